@@ -1,0 +1,149 @@
+// The services the window reaches over the bridge, and the repository contract
+// the host implements. Every `watch…` operation is a stream.
+import type { AppAccountState } from './account_model.js';
+import type { Checklist, ChecklistShare, LocalDataCounts, Sublist, Task } from './records.js';
+import type {
+  AppFontSize,
+  AppSettings,
+  AppThemeStyle,
+  TaskDeleteMode,
+  TaskInsertPosition,
+} from './settings_model.js';
+import type { Stream } from './stream.js';
+
+export interface CreateTaskArgs {
+  checklistId: number;
+  sublistId: number | null;
+  title: string;
+  notes: string | null;
+  parentId?: number | null;
+  dueAt?: Date | null;
+  sortOrder?: number | null;
+  insertAtTop?: boolean;
+}
+
+export interface UpdateTaskArgs {
+  id: number;
+  title: string;
+  notes?: string | null;
+  /** Absent or null clears the due date. */
+  dueAt?: Date | null;
+}
+
+export interface CreateSublistArgs {
+  checklistId: number;
+  sortOrder: number;
+  title: string;
+}
+
+export interface MoveTaskToSublistArgs {
+  checklistId: number;
+  sublistId: number;
+  taskId: number;
+}
+
+export interface DuplicateSublistArgs {
+  checklistId: number;
+  sortOrder: number;
+  sourceSublistId: number;
+  title: string;
+}
+
+/** The one entry through which screens reach the store. */
+export interface TaskRepository {
+  createChecklist(name: string): Promise<number>;
+  updateChecklist(id: number, name: string): Promise<number>;
+  setChecklistFavourite(id: number, isFavourite: boolean): Promise<void>;
+  setChecklistLockPinHash(id: number, lockPinHash: string | null): Promise<void>;
+  reorderChecklists(ids: number[]): Promise<void>;
+  deleteChecklist(id: number): Promise<void>;
+  getAllChecklists(): Promise<Checklist[]>;
+  watchChecklists(): Stream<Checklist[]>;
+  watchMyChecklists(userId: string | null): Stream<Checklist[]>;
+  watchSharedWithMeChecklists(userId: string): Stream<Checklist[]>;
+
+  createSublist(args: CreateSublistArgs): Promise<number>;
+  updateSublist(id: number, title: string): Promise<number>;
+  reorderSublists(ids: number[]): Promise<void>;
+  deleteSublist(id: number): Promise<number>;
+  moveSublistToChecklist(sublistId: number, targetChecklistId: number): Promise<void>;
+  getFirstSublistIdForChecklist(checklistId: number): Promise<number | null>;
+  getAllSublistsForChecklist(checklistId: number): Promise<Sublist[]>;
+  watchSublistsForChecklist(checklistId: number): Stream<Sublist[]>;
+  watchAllSublists(): Stream<Sublist[]>;
+
+  createChecklistShare(checklistId: number, email: string): Promise<number>;
+  deleteChecklistShare(id: number): Promise<number>;
+  watchAllChecklistShares(): Stream<ChecklistShare[]>;
+  watchChecklistSharesForChecklist(checklistId: number): Stream<ChecklistShare[]>;
+
+  createTask(args: CreateTaskArgs): Promise<number>;
+  updateTask(args: UpdateTaskArgs): Promise<number>;
+  setTaskFavourite(id: number, isFavourite: boolean): Promise<void>;
+  setTaskCompletion(id: number, isCompleted: boolean, cascadeToChildren?: boolean): Promise<void>;
+  moveTaskToSublist(args: MoveTaskToSublistArgs): Promise<void>;
+  moveTask(taskId: number, newParentId: number | null): Promise<void>;
+  reorderTasks(ids: number[]): Promise<void>;
+  deleteTask(id: number): Promise<number>;
+  deleteCompletedTasks(checklistId: number, sublistId: number): Promise<number>;
+  hasSubtasks(id: number): Promise<boolean>;
+  getSubtasksFor(parentId: number): Promise<Task[]>;
+  watchSubtasks(parentId: number): Stream<Task[]>;
+  getTopLevelTasksForSublist(sublistId: number): Promise<Task[]>;
+  watchTasksForSublist(sublistId: number): Stream<Task[]>;
+  watchAllTasks(): Stream<Task[]>;
+
+  purgePendingSyncRowsDebug(): Promise<number>;
+  clearAllLocalData(): Promise<void>;
+  countLocalData(): Promise<LocalDataCounts>;
+
+  duplicateSublist(args: DuplicateSublistArgs): Promise<number>;
+}
+
+/** The settings controller as the window sees it. */
+export interface SettingsApi {
+  watchSettings(): Stream<AppSettings>;
+  setFontSize(value: AppFontSize): Promise<void>;
+  setThemeStyle(value: AppThemeStyle): Promise<void>;
+  setMoveCompletedTasksToBottom(value: boolean): Promise<void>;
+  setHideCompletedTasks(value: boolean): Promise<void>;
+  setTaskDeleteMode(value: TaskDeleteMode): Promise<void>;
+  setTaskInsertPosition(value: TaskInsertPosition): Promise<void>;
+  setHapticFeedback(value: boolean): Promise<void>;
+  setStarredToTop(value: boolean): Promise<void>;
+  setPrioritiseDueDates(value: boolean): Promise<void>;
+  setNotificationsEnabled(value: boolean): Promise<void>;
+  setNotificationHour(value: number): Promise<void>;
+  setQuietHoursEnabled(value: boolean): Promise<void>;
+  setQuietHoursStart(value: number): Promise<void>;
+  setQuietHoursEnd(value: number): Promise<void>;
+  setCompactTaskList(value: boolean): Promise<void>;
+  setTaskReorderHintSeen(): Promise<void>;
+  setOfflineFirstWelcomeSeen(): Promise<void>;
+  resetToDefaults(): Promise<void>;
+}
+
+/** The account controller as the window sees it. */
+export interface AccountApi {
+  watchState(): Stream<AppAccountState>;
+}
+
+/** The list lock service as the window sees it. */
+export interface LockApi {
+  /** Ids of the lists unlocked in this run, with the digest each was unlocked with; changes on every notification. */
+  watchUnlockedHashes(): Stream<Record<number, string>>;
+  requiresUnlock(checklistId: number, lockPinHash: string | null): Promise<boolean>;
+  createLockPinHash(pin: string): Promise<string>;
+  unlock(checklistId: number, lockPinHash: string | null, pin: string): Promise<boolean>;
+  markUnlocked(checklistId: number, hash: string): Promise<void>;
+  removeLock(checklistId: number, lockPinHash: string | null, pin: string): Promise<boolean>;
+  clearUnlockForChecklist(checklistId: number): Promise<void>;
+}
+
+/** Everything the window may call, one object per service. */
+export interface BrevloServices {
+  repository: TaskRepository;
+  settings: SettingsApi;
+  account: AccountApi;
+  lock: LockApi;
+}

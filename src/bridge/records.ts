@@ -34,8 +34,9 @@ function valueText(v: FieldValue): string {
 
 /** Immutable record: field-wise equality, combined hash, "Type(field: value, …)" text. */
 abstract class StoredRecord<F extends object> {
-  protected abstract readonly recordName: string;
-  protected abstract readonly fieldNames: readonly (keyof F & string)[];
+  // Getters, so records carry only their fields as own properties.
+  protected abstract get recordName(): string;
+  protected abstract get fieldNames(): readonly (keyof F & string)[];
 
   protected init(fields: F): void {
     Object.assign(this, fields);
@@ -87,8 +88,12 @@ const checklistFieldNames = [
 
 export interface Checklist extends Readonly<ChecklistFields> {}
 export class Checklist extends StoredRecord<ChecklistFields> {
-  protected readonly recordName = 'Checklist';
-  protected readonly fieldNames = checklistFieldNames;
+  protected get recordName() {
+    return 'Checklist';
+  }
+  protected get fieldNames() {
+    return checklistFieldNames;
+  }
   constructor(fields: ChecklistFields) {
     super();
     this.init(fields);
@@ -113,8 +118,12 @@ const sublistFieldNames = [
 
 export interface Sublist extends Readonly<SublistFields> {}
 export class Sublist extends StoredRecord<SublistFields> {
-  protected readonly recordName = 'Sublist';
-  protected readonly fieldNames = sublistFieldNames;
+  protected get recordName() {
+    return 'Sublist';
+  }
+  protected get fieldNames() {
+    return sublistFieldNames;
+  }
   constructor(fields: SublistFields) {
     super();
     this.init(fields);
@@ -149,8 +158,12 @@ const taskFieldNames = [
 
 export interface Task extends Readonly<TaskFields> {}
 export class Task extends StoredRecord<TaskFields> {
-  protected readonly recordName = 'Task';
-  protected readonly fieldNames = taskFieldNames;
+  protected get recordName() {
+    return 'Task';
+  }
+  protected get fieldNames() {
+    return taskFieldNames;
+  }
   constructor(fields: TaskFields) {
     super();
     this.init(fields);
@@ -171,8 +184,12 @@ const shareFieldNames = ['id', 'checklistId', 'sharedWithEmail', 'role', 'remote
 
 export interface ChecklistShare extends Readonly<ChecklistShareFields> {}
 export class ChecklistShare extends StoredRecord<ChecklistShareFields> {
-  protected readonly recordName = 'ChecklistShare';
-  protected readonly fieldNames = shareFieldNames;
+  protected get recordName() {
+    return 'ChecklistShare';
+  }
+  protected get fieldNames() {
+    return shareFieldNames;
+  }
   constructor(fields: ChecklistShareFields) {
     super();
     this.init(fields);

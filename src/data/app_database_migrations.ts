@@ -1,0 +1,101 @@
+// Bringing a file's schema to the current version, and the fixed rows the
+// rest of the program relies on: list 1 "My tasks" with its tab 1 "General".
+import type { Database } from '@signalapp/sqlcipher';
+import {
+  checklistSharesTable,
+  checklistsTable,
+  createSyncCursorsSql,
+  schemaVersion,
+  sublistsTable,
+  tasksTable,
+} from './app_database_schema.js';
+import { addColumnSql, createTableSql, type TableShape } from './db/sql.js';
+import { log } from './log.js';
+
+const bootstrap = { channel: 'brevlo.db.bootstrap' } as const;
+
+/**
+ * Runs once per process, right after the connection is keyed. Statements run
+ * one at a time; the version is written only after everything succeeded, so
+ * a failed upgrade keeps the old number and is tried again at the next start.
+ */
+export function runOpeningSequence(db: Database): void {
+  const version = Number(db.pragma('user_version', { simple: true }) ?? 0);
+  if (version === 0) createSchema(db);
+  else if (version !== schemaVersion) upgradeSchema(db, version);
+  openHook(db);
+  if (version !== schemaVersion) db.exec(`PRAGMA user_version = ${schemaVersion}`);
+}
+
+function createSchema(db: Database): void {
+  for (const table of [checklistsTable, sublistsTable, tasksTable, checklistSharesTable]) {
+    db.exec(createTableSql(table));
+  }
+  db.exec(createSyncCursorsSql);
+  ensureDefaultChecklist(db);
+}
+
+function upgradeSchema(db: Database, from: number): void {
+  const createTable = (table: TableShape) => db.exec(createTableSql(table));
+  const addColumns = (table: TableShape, ...fields: string[]) => {
+    // A table made earlier in this upgrade, or by an attempt that failed
+    // half-way, already has the column.
+    const existing = new Set(db.prepare(`PRAGMA table_info("${table.name}")`).all().map((r) => String(r.name)));
+    for (const field of fields) {
+      const def = table.columns.find((c) => c.field === field);
+      if (def && !existing.has(def.name)) db.exec(addColumnSql(table, field));
+    }
+  };
+  const syncFields = ['remoteId', 'ownerUserId', 'syncState', 'lastSyncedAt', 'deletedAt'];
+
+  if (from < 2) {
+    createTable(checklistsTable);
+    ensureDefaultChecklist(db);
+    addColumns(tasksTable, 'checklistId');
+  }
+  if (from < 3) {
+    createTable(sublistsTable);
+    const insertTab = db.prepare(`INSERT OR IGNORE INTO sublists (checklist_id, title, sort_order) VALUES (?, 'General', 0)`);
+    for (const row of db.prepare('SELECT id FROM checklists').all()) insertTab.run([Number(row.id)]);
+  }
+  if (from < 4) {
+    addColumns(tasksTable, 'sublistId', 'parentId', 'sortOrder');
+    db.exec(
+      'UPDATE tasks SET sublist_id = (  SELECT id FROM sublists  WHERE checklist_id = tasks.checklist_id  ORDER BY sort_order ASC LIMIT 1) WHERE sublist_id IS NULL',
+    );
+  }
+  if (from < 5) {
+    addColumns(checklistsTable, ...syncFields);
+    addColumns(sublistsTable, ...syncFields);
+    addColumns(tasksTable, ...syncFields);
+  }
+  if (from < 6) createTable(checklistSharesTable);
+  if (from < 7) {
+    const found = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'checklist_shares'").get();
+    if (!found) createTable(checklistSharesTable);
+  }
+  if (from < 8) {
+    addColumns(checklistsTable, 'isFavourite');
+    addColumns(tasksTable, 'isFavourite');
+  }
+  if (from < 9) addColumns(tasksTable, 'dueAt');
+  if (from < 10) addColumns(checklistsTable, 'lockPinHash');
+  if (from < 11) db.exec(createSyncCursorsSql);
+  if (from < 12) addColumns(tasksTable, 'pendingOp');
+}
+
+function openHook(db: Database): void {
+  db.exec(createSyncCursorsSql);
+  const defaultList = db.prepare('SELECT id FROM checklists WHERE id = 1 LIMIT 1').get();
+  if (!defaultList) {
+    log('[AppDatabase] startup: default checklist (id=1) not found — skipping sublist bootstrap', bootstrap);
+    return;
+  }
+  log('[AppDatabase] startup: default checklist present — ensuring default sublist', bootstrap);
+  db.prepare(`INSERT OR IGNORE INTO sublists (id, checklist_id, title, sort_order) VALUES (1, 1, 'General', 0)`).run();
+}
+
+function ensureDefaultChecklist(db: Database): void {
+  log('[AppDatabase] _ensureDefaultChecklist called', bootstrap);
+  db.prepare(`INSERT OR IGNORE INTO checklists (id, name, created_at) VALUES (1, 'My tasks', 0)`).run();
+}

@@ -1,0 +1,310 @@
+// The one SQLCipher connection behind an asynchronous interface: typed
+// statements, transactions that hold the connection, watched queries.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Database } from '@signalapp/sqlcipher';
+import type { Stream } from '../../bridge/stream.js';
+import { StateError } from '../../bridge/errors.js';
+import { type Expr, type OrderTerm, type SqlValue, type TableDef, type Column, toSql } from './sql.js';
+
+export type Opener = () => Promise<Database>;
+
+export interface SelectOptions {
+  where?: Expr;
+  orderBy?: readonly OrderTerm[];
+  limit?: number;
+}
+
+interface TxContext {
+  written: Set<string>;
+  /** Work started inside a transaction may outlive it; it must not bypass the queue then. */
+  done: boolean;
+}
+
+type Companion = Record<string, unknown>;
+
+export class QueryLayer {
+  private opening: Promise<Database> | undefined;
+  private db: Database | undefined;
+  private busy = false;
+  private readonly waiters: (() => void)[] = [];
+  private readonly txStorage = new AsyncLocalStorage<TxContext>();
+  private readonly watchers = new Map<string, Set<() => void>>();
+
+  constructor(private readonly opener: Opener) {}
+
+  /**
+   * Opens on first use. A failed open is remembered: every later statement
+   * fails with the same error, so nothing runs against a half-opened file.
+   */
+  private connection(): Promise<Database> {
+    if (!this.opening) {
+      this.opening = this.opener().then((db) => {
+        this.db = db;
+        return db;
+      });
+    }
+    return this.opening;
+  }
+
+  /** The open connection; fails when the open failed. */
+  async ensureOpen(): Promise<void> {
+    await this.connection();
+  }
+
+  /** Runs `fn` on the connection alone: inside the current transaction, or when no transaction holds it. */
+  private async exclusive<T>(fn: (db: Database, ctx: TxContext | undefined) => T): Promise<T> {
+    const db = this.db ?? (await this.connection());
+    const ctx = this.activeTx();
+    if (ctx) return fn(db, ctx);
+    if (this.busy) await this.acquire();
+    else this.busy = true;
+    try {
+      return fn(db, undefined);
+    } finally {
+      this.release();
+    }
+  }
+
+  private activeTx(): TxContext | undefined {
+    const ctx = this.txStorage.getStore();
+    return ctx && !ctx.done ? ctx : undefined;
+  }
+
+  private acquire(): Promise<void> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiters.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+
+  private wrote(table: string, ctx: TxContext | undefined): void {
+    if (ctx) ctx.written.add(table);
+    else this.notify([table]);
+  }
+
+  private notify(tables: Iterable<string>): void {
+    const due = new Set<() => void>();
+    for (const t of tables) for (const w of this.watchers.get(t) ?? []) due.add(w);
+    for (const w of due) w();
+  }
+
+  // ---- Typed statements ----------------------------------------------------
+
+  select<R, C extends object>(table: TableDef<R, C>, options: SelectOptions = {}): Promise<R[]> {
+    const { sql, params } = selectSql(table, options);
+    return this.exclusive((db) => db.prepare(sql).all(params as SqlValue[]).map(table.fromRow));
+  }
+
+  /** One row or none (reads at most one row). */
+  async selectOptional<R, C extends object>(table: TableDef<R, C>, options: SelectOptions = {}): Promise<R | null> {
+    const { sql, params } = selectSql(table, { ...options, limit: 1 });
+    return this.exclusive((db) => {
+      const row = db.prepare(sql).get(params as SqlValue[]);
+      return row ? table.fromRow(row) : null;
+    });
+  }
+
+  /** Exactly one row; fails when there is none. */
+  async selectSingle<R, C extends object>(table: TableDef<R, C>, options: SelectOptions = {}): Promise<R> {
+    const row = await this.selectOptional(table, options);
+    if (row === null) throw new StateError(`No element: no row of ${table.name} matches.`);
+    return row;
+  }
+
+  /** MAX or COUNT of a column over the matching rows; MAX over no rows is null. */
+  aggregate<R, C extends object>(
+    table: TableDef<R, C>,
+    fn: 'MAX' | 'COUNT',
+    column: Column<R>,
+    where?: Expr,
+  ): Promise<number | null> {
+    const sql = `SELECT ${fn}("${column.def.name}") AS v FROM "${table.name}"${where ? ` WHERE ${where.sql}` : ''}`;
+    return this.exclusive((db) => {
+      const row = db.prepare(sql).get((where?.params ?? []) as SqlValue[]);
+      const v = row?.v;
+      return v === null || v === undefined ? null : Number(v);
+    });
+  }
+
+  /** Inserts the present slots; returns the new row id (0 when ignored). */
+  insert<R, C extends object>(table: TableDef<R, C>, row: C, mode: 'plain' | 'orIgnore' = 'plain'): Promise<number> {
+    const slots = row as Companion;
+    for (const req of table.requiredOnInsert) {
+      if (slots[req] === undefined) throw new StateError(`Insert into ${table.name} requires ${req}.`);
+    }
+    const names: string[] = [];
+    const values: SqlValue[] = [];
+    for (const def of table.columns) {
+      const v = slots[def.field];
+      if (v === undefined) continue;
+      names.push(`"${def.name}"`);
+      values.push(toSql(def, v));
+    }
+    const verb = mode === 'orIgnore' ? 'INSERT OR IGNORE' : 'INSERT';
+    const sql = `${verb} INTO "${table.name}" (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+    return this.exclusive((db, ctx) => {
+      const result = db.prepare(sql).run(values);
+      if (result.changes > 0) this.wrote(table.name, ctx);
+      return result.changes > 0 ? Number(result.lastInsertRowid) : 0;
+    });
+  }
+
+  /** Writes the present slots to the matching rows; nothing runs without a present slot. */
+  async update<R, C extends object>(table: TableDef<R, C>, changes: C, where: Expr): Promise<number> {
+    const slots = changes as Companion;
+    const sets: string[] = [];
+    const values: SqlValue[] = [];
+    for (const def of table.columns) {
+      const v = slots[def.field];
+      if (v === undefined) continue;
+      sets.push(`"${def.name}" = ?`);
+      values.push(toSql(def, v));
+    }
+    if (sets.length === 0) return 0;
+    const sql = `UPDATE "${table.name}" SET ${sets.join(', ')} WHERE ${where.sql}`;
+    return this.exclusive((db, ctx) => {
+      const result = db.prepare(sql).run([...values, ...(where.params as SqlValue[])]);
+      if (result.changes > 0) this.wrote(table.name, ctx);
+      return result.changes;
+    });
+  }
+
+  delete<R, C extends object>(table: TableDef<R, C>, where: Expr): Promise<number> {
+    const sql = `DELETE FROM "${table.name}" WHERE ${where.sql}`;
+    return this.exclusive((db, ctx) => {
+      const result = db.prepare(sql).run(where.params as SqlValue[]);
+      if (result.changes > 0) this.wrote(table.name, ctx);
+      return result.changes;
+    });
+  }
+
+  // ---- Raw SQL: notifies no one --------------------------------------------
+
+  rawRun(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.exclusive((db) => db.prepare(sql).run(params as SqlValue[]).changes);
+  }
+
+  rawSelect(sql: string, params: readonly SqlValue[] = []): Promise<Record<string, unknown>[]> {
+    return this.exclusive((db) => db.prepare(sql).all(params as SqlValue[]));
+  }
+
+  // ---- Transactions --------------------------------------------------------
+
+  /**
+   * Runs `action` as one SQLite transaction holding the connection; other
+   * callers' statements wait. Nested calls join the outer transaction.
+   * Watchers hear of the written tables once, after COMMIT; a rollback tells no one.
+   */
+  async transaction<T>(action: () => Promise<T>): Promise<T> {
+    if (this.activeTx()) return action();
+    const db = this.db ?? (await this.connection());
+    if (this.busy) await this.acquire();
+    else this.busy = true;
+    const ctx: TxContext = { written: new Set(), done: false };
+    try {
+      db.exec('BEGIN');
+      let result: T;
+      try {
+        result = await this.txStorage.run(ctx, action);
+        db.exec('COMMIT');
+      } catch (err) {
+        try {
+          db.exec('ROLLBACK');
+        } catch {
+          // SQLite may already have rolled back on its own (for example on a full disk).
+        }
+        throw err;
+      } finally {
+        ctx.done = true;
+      }
+      if (ctx.written.size > 0) this.notify(ctx.written);
+      return result;
+    } finally {
+      this.release();
+    }
+  }
+
+  // ---- Watched queries -----------------------------------------------------
+
+  /**
+   * A query that delivers its result at once and again after every commit
+   * that wrote one of `tables`. One run is shared by all listeners.
+   */
+  watch<T>(tables: readonly string[], query: () => Promise<T>): Stream<T> {
+    const listeners = new Set<{ onValue: (v: T) => void; onError?: (e: unknown) => void }>();
+    let latest: { value: T } | undefined;
+    let running = false;
+    let pending = false;
+
+    const run = async () => {
+      if (running) {
+        pending = true;
+        return;
+      }
+      running = true;
+      try {
+        do {
+          pending = false;
+          try {
+            const value = await query();
+            latest = { value };
+            for (const l of [...listeners]) l.onValue(value);
+          } catch (err) {
+            for (const l of [...listeners]) l.onError?.(err);
+          }
+        } while (pending && listeners.size > 0);
+      } finally {
+        running = false;
+      }
+    };
+
+    const onChange = () => {
+      if (listeners.size > 0) void run();
+    };
+
+    return {
+      subscribe: (onValue, onError) => {
+        const listener = { onValue, onError };
+        const first = listeners.size === 0;
+        listeners.add(listener);
+        if (first) {
+          latest = undefined;
+          for (const t of tables) {
+            let set = this.watchers.get(t);
+            if (!set) this.watchers.set(t, (set = new Set()));
+            set.add(onChange);
+          }
+          void run();
+        } else if (latest && !running) {
+          const { value } = latest;
+          queueMicrotask(() => {
+            if (listeners.has(listener)) onValue(value);
+          });
+        }
+        return () => {
+          if (!listeners.delete(listener) || listeners.size > 0) return;
+          for (const t of tables) this.watchers.get(t)?.delete(onChange);
+        };
+      },
+    };
+  }
+
+  /** Closes the connection (tests and tools; the app keeps it for the process). */
+  close(): void {
+    this.db?.close();
+    this.db = undefined;
+    this.opening = Promise.reject(new StateError('The database is closed.'));
+    this.opening.catch(() => {});
+  }
+}
+
+function selectSql<R, C extends object>(table: TableDef<R, C>, options: SelectOptions): { sql: string; params: readonly SqlValue[] } {
+  let sql = `SELECT ${table.selectList} FROM "${table.name}"`;
+  if (options.where) sql += ` WHERE ${options.where.sql}`;
+  if (options.orderBy?.length) sql += ` ORDER BY ${options.orderBy.map((o) => o.sql).join(', ')}`;
+  if (options.limit !== undefined) sql += ` LIMIT ${Math.trunc(options.limit)}`;
+  return { sql, params: options.where?.params ?? [] };
+}

@@ -1,0 +1,186 @@
+import { existsSync } from 'node:fs';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import Database from '@signalapp/sqlcipher';
+import { PlatformError } from '../bridge/errors.js';
+import { AppDatabase } from './app_database.js';
+import {
+  databaseFileName,
+  encryptionKeySecretKey,
+  fallbackKeyFileName,
+  getLocalDatabaseAtRestStatus,
+  type PassphraseSecretStore,
+  statusFromDatabaseFile,
+} from './app_database_file.js';
+import { checklistsTable, sublistsTable, tasksTable } from './app_database_schema.js';
+import { addLogSink, type LogRecord } from './log.js';
+import { InMemoryPassphraseStore, makeTempDir } from './test_support.js';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+async function tempDir() {
+  const t = await makeTempDir();
+  cleanups.push(t.remove);
+  return t.dir;
+}
+
+function captureLogs(): LogRecord[] {
+  const lines: LogRecord[] = [];
+  cleanups.push(addLogSink((r) => lines.push(r)));
+  return lines;
+}
+
+function open(dir: string, secrets: PassphraseSecretStore) {
+  const db = AppDatabase.open({ applicationSupportDirectory: () => dir, secretStore: secrets });
+  cleanups.push(() => db.close());
+  return db;
+}
+
+class RefusingStore extends InMemoryPassphraseStore {
+  constructor(private readonly refuse: { read?: boolean; write?: boolean }) {
+    super();
+  }
+  override async read(key: string) {
+    if (this.refuse.read) throw new PlatformError('keyring locked');
+    return super.read(key);
+  }
+  override async write(key: string, value: string) {
+    if (this.refuse.write) throw new PlatformError('keyring refused the write');
+    return super.write(key, value);
+  }
+}
+
+describe('opening a fresh store', () => {
+  it('creates an encrypted file at version 12 with the default list and tab, logging in order', async () => {
+    const dir = await tempDir();
+    const logs = captureLogs();
+    const secrets = new InMemoryPassphraseStore();
+    expect(await getLocalDatabaseAtRestStatus(dir)).toBe('notCreated');
+
+    const db = open(dir, secrets);
+    expect(await db.selectOne()).toBe(1);
+
+    const passphrase = secrets.values.get(encryptionKeySecretKey)!;
+    expect(passphrase).toMatch(/^[A-Za-z0-9_-]{43}=$/);
+    expect(existsSync(path.join(dir, fallbackKeyFileName))).toBe(false);
+    expect(await getLocalDatabaseAtRestStatus(dir)).toBe('encryptedOrUnknown');
+    const header = (await readFile(path.join(dir, databaseFileName))).subarray(0, 16).toString('latin1');
+    expect(header).not.toBe('SQLite format 3\0');
+
+    expect(await db.q.rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+    const [list] = await db.q.select(checklistsTable);
+    expect(list.toFields()).toMatchObject({ id: 1, name: 'My tasks', isFavourite: false, syncState: 'localOnly' });
+    expect(list.createdAt.getTime()).toBe(0);
+    expect((await db.q.select(sublistsTable)).map((s) => [s.id, s.checklistId, s.title, s.sortOrder])).toEqual([
+      [1, 1, 'General', 0],
+    ]);
+    const tables = await db.q.rawSelect("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    expect(tables.map((t) => t.name)).toEqual(
+      expect.arrayContaining(['checklist_shares', 'checklists', 'sublists', 'sync_cursors', 'tasks']),
+    );
+    expect(logs.filter((l) => l.channel === 'brevlo.db.bootstrap').map((l) => l.message)).toEqual([
+      '[AppDatabase] _ensureDefaultChecklist called',
+      '[AppDatabase] startup: default checklist present — ensuring default sublist',
+    ]);
+    expect(logs.some((l) => l.channel === 'brevlo.db.security')).toBe(false);
+  });
+
+  it('reads a plain header as plaintext, short files as encrypted or unknown, empty files as not created', async () => {
+    const dir = await tempDir();
+    const cases: [string, Buffer, string][] = [
+      ['empty', Buffer.alloc(0), 'notCreated'],
+      ['ten bytes', Buffer.from('0123456789'), 'encryptedOrUnknown'],
+      ['plain header', Buffer.concat([Buffer.from('SQLite format 3\0', 'latin1'), Buffer.alloc(84)]), 'plaintext'],
+      ['other header', Buffer.alloc(100, 7), 'encryptedOrUnknown'],
+    ];
+    for (const [name, bytes, expected] of cases) {
+      const file = path.join(dir, name);
+      await writeFile(file, bytes);
+      expect([name, await statusFromDatabaseFile(file)]).toEqual([name, expected]);
+    }
+    expect(await statusFromDatabaseFile(path.join(dir, 'missing'))).toBe('notCreated');
+  });
+});
+
+describe('the passphrase', () => {
+  it.each([
+    ['refuses reads', { read: true }, ['[AppDatabase] secure storage read failed; using file fallback.']],
+    ['refuses writes', { write: true }, ['[AppDatabase] secure storage write failed; persisting key to file fallback.']],
+  ])('falls back to the key file with mode 600 when the secret store %s', async (_name, refuse, expectedLines) => {
+    const dir = await tempDir();
+    const logs = captureLogs();
+    const secrets = new RefusingStore(refuse);
+    const db = open(dir, secrets);
+    await db.selectOne();
+
+    const keyFile = path.join(dir, fallbackKeyFileName);
+    const content = await readFile(keyFile, 'utf8');
+    expect(content).toMatch(/^[A-Za-z0-9_-]{43}=\n$/);
+    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    expect(secrets.values.size).toBe(0);
+    const security = logs.filter((l) => l.channel === 'brevlo.db.security');
+    expect(security.map((l) => l.message)).toEqual(expectedLines);
+    expect(security[0].error).toBeInstanceOf(PlatformError);
+
+    // The next start finds the file and opens the same data.
+    await db.q.insert(tasksTable, { checklistId: 1, title: 'kept', createdAt: new Date(), updatedAt: new Date() });
+    db.close();
+    const again = open(dir, new InMemoryPassphraseStore());
+    expect((await again.q.select(tasksTable)).map((t) => t.title)).toEqual(['kept']);
+  });
+
+  it('passes on secret-store failures that are not platform errors', async () => {
+    const dir = await tempDir();
+    const broken: PassphraseSecretStore = {
+      read: async () => {
+        throw new TypeError('bug in the store');
+      },
+      write: async () => {},
+    };
+    await expect(open(dir, broken).selectOne()).rejects.toMatchObject({ stage: 'key', message: 'bug in the store' });
+    expect(existsSync(path.join(dir, databaseFileName))).toBe(false);
+  });
+
+  it('fails the open on a wrong passphrase, and every later statement with it', async () => {
+    const dir = await tempDir();
+    const first = open(dir, new InMemoryPassphraseStore());
+    await first.selectOne();
+    first.close();
+
+    // The secret store lost its entry: a new passphrase is made and cannot read the file.
+    const db = open(dir, new InMemoryPassphraseStore());
+    const failure = await db.selectOne().catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: 'DatabaseOpenError', stage: 'schema' });
+    expect(String((failure as Error).message)).toMatch(/not a database/);
+    await expect(db.q.select(tasksTable)).rejects.toBe(failure);
+    await expect(db.q.transaction(async () => 1)).rejects.toBe(failure);
+  });
+});
+
+describe('converting a plain file', () => {
+  it('encrypts it in place with the same content, keeps the backup and leaves no temporary file', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, databaseFileName);
+    const plain = new Database(file);
+    plain.exec('CREATE TABLE notes (body TEXT)');
+    plain.exec("INSERT INTO notes VALUES ('from an earlier version')");
+    plain.close();
+    expect(await statusFromDatabaseFile(file)).toBe('plaintext');
+    await writeFile(file + '.encrypted-temp', 'left over from a failed attempt');
+
+    const db = open(dir, new InMemoryPassphraseStore());
+    await db.selectOne();
+
+    expect(await statusFromDatabaseFile(file)).toBe('encryptedOrUnknown');
+    expect(await statusFromDatabaseFile(file + '.pre-encryption-backup')).toBe('plaintext');
+    expect(existsSync(file + '.encrypted-temp')).toBe(false);
+    expect(await db.q.rawSelect('SELECT body FROM notes')).toEqual([{ body: 'from an earlier version' }]);
+    const backup = new Database(file + '.pre-encryption-backup');
+    cleanups.push(() => backup.close());
+    expect(backup.prepare('SELECT body FROM notes').all()).toEqual([{ body: 'from an earlier version' }]);
+  });
+});

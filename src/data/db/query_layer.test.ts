@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checklistsTable, tasksTable } from '../app_database_schema.js';
+import { openTestStore, type TestStore } from '../test_support.js';
+import { QueryLayer } from './query_layer.js';
+import { eq } from './sql.js';
+
+let store: TestStore;
+beforeEach(async () => {
+  store = await openTestStore();
+});
+afterEach(async () => {
+  await store.close();
+});
+
+const task = (title: string) => ({
+  checklistId: 1,
+  sublistId: 1,
+  title,
+  createdAt: new Date(),
+  updatedAt: new Date(),
+});
+
+/** Collects every delivery of a watched query; `settle` waits for re-runs to finish. */
+function record<T>(stream: { subscribe(v: (x: T) => void, e?: (x: unknown) => void): () => void }) {
+  const values: T[] = [];
+  const errors: unknown[] = [];
+  const stop = stream.subscribe(
+    (v) => values.push(v),
+    (e) => errors.push(e),
+  );
+  return { values, errors, stop };
+}
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+describe('watched queries', () => {
+  it('deliver once at subscribe and exactly once per committed transaction', async () => {
+    const q = store.db.q;
+    const seen = record(q.watch(['tasks'], () => q.select(tasksTable)));
+    await settle();
+    expect(seen.values).toHaveLength(1);
+
+    await q.transaction(async () => {
+      await q.insert(tasksTable, task('a'));
+      await q.insert(tasksTable, task('b'));
+      await q.update(tasksTable, { title: 'c' }, eq(tasksTable.c.title, 'a'));
+    });
+    await settle();
+    expect(seen.values).toHaveLength(2);
+    expect(seen.values[1].map((t) => t.title).sort()).toEqual(['b', 'c']);
+
+    await q.insert(tasksTable, task('outside'));
+    await settle();
+    expect(seen.values).toHaveLength(3);
+    seen.stop();
+  });
+
+  it('stay silent after a rollback, for raw SQL, and for writes to other tables', async () => {
+    const q = store.db.q;
+    const seen = record(q.watch(['tasks'], () => q.select(tasksTable)));
+    await settle();
+
+    await expect(
+      q.transaction(async () => {
+        await q.insert(tasksTable, task('doomed'));
+        throw new Error('abort');
+      }),
+    ).rejects.toThrow('abort');
+    await q.rawRun("UPDATE tasks SET title = 'raw'");
+    await q.rawRun(
+      "INSERT INTO tasks (checklist_id, title, created_at, updated_at) VALUES (1, 'raw insert', 0, 0)",
+    );
+    await q.update(checklistsTable, { name: 'Renamed' }, eq(checklistsTable.c.id, 1));
+    await settle();
+
+    expect(seen.values).toHaveLength(1);
+    expect(await q.select(tasksTable)).toHaveLength(1); // only the raw insert; the rollback left nothing
+    seen.stop();
+  });
+
+  it('share one run between listeners and stop re-running after the last unsubscribes', async () => {
+    const q = store.db.q;
+    let runs = 0;
+    const stream = q.watch(['tasks'], async () => {
+      runs++;
+      return q.aggregate(tasksTable, 'COUNT', tasksTable.c.id);
+    });
+    const a = record(stream);
+    const b = record(stream);
+    await settle();
+    expect(runs).toBe(1);
+    expect(a.values).toEqual([0]);
+    expect(b.values).toEqual([0]);
+
+    await q.insert(tasksTable, task('x'));
+    await settle();
+    expect(runs).toBe(2);
+    expect(b.values).toEqual([0, 1]);
+
+    a.stop();
+    b.stop();
+    await q.insert(tasksTable, task('y'));
+    await settle();
+    expect(runs).toBe(2);
+  });
+});
+
+describe('transactions', () => {
+  it('roll back whole, join when nested, and make other callers wait', async () => {
+    const q = store.db.q;
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+
+    const tx = q.transaction(async () => {
+      await q.insert(tasksTable, task('inside'));
+      await q.transaction(async () => q.insert(tasksTable, task('nested')));
+      order.push('tx waiting');
+      await gate;
+      order.push('tx done');
+    });
+    const outside = (async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      order.push('outside starts');
+      const rows = await q.select(tasksTable);
+      order.push(`outside sees ${rows.length}`);
+    })();
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await Promise.all([tx, outside]);
+    expect(order).toEqual(['tx waiting', 'outside starts', 'tx done', 'outside sees 2']);
+
+    await expect(
+      q.transaction(async () => {
+        await q.delete(tasksTable, eq(tasksTable.c.title, 'inside'));
+        await q.transaction(async () => {
+          await q.insert(tasksTable, { ...task('x'), title: '' }); // refused by the bound
+        });
+      }),
+    ).rejects.toMatchObject({ name: 'InvalidDataError', field: 'title' });
+    expect((await q.select(tasksTable)).map((t) => t.title).sort()).toEqual(['inside', 'nested']);
+  });
+
+  it('an update without present slots runs nothing', async () => {
+    expect(await store.db.q.update(tasksTable, {}, eq(tasksTable.c.id, 1))).toBe(0);
+  });
+});
+
+describe('lazy open', () => {
+  it('opens on the first statement and remembers a failure for every later one', async () => {
+    let attempts = 0;
+    const q = new QueryLayer(async () => {
+      attempts++;
+      throw new Error('cannot open');
+    });
+    expect(attempts).toBe(0);
+    await expect(q.select(tasksTable)).rejects.toThrow('cannot open');
+    await expect(q.rawSelect('SELECT 1')).rejects.toThrow('cannot open');
+    await expect(q.transaction(async () => 1)).rejects.toThrow('cannot open');
+    expect(attempts).toBe(1);
+  });
+});

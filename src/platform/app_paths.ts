@@ -1,0 +1,67 @@
+// Where the app keeps its files on this machine: the application support
+// directory (database, preferences, protected secrets file) and a temporary
+// directory for exported files.
+import { mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import envPaths from 'env-paths';
+
+export interface AppPaths {
+  /** The application support directory; exists once the promise resolves. */
+  applicationSupportDirectory(): Promise<string>;
+  /** The folder for exported files handed to the share sheet; exists once the promise resolves. */
+  temporaryDirectory(): Promise<string>;
+}
+
+/** The data directory: `BREVLO_DATA_DIR` when set, otherwise the user's XDG data dir. */
+export function resolveApplicationSupportDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  const override = env.BREVLO_DATA_DIR?.trim();
+  if (override) return path.resolve(override);
+  return envPaths('brevlo', { suffix: '' }).data;
+}
+
+export function resolveTemporaryDirectory(): string {
+  return path.join(os.tmpdir(), 'brevlo-exports');
+}
+
+export class DesktopAppPaths implements AppPaths {
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+
+  async applicationSupportDirectory(): Promise<string> {
+    const dir = resolveApplicationSupportDirectory(this.env);
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    const dir = resolveTemporaryDirectory();
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+}
+
+/** The application support directory of this process, created if missing. */
+export function applicationSupportDirectory(): Promise<string> {
+  return new DesktopAppPaths().applicationSupportDirectory();
+}
+
+/** Paths under a test's own folder; `failWith` makes every call reject. */
+export class TestAppPaths implements AppPaths {
+  failWith: Error | null = null;
+
+  constructor(private readonly root: string) {}
+
+  async applicationSupportDirectory(): Promise<string> {
+    return this.ensure(path.join(this.root, 'data'));
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    return this.ensure(path.join(this.root, 'tmp'));
+  }
+
+  private async ensure(dir: string): Promise<string> {
+    if (this.failWith) throw this.failWith;
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+}

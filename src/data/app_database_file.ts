@@ -72,6 +72,8 @@ export function openConnection(options: DatabaseFileOptions): QueryLayer {
         const row = db.prepare('PRAGMA cipher_version;').get();
         const version = row ? String(Object.values(row)[0] ?? '').trim() : '';
         if (version === '') throw new StateError(sqlcipherInactive);
+        // References are declared but never enforced: deletes say themselves which rows go.
+        db.exec('PRAGMA foreign_keys = OFF;');
       });
       await stage('schema', () => runOpeningSequence(db));
     } catch (err) {

@@ -40,10 +40,9 @@ function upgradeSchema(db: Database, from: number): void {
   const addColumns = (table: TableShape, ...fields: string[]) => {
     // A table made earlier in this upgrade, or by an attempt that failed
     // half-way, already has the column.
-    const existing = new Set(db.prepare(`PRAGMA table_info("${table.name}")`).all().map((r) => String(r.name)));
     for (const field of fields) {
       const def = table.columns.find((c) => c.field === field);
-      if (def && !existing.has(def.name)) db.exec(addColumnSql(table, field));
+      if (def && !columnExists(db, table.name, def.name)) db.exec(addColumnSql(table, field));
     }
   };
   const syncFields = ['remoteId', 'ownerUserId', 'syncState', 'lastSyncedAt', 'deletedAt'];
@@ -51,7 +50,8 @@ function upgradeSchema(db: Database, from: number): void {
   if (from < 2) {
     createTable(checklistsTable);
     ensureDefaultChecklist(db);
-    addColumns(tasksTable, 'checklistId');
+    // All existing tasks join the default list.
+    if (!columnExists(db, 'tasks', 'checklist_id')) db.exec('ALTER TABLE tasks ADD COLUMN checklist_id INTEGER NOT NULL DEFAULT 1');
   }
   if (from < 3) {
     createTable(sublistsTable);
@@ -82,6 +82,10 @@ function upgradeSchema(db: Database, from: number): void {
   if (from < 10) addColumns(checklistsTable, 'lockPinHash');
   if (from < 11) db.exec(createSyncCursorsSql);
   if (from < 12) addColumns(tasksTable, 'pendingOp');
+}
+
+function columnExists(db: Database, table: string, column: string): boolean {
+  return db.prepare(`PRAGMA table_info("${table}")`).all().some((r) => r.name === column);
 }
 
 function openHook(db: Database): void {

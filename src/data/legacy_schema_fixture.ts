@@ -43,6 +43,7 @@ export function buildLegacyDatabase(
   const db = new Database(file);
   try {
     if (options.passphrase !== undefined) db.exec(`PRAGMA key = '${escapeSqlString(options.passphrase)}';`);
+    db.exec('PRAGMA foreign_keys = OFF;');
     for (const table of [tasksTable, checklistsTable, sublistsTable, checklistSharesTable]) {
       if (table === checklistSharesTable && options.withShares === false) continue;
       const sql = legacyTableSql(table, version);

@@ -1,0 +1,7 @@
+// `npm run bench`: prints each measured operation beside its raw baseline.
+import { setConsoleLogging } from '../src/data/log.js';
+import { runStoreBench } from './store_bench.js';
+
+setConsoleLogging(false);
+console.log('Brevlo benchmarks (ratios against bare SQL / raw baselines measured in this run)\n');
+await runStoreBench();

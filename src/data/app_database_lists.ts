@@ -1,4 +1,290 @@
 // List, tab and share operations of the store.
+import { StateError } from '../bridge/errors.js';
+import type { Checklist, ChecklistShare, Sublist } from '../bridge/records.js';
+import type { CreateSublistArgs } from '../bridge/services.js';
+import type { Stream } from '../bridge/stream.js';
+import { checklistSharesTable, checklistsTable, sublistsTable, tasksTable } from './app_database_schema.js';
+import { editMarking } from './app_database_core.js';
 import { TaskStore } from './app_database_tasks.js';
+import { type Expr, and, asc, eq, inList, isNotNull, isNull, ne, or } from './db/sql.js';
+import { log } from './log.js';
 
-export class ListStore extends TaskStore {}
+const defaultChecklistId = 1;
+const defaultChecklistName = 'My tasks';
+
+export const moveSublistRefusedMessage =
+  'Cannot move tabs between local-only and cloud-backed lists unless the destination is a new empty list.';
+
+const lists = checklistsTable.c;
+const tabs = sublistsTable.c;
+const tasks = tasksTable.c;
+const shares = checklistSharesTable.c;
+
+const listOrder = [asc(lists.createdAt), asc(lists.name)];
+const tabOrder = [asc(tabs.sortOrder)];
+const liveList = isNull(lists.deletedAt);
+const liveTab = isNull(tabs.deletedAt);
+
+export class ListStore extends TaskStore {
+  // ---- Lists ---------------------------------------------------------------
+
+  async createChecklist(name: string): Promise<number> {
+    // Every other column takes its default: local-only, not starred, not locked, no owner.
+    return this.q.insert(checklistsTable, { name: name.trim(), createdAt: this.now() });
+  }
+
+  async updateChecklist(id: number, name: string): Promise<number> {
+    const list = await this.getChecklistById(id);
+    if (!list) return 0;
+    return this.q.update(checklistsTable, { name: name.trim(), ...editMarking(list) }, eq(lists.id, id));
+  }
+
+  async setChecklistFavourite(id: number, isFavourite: boolean): Promise<void> {
+    const list = await this.getChecklistById(id);
+    if (!list) return;
+    await this.q.update(checklistsTable, { isFavourite, ...editMarking(list) }, eq(lists.id, id));
+  }
+
+  async setChecklistLockPinHash(id: number, lockPinHash: string | null): Promise<void> {
+    const list = await this.getChecklistById(id);
+    if (!list) return;
+    const hash = lockPinHash?.trim() || null;
+    await this.q.update(checklistsTable, { lockPinHash: hash, ...editMarking(list) }, eq(lists.id, id));
+  }
+
+  /** The order of lists lives in `createdAt`: position i becomes i + 1 seconds after the epoch. */
+  async reorderChecklists(ids: readonly number[]): Promise<void> {
+    await this.q.transaction(async () => {
+      const found = new Map((await this.q.select(checklistsTable, { where: inList(lists.id, ids) })).map((l) => [l.id, l]));
+      for (const [i, id] of ids.entries()) {
+        const list = found.get(id);
+        if (!list) continue;
+        // A repeated id marks the same way from the state read first.
+        await this.q.update(checklistsTable, { createdAt: new Date((i + 1) * 1000), ...editMarking(list) }, eq(lists.id, id));
+      }
+    });
+  }
+
+  async deleteChecklist(id: number): Promise<void> {
+    if (id === defaultChecklistId) {
+      log(`[AppDatabase] deleteChecklist: deleting default checklist (id=${id} "${defaultChecklistName}")`, {
+        channel: 'brevlo.db.bootstrap',
+      });
+    }
+    const list = await this.getChecklistById(id);
+    if (!list) return;
+    // Set-based by list id: the same rows the per-row reads would find, in a
+    // handful of statements whatever the list's size. Shares are left alone.
+    if (list.syncState === 'localOnly') {
+      await this.q.transaction(async () => {
+        await this.q.delete(tasksTable, eq(tasks.checklistId, id));
+        await this.q.delete(sublistsTable, eq(tabs.checklistId, id));
+        await this.q.delete(checklistsTable, eq(lists.id, id));
+      });
+      return;
+    }
+    const at = this.now();
+    await this.q.transaction(async () => {
+      await this.markTasksDeletedWhere(eq(tasks.checklistId, id), at);
+      await this.q.delete(sublistsTable, and(eq(tabs.checklistId, id), eq(tabs.syncState, 'localOnly')));
+      await this.q.update(sublistsTable, softDelete(at), eq(tabs.checklistId, id));
+      await this.q.update(checklistsTable, softDelete(at), eq(lists.id, id));
+    });
+  }
+
+  /** The list, soft-deleted ones included. */
+  getChecklistById(id: number): Promise<Checklist | null> {
+    return this.q.selectOptional(checklistsTable, { where: eq(lists.id, id) });
+  }
+
+  getAllChecklists(): Promise<Checklist[]> {
+    return this.q.select(checklistsTable, { where: liveList, orderBy: listOrder });
+  }
+
+  watchChecklists(): Stream<Checklist[]> {
+    return this.q.watch([checklistsTable.name], () => this.getAllChecklists());
+  }
+
+  /** With a user id: that user's lists and lists that have never had an owner. */
+  watchMyChecklists(userId: string | null): Stream<Checklist[]> {
+    const where = userId === null ? liveList : and(liveList, or(isNull(lists.ownerUserId), eq(lists.ownerUserId, userId)));
+    return this.q.watch([checklistsTable.name], () => this.q.select(checklistsTable, { where, orderBy: listOrder }));
+  }
+
+  watchSharedWithMeChecklists(userId: string): Stream<Checklist[]> {
+    const where = and(liveList, isNotNull(lists.ownerUserId), ne(lists.ownerUserId, userId));
+    return this.q.watch([checklistsTable.name], () => this.q.select(checklistsTable, { where, orderBy: listOrder }));
+  }
+
+  // ---- Tabs ----------------------------------------------------------------
+
+  async createSublist(args: CreateSublistArgs): Promise<number> {
+    const list = await this.getChecklistById(args.checklistId);
+    return this.q.insert(sublistsTable, {
+      checklistId: args.checklistId,
+      sortOrder: args.sortOrder,
+      title: args.title.trim(),
+      syncState: !list || list.syncState === 'localOnly' ? 'localOnly' : 'pendingPush',
+      ownerUserId: list?.ownerUserId ?? null,
+    });
+  }
+
+  async updateSublist(id: number, title: string): Promise<number> {
+    const tab = await this.getSublistById(id);
+    if (!tab) return 0;
+    return this.q.update(sublistsTable, { title: title.trim(), ...editMarking(tab) }, eq(tabs.id, id));
+  }
+
+  async reorderSublists(ids: readonly number[]): Promise<void> {
+    await this.q.transaction(async () => {
+      const found = new Map((await this.q.select(sublistsTable, { where: inList(tabs.id, ids) })).map((t) => [t.id, t]));
+      for (const [i, id] of ids.entries()) {
+        const tab = found.get(id);
+        if (!tab) continue;
+        await this.q.update(sublistsTable, { sortOrder: i, ...editMarking(tab) }, eq(tabs.id, id));
+      }
+    });
+  }
+
+  async deleteSublist(id: number): Promise<number> {
+    const tab = await this.getSublistById(id);
+    if (!tab) return 0;
+    if (tab.syncState === 'localOnly') {
+      return this.q.transaction(async () => {
+        await this.q.delete(tasksTable, eq(tasks.sublistId, id));
+        return this.q.delete(sublistsTable, eq(tabs.id, id));
+      });
+    }
+    const at = this.now();
+    return this.q.transaction(async () => {
+      await this.markTasksDeletedWhere(eq(tasks.sublistId, id), at);
+      return this.q.update(sublistsTable, softDelete(at), eq(tabs.id, id));
+    });
+  }
+
+  /**
+   * Moves a tab, with its tasks, to the end of another list. A tab may cross
+   * between a local-only and a cloud-backed list only into a new empty list,
+   * which then joins the cloud with it.
+   */
+  async moveSublistToChecklist(sublistId: number, targetChecklistId: number): Promise<void> {
+    await this.q.transaction(async () => {
+      const tab = await this.getSublistById(sublistId);
+      const target = await this.getChecklistById(targetChecklistId);
+      if (!tab || !target || tab.checklistId === targetChecklistId) return;
+      const source = await this.getChecklistById(tab.checklistId);
+      const sourceCloud = source !== null && source.syncState !== 'localOnly';
+      let targetCloud = target.syncState !== 'localOnly';
+
+      const targetTabs = await this.getAllSublistsForChecklist(targetChecklistId);
+      const targetTaskCount =
+        (await this.q.aggregate(tasksTable, 'COUNT', tasks.id, and(eq(tasks.checklistId, targetChecklistId), isNull(tasks.deletedAt)))) ?? 0;
+      const newEmptyList =
+        targetTaskCount === 0 && targetTabs.every((t) => !t.remoteId?.trim() && t.syncState === 'localOnly');
+
+      if (sourceCloud && !targetCloud && newEmptyList) {
+        await this.q.update(checklistsTable, { syncState: 'pendingPush', lastSyncedAt: null }, eq(lists.id, targetChecklistId));
+        await this.q.update(
+          sublistsTable,
+          { syncState: 'pendingPush', lastSyncedAt: null },
+          inList(tabs.id, targetTabs.map((t) => t.id)),
+        );
+        targetCloud = true;
+      }
+      if (sourceCloud !== targetCloud) throw new StateError(moveSublistRefusedMessage);
+
+      const syncState = targetCloud ? 'pendingPush' : 'localOnly';
+      const lastSynced = targetCloud ? { lastSyncedAt: null } : {};
+      const movedAt = this.now();
+      await this.q.update(
+        sublistsTable,
+        { checklistId: targetChecklistId, sortOrder: targetTabs.length, ownerUserId: target.ownerUserId, syncState, ...lastSynced },
+        eq(tabs.id, sublistId),
+      );
+      await this.q.update(
+        tasksTable,
+        { checklistId: targetChecklistId, ownerUserId: target.ownerUserId, syncState, ...lastSynced, updatedAt: movedAt },
+        eq(tasks.sublistId, sublistId),
+      );
+
+      const remaining = await this.q.select(sublistsTable, {
+        where: and(eq(tabs.checklistId, tab.checklistId), liveTab, ne(tabs.id, sublistId)),
+        orderBy: tabOrder,
+      });
+      for (const [i, t] of remaining.entries()) {
+        await this.q.update(sublistsTable, { sortOrder: i, ...editMarking(t) }, eq(tabs.id, t.id));
+      }
+    });
+  }
+
+  /** The tab, soft-deleted ones included. */
+  getSublistById(id: number): Promise<Sublist | null> {
+    return this.q.selectOptional(sublistsTable, { where: eq(tabs.id, id) });
+  }
+
+  /** The first tab by order among all of the list's tabs, soft-deleted ones included. */
+  async getFirstSublistIdForChecklist(checklistId: number): Promise<number | null> {
+    const tab = await this.q.selectOptional(sublistsTable, { where: eq(tabs.checklistId, checklistId), orderBy: tabOrder });
+    return tab?.id ?? null;
+  }
+
+  getAllSublistsForChecklist(checklistId: number): Promise<Sublist[]> {
+    return this.q.select(sublistsTable, { where: and(eq(tabs.checklistId, checklistId), liveTab), orderBy: tabOrder });
+  }
+
+  watchSublistsForChecklist(checklistId: number): Stream<Sublist[]> {
+    return this.q.watch([sublistsTable.name], () => this.getAllSublistsForChecklist(checklistId));
+  }
+
+  watchAllSublists(): Stream<Sublist[]> {
+    return this.q.watch([sublistsTable.name], () =>
+      this.q.select(sublistsTable, { where: liveTab, orderBy: [asc(tabs.checklistId), ...tabOrder] }),
+    );
+  }
+
+  // ---- Shares --------------------------------------------------------------
+
+  async createChecklistShare(checklistId: number, email: string): Promise<number> {
+    return this.q.insert(checklistSharesTable, {
+      checklistId,
+      sharedWithEmail: email.trim().toLowerCase(),
+      role: 'editor',
+    });
+  }
+
+  /** Removes the row at once; removing it on the server is the caller's concern. */
+  async deleteChecklistShare(id: number): Promise<number> {
+    return this.q.delete(checklistSharesTable, eq(shares.id, id));
+  }
+
+  watchAllChecklistShares(): Stream<ChecklistShare[]> {
+    return this.q.watch([checklistSharesTable.name], () =>
+      this.q.select(checklistSharesTable, { orderBy: [asc(shares.checklistId)] }),
+    );
+  }
+
+  watchChecklistSharesForChecklist(checklistId: number): Stream<ChecklistShare[]> {
+    return this.q.watch([checklistSharesTable.name], () =>
+      this.q.select(checklistSharesTable, { where: eq(shares.checklistId, checklistId), orderBy: [asc(shares.sharedWithEmail)] }),
+    );
+  }
+
+  // ---- Shared steps --------------------------------------------------------
+
+  /**
+   * `markTasksDeleted` over every task matching `where`, as two statements:
+   * local-only rows go, the rest are soft-deleted with the one time `at`.
+   */
+  protected async markTasksDeletedWhere(where: Expr, at: Date): Promise<void> {
+    await this.q.delete(tasksTable, and(where, eq(tasks.syncState, 'localOnly')));
+    await this.q.update(
+      tasksTable,
+      { deletedAt: at, syncState: 'pendingDelete', lastSyncedAt: null, updatedAt: this.now() },
+      where,
+    );
+  }
+}
+
+function softDelete(at: Date) {
+  return { deletedAt: at, syncState: 'pendingDelete', lastSyncedAt: null } as const;
+}

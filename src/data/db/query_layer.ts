@@ -93,7 +93,7 @@ export class QueryLayer {
 
   // ---- Typed statements ----------------------------------------------------
 
-  select<R, C extends object>(table: TableDef<R, C>, options: SelectOptions = {}): Promise<R[]> {
+  async select<R, C extends object>(table: TableDef<R, C>, options: SelectOptions = {}): Promise<R[]> {
     const { sql, params } = selectSql(table, options);
     return this.exclusive((db) => db.prepare(sql).all(params as SqlValue[]).map(table.fromRow));
   }
@@ -115,7 +115,7 @@ export class QueryLayer {
   }
 
   /** MAX or COUNT of a column over the matching rows; MAX over no rows is null. */
-  aggregate<R, C extends object>(
+  async aggregate<R, C extends object>(
     table: TableDef<R, C>,
     fn: 'MAX' | 'COUNT',
     column: Column<R>,
@@ -130,7 +130,8 @@ export class QueryLayer {
   }
 
   /** Inserts the present slots; returns the new row id (0 when ignored). */
-  insert<R, C extends object>(table: TableDef<R, C>, row: C, mode: 'plain' | 'orIgnore' = 'plain'): Promise<number> {
+  // Async so that a refused value arrives as a rejected promise, never as a synchronous throw.
+  async insert<R, C extends object>(table: TableDef<R, C>, row: C, mode: 'plain' | 'orIgnore' = 'plain'): Promise<number> {
     const slots = row as Companion;
     for (const req of table.requiredOnInsert) {
       if (slots[req] === undefined) throw new StateError(`Insert into ${table.name} requires ${req}.`);
@@ -172,7 +173,47 @@ export class QueryLayer {
     });
   }
 
-  delete<R, C extends object>(table: TableDef<R, C>, where: Expr): Promise<number> {
+  /**
+   * A set-based update whose slots may be SQL over the row's current values
+   * (`"sort_order" + 1`, a CASE on `sync_status`), with an optional table-valued
+   * source joined in (`json_each(?) AS j`) for per-row values. Plain slots are
+   * checked as in update(); an expression slot wins over a plain one. The write
+   * is recorded like any typed write, so watchers hear of it.
+   */
+  async updateExpr<R, C extends object>(
+    table: TableDef<R, C>,
+    changes: C,
+    exprs: { readonly [K in keyof C & string]?: Expr },
+    where: Expr,
+    from?: Expr,
+  ): Promise<number> {
+    const slots = changes as Companion;
+    const computed = exprs as Record<string, Expr | undefined>;
+    const sets: string[] = [];
+    const values: SqlValue[] = [];
+    for (const def of table.columns) {
+      const expr = computed[def.field];
+      if (expr) {
+        sets.push(`"${def.name}" = (${expr.sql})`);
+        values.push(...expr.params);
+        continue;
+      }
+      const v = slots[def.field];
+      if (v === undefined) continue;
+      sets.push(`"${def.name}" = ?`);
+      values.push(toSql(def, v));
+    }
+    if (sets.length === 0) return 0;
+    const sql = `UPDATE "${table.name}" SET ${sets.join(', ')}${from ? ` FROM ${from.sql}` : ''} WHERE ${where.sql}`;
+    const params = [...values, ...(from?.params ?? []), ...where.params] as SqlValue[];
+    return this.exclusive((db, ctx) => {
+      const result = db.prepare(sql).run(params);
+      if (result.changes > 0) this.wrote(table.name, ctx);
+      return result.changes;
+    });
+  }
+
+  async delete<R, C extends object>(table: TableDef<R, C>, where: Expr): Promise<number> {
     const sql = `DELETE FROM "${table.name}" WHERE ${where.sql}`;
     return this.exclusive((db, ctx) => {
       const result = db.prepare(sql).run(where.params as SqlValue[]);
@@ -183,11 +224,11 @@ export class QueryLayer {
 
   // ---- Raw SQL: notifies no one --------------------------------------------
 
-  rawRun(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+  async rawRun(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return this.exclusive((db) => db.prepare(sql).run(params as SqlValue[]).changes);
   }
 
-  rawSelect(sql: string, params: readonly SqlValue[] = []): Promise<Record<string, unknown>[]> {
+  async rawSelect(sql: string, params: readonly SqlValue[] = []): Promise<Record<string, unknown>[]> {
     return this.exclusive((db) => db.prepare(sql).all(params as SqlValue[]));
   }
 

@@ -1,0 +1,399 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { InvalidDataError, StateError } from '../bridge/errors.js';
+import type { SyncState } from '../bridge/records.js';
+import type { Stream } from '../bridge/stream.js';
+import type { AppDatabase } from './app_database.js';
+import {
+  type ChecklistsCompanion,
+  type SublistsCompanion,
+  type TasksCompanion,
+  checklistsTable,
+  sublistsTable,
+  tasksTable,
+} from './app_database_schema.js';
+import { eq } from './db/sql.js';
+import { addLogSink, type LogRecord } from './log.js';
+import { openTestStore, type TestStore } from './test_support.js';
+
+const t0 = new Date('2025-03-05T09:00:00Z');
+const earlier = new Date('2025-01-01T00:00:00Z');
+let clockMs = t0.getTime();
+let store: TestStore;
+let db: AppDatabase;
+
+beforeEach(async () => {
+  clockMs = t0.getTime();
+  store = await openTestStore({ clock: () => new Date(clockMs) });
+  db = store.db;
+});
+afterEach(() => store.close());
+
+const setList = (id: number, slots: ChecklistsCompanion) =>
+  db.q.update(checklistsTable, slots, eq(checklistsTable.c.id, id));
+const setTab = (id: number, slots: SublistsCompanion) => db.q.update(sublistsTable, slots, eq(sublistsTable.c.id, id));
+const addTask = (slots: Partial<TasksCompanion> & { checklistId: number }) =>
+  db.q.insert(tasksTable, { title: 'Task', createdAt: earlier, updatedAt: earlier, ...slots });
+const task = (id: number) => db.q.selectOptional(tasksTable, { where: eq(tasksTable.c.id, id) });
+
+/** The first value a watched query delivers. */
+function firstValue<T>(stream: Stream<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const off = stream.subscribe(
+      (v) => {
+        queueMicrotask(() => off());
+        resolve(v);
+      },
+      reject,
+    );
+  });
+}
+
+async function rejection(op: Promise<unknown>): Promise<unknown> {
+  return op.then(() => expect.fail('expected a failure'), (e: unknown) => e);
+}
+
+describe('edit marking of list and tab writes', () => {
+  const writes: [string, () => Promise<unknown>, 'list' | 'tab'][] = [
+    ['updateChecklist', () => db.updateChecklist(1, ' Renamed '), 'list'],
+    ['setChecklistFavourite', () => db.setChecklistFavourite(1, true), 'list'],
+    ['setChecklistLockPinHash', () => db.setChecklistLockPinHash(1, 'a'.repeat(64)), 'list'],
+    ['reorderChecklists', () => db.reorderChecklists([1]), 'list'],
+    ['updateSublist', () => db.updateSublist(1, ' Renamed '), 'tab'],
+    ['reorderSublists', () => db.reorderSublists([1]), 'tab'],
+  ];
+  const cases: [SyncState, SyncState, Date | null][] = [
+    ['synced', 'pendingPush', null],
+    ['localOnly', 'localOnly', earlier],
+    ['pendingPush', 'pendingPush', null],
+    ['pendingDelete', 'pendingDelete', earlier],
+  ];
+  for (const [name, write, kind] of writes) {
+    it.each(cases)(`${name}: %s becomes %s`, async (before, after, lastSyncedAt) => {
+      const setRow = kind === 'list' ? setList : setTab;
+      await setRow(1, { syncState: before, lastSyncedAt: earlier });
+      await write();
+      const row = kind === 'list' ? await db.getChecklistById(1) : await db.getSublistById(1);
+      expect(row?.syncState).toBe(after);
+      expect(row?.lastSyncedAt).toEqual(lastSyncedAt);
+    });
+  }
+
+  it('stores names trimmed and reports the rows written', async () => {
+    expect(await db.updateChecklist(1, '  Home  ')).toBe(1);
+    expect(await db.updateSublist(1, '  Today ')).toBe(1);
+    expect((await db.getChecklistById(1))?.name).toBe('Home');
+    expect((await db.getSublistById(1))?.title).toBe('Today');
+    expect(await db.updateChecklist(99, 'x')).toBe(0);
+    expect(await db.updateSublist(99, 'x')).toBe(0);
+  });
+
+  it('a lock hash of blanks clears the lock', async () => {
+    await db.setChecklistLockPinHash(1, ` ${'b'.repeat(64)} `);
+    expect((await db.getChecklistById(1))?.lockPinHash).toBe('b'.repeat(64));
+    await db.setChecklistLockPinHash(1, '   ');
+    expect((await db.getChecklistById(1))?.lockPinHash).toBeNull();
+  });
+});
+
+describe('new rows', () => {
+  it('a new list is local-only, at the current second, without owner', async () => {
+    clockMs = t0.getTime() + 900;
+    const id = await db.createChecklist('  Groceries ');
+    const list = await db.getChecklistById(id);
+    expect(list).toMatchObject({ name: 'Groceries', syncState: 'localOnly', ownerUserId: null, isFavourite: false });
+    expect(list?.createdAt).toEqual(t0);
+  });
+
+  it.each<[string, SyncState | null, SyncState, string | null]>([
+    ['local-only list', 'localOnly', 'localOnly', null],
+    ['cloud-backed list', 'synced', 'pendingPush', 'user-a'],
+    ['missing list', null, 'localOnly', null],
+  ])('a tab of a %s is %s', async (_, listState, tabState, owner) => {
+    if (listState) await setList(1, { syncState: listState, ownerUserId: owner });
+    const id = await db.createSublist({ checklistId: listState ? 1 : 99, sortOrder: 4, title: ' Week ' });
+    expect(await db.getSublistById(id)).toMatchObject({ title: 'Week', sortOrder: 4, syncState: tabState, ownerUserId: owner });
+  });
+
+  it('a share is stored trimmed, in lower case, pending push, as editor', async () => {
+    const id = await db.createChecklistShare(1, '  Ana.Lee@Example.COM ');
+    await db.createChecklistShare(1, 'bo@example.com');
+    const shares = await firstValue(db.watchChecklistSharesForChecklist(1));
+    expect(shares.map((s) => s.sharedWithEmail)).toEqual(['ana.lee@example.com', 'bo@example.com']);
+    expect(shares[0]).toMatchObject({ id, role: 'editor', syncState: 'pendingPush' });
+    expect(await db.deleteChecklistShare(id)).toBe(1);
+    expect((await firstValue(db.watchAllChecklistShares())).length).toBe(1);
+  });
+});
+
+describe('bad input changes nothing', () => {
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['an empty list name', () => db.createChecklist('   '), 'name'],
+    ['an 81-character list name', () => db.updateChecklist(1, 'n'.repeat(81)), 'name'],
+    ['an empty tab title', () => db.updateSublist(1, ' '), 'title'],
+    ['an 81-character tab title', () => db.createSublist({ checklistId: 1, sortOrder: 1, title: 't'.repeat(81) }), 'title'],
+    ['a 201-character address', () => db.createChecklistShare(1, `${'a'.repeat(189)}@example.com`), 'sharedWithEmail'],
+  ])('%s is refused', async (_, write, field) => {
+    const error = await rejection(write());
+    expect(error).toBeInstanceOf(InvalidDataError);
+    expect((error as InvalidDataError).field).toBe(field);
+    expect(await db.countLocalData()).toEqual({ checklistCount: 1, sublistCount: 1, taskCount: 0 });
+    expect((await db.getChecklistById(1))?.name).toBe('My tasks');
+    expect((await db.getSublistById(1))?.title).toBe('General');
+    expect(await firstValue(db.watchAllChecklistShares())).toEqual([]);
+  });
+
+  it('names of exactly 80 characters are accepted', async () => {
+    expect(await db.updateChecklist(1, 'n'.repeat(80))).toBe(1);
+    expect(await db.updateSublist(1, 't'.repeat(80))).toBe(1);
+  });
+});
+
+describe('list order', () => {
+  it('reordering C, A, B writes 1, 2, 3 seconds after the epoch and the watched lists follow', async () => {
+    const a = await db.createChecklist('A');
+    const b = await db.createChecklist('B');
+    const c = await db.createChecklist('C');
+    const seen: string[][] = [];
+    const off = db.watchChecklists().subscribe((lists) => seen.push(lists.map((l) => l.name)));
+    await db.reorderChecklists([c, a, b]);
+    await new Promise((r) => setTimeout(r, 20));
+    off();
+    expect((await db.getChecklistById(c))?.createdAt.getTime()).toBe(1000);
+    expect((await db.getChecklistById(a))?.createdAt.getTime()).toBe(2000);
+    expect((await db.getChecklistById(b))?.createdAt.getTime()).toBe(3000);
+    expect(seen.at(-1)).toEqual(['My tasks', 'C', 'A', 'B']);
+
+    // A missing id still takes its place; a list created afterwards sorts last.
+    await db.reorderChecklists([b, 999, c]);
+    expect((await db.getChecklistById(c))?.createdAt.getTime()).toBe(3000);
+    await db.createChecklist('D');
+    expect((await db.getAllChecklists()).map((l) => l.name)).toEqual(['My tasks', 'B', 'A', 'C', 'D']);
+  });
+
+  it('lists at the same second sort by name; soft-deleted lists are left out', async () => {
+    await db.createChecklist('Zed');
+    const gone = await db.createChecklist('Alpha');
+    await db.createChecklist('Mid');
+    await setList(gone, { deletedAt: t0 });
+    expect((await db.getAllChecklists()).map((l) => l.name)).toEqual(['My tasks', 'Mid', 'Zed']);
+  });
+
+  it('tabs reorder to 0, 1, 2 with a missing id taking its place', async () => {
+    const x = await db.createSublist({ checklistId: 1, sortOrder: 5, title: 'X' });
+    const y = await db.createSublist({ checklistId: 1, sortOrder: 6, title: 'Y' });
+    await db.reorderSublists([y, 999, 1, x]);
+    expect((await db.getAllSublistsForChecklist(1)).map((t) => [t.title, t.sortOrder])).toEqual([
+      ['Y', 0],
+      ['General', 2],
+      ['X', 3],
+    ]);
+  });
+});
+
+describe('watchMyChecklists and watchSharedWithMeChecklists', () => {
+  it('split the lists by owner', async () => {
+    const mine = await db.createChecklist('Mine');
+    const theirs = await db.createChecklist('Theirs');
+    const gone = await db.createChecklist('Gone');
+    await setList(mine, { ownerUserId: 'u1' });
+    await setList(theirs, { ownerUserId: 'u2' });
+    await setList(gone, { ownerUserId: 'u2', deletedAt: t0 });
+    const names = async (s: Stream<{ name: string }[]>) => (await firstValue(s)).map((l) => l.name);
+    expect(await names(db.watchMyChecklists('u1'))).toEqual(['My tasks', 'Mine']);
+    expect(await names(db.watchMyChecklists(null))).toEqual(['My tasks', 'Mine', 'Theirs']);
+    expect(await names(db.watchSharedWithMeChecklists('u1'))).toEqual(['Theirs']);
+    expect(await names(db.watchSharedWithMeChecklists('u2'))).toEqual(['Mine']);
+  });
+});
+
+describe('deleteChecklist', () => {
+  it('removes a local-only list with its tabs and tasks, and leaves its shares', async () => {
+    const list = await db.createChecklist('Trip');
+    const tab = await db.createSublist({ checklistId: list, sortOrder: 0, title: 'Pack' });
+    await addTask({ checklistId: list, sublistId: tab });
+    await addTask({ checklistId: list, sublistId: tab, deletedAt: earlier, syncState: 'pendingDelete' });
+    const keep = await addTask({ checklistId: 1, sublistId: 1 });
+    await db.createChecklistShare(list, 'a@example.com');
+    await db.deleteChecklist(list);
+    expect(await db.getChecklistById(list)).toBeNull();
+    expect(await db.getSublistById(tab)).toBeNull();
+    expect(await db.countLocalData()).toEqual({ checklistCount: 1, sublistCount: 1, taskCount: 1 });
+    expect(await task(keep)).not.toBeNull();
+    expect((await firstValue(db.watchAllChecklistShares())).map((s) => s.checklistId)).toEqual([list]);
+  });
+
+  it('soft-deletes a cloud-backed list with one common time, removing its local-only rows', async () => {
+    const list = await db.createChecklist('Team');
+    await setList(list, { syncState: 'synced', lastSyncedAt: earlier, ownerUserId: 'u1' });
+    const syncedTab = await db.createSublist({ checklistId: list, sortOrder: 0, title: 'Synced' });
+    const localTab = await db.createSublist({ checklistId: list, sortOrder: 1, title: 'Local' });
+    await setTab(syncedTab, { syncState: 'synced', lastSyncedAt: earlier });
+    await setTab(localTab, { syncState: 'localOnly' });
+    const syncedTask = await addTask({ checklistId: list, sublistId: syncedTab, syncState: 'synced', lastSyncedAt: earlier, pendingOp: 'rename' });
+    const localTask = await addTask({ checklistId: list, sublistId: syncedTab, syncState: 'localOnly' });
+    const oldDeleted = await addTask({ checklistId: list, sublistId: syncedTab, syncState: 'pendingDelete', deletedAt: earlier });
+    await db.createChecklistShare(list, 'a@example.com');
+
+    clockMs = t0.getTime() + 60_000;
+    await db.deleteChecklist(list);
+    const at = new Date(clockMs);
+    const gone = { deletedAt: at, syncState: 'pendingDelete', lastSyncedAt: null };
+    expect(await db.getChecklistById(list)).toMatchObject(gone);
+    expect(await db.getSublistById(syncedTab)).toMatchObject(gone);
+    expect(await db.getSublistById(localTab)).toBeNull();
+    expect(await task(syncedTask)).toMatchObject({ ...gone, updatedAt: at, pendingOp: 'rename' });
+    expect(await task(oldDeleted)).toMatchObject(gone);
+    expect(await task(localTask)).toBeNull();
+    expect((await firstValue(db.watchAllChecklistShares())).length).toBe(1);
+    expect((await db.getAllChecklists()).map((l) => l.id)).toEqual([1]);
+  });
+
+  it('deleting the default list logs it and deletes it like any list', async () => {
+    const lines: LogRecord[] = [];
+    const off = addLogSink((r) => lines.push(r));
+    try {
+      await db.deleteChecklist(1);
+    } finally {
+      off();
+    }
+    expect(lines).toEqual([
+      {
+        channel: 'brevlo.db.bootstrap',
+        message: '[AppDatabase] deleteChecklist: deleting default checklist (id=1 "My tasks")',
+        error: undefined,
+      },
+    ]);
+    expect(await db.countLocalData()).toEqual({ checklistCount: 0, sublistCount: 0, taskCount: 0 });
+  });
+});
+
+describe('deleteSublist', () => {
+  it('removes a local-only tab with its tasks', async () => {
+    const other = await db.createSublist({ checklistId: 1, sortOrder: 1, title: 'Other' });
+    await addTask({ checklistId: 1, sublistId: 1 });
+    const keep = await addTask({ checklistId: 1, sublistId: other });
+    expect(await db.deleteSublist(1)).toBe(1);
+    expect(await db.deleteSublist(1)).toBe(0);
+    expect(await db.countLocalData()).toEqual({ checklistCount: 1, sublistCount: 1, taskCount: 1 });
+    expect(await task(keep)).not.toBeNull();
+  });
+
+  it('soft-deletes a cloud-backed tab and its non-local tasks', async () => {
+    await setTab(1, { syncState: 'synced', lastSyncedAt: earlier });
+    const synced = await addTask({ checklistId: 1, sublistId: 1, syncState: 'synced' });
+    const local = await addTask({ checklistId: 1, sublistId: 1, syncState: 'localOnly' });
+    expect(await db.deleteSublist(1)).toBe(1);
+    expect(await db.getSublistById(1)).toMatchObject({ deletedAt: t0, syncState: 'pendingDelete', lastSyncedAt: null });
+    expect(await task(synced)).toMatchObject({ deletedAt: t0, syncState: 'pendingDelete' });
+    expect(await task(local)).toBeNull();
+    expect(await db.getAllSublistsForChecklist(1)).toEqual([]);
+    // The only tab is soft-deleted, yet it is still the list's first tab.
+    expect(await db.getFirstSublistIdForChecklist(1)).toBe(1);
+  });
+
+  it('a list without tabs has no first tab', async () => {
+    expect(await db.getFirstSublistIdForChecklist(await db.createChecklist('Empty'))).toBeNull();
+  });
+});
+
+describe('moveSublistToChecklist', () => {
+  /** List 1 cloud-backed with tabs at 0, 1, 2; the middle one holds two tasks. */
+  async function cloudSource() {
+    await setList(1, { syncState: 'synced', lastSyncedAt: earlier, ownerUserId: 'u1' });
+    await setTab(1, { syncState: 'synced', lastSyncedAt: earlier });
+    const moved = await db.createSublist({ checklistId: 1, sortOrder: 1, title: 'Moved' });
+    const last = await db.createSublist({ checklistId: 1, sortOrder: 2, title: 'Last' });
+    await setTab(moved, { syncState: 'synced', lastSyncedAt: earlier, remoteId: 'r-moved' });
+    await setTab(last, { syncState: 'synced', lastSyncedAt: earlier });
+    const live = await addTask({ checklistId: 1, sublistId: moved, syncState: 'synced', ownerUserId: 'u1', pendingOp: 'rename' });
+    const deleted = await addTask({ checklistId: 1, sublistId: moved, syncState: 'localOnly', deletedAt: earlier });
+    return { moved, last, live, deleted };
+  }
+
+  it('promotes a new empty list, moves the tasks and renumbers the source', async () => {
+    const { moved, last, live, deleted } = await cloudSource();
+    const target = await db.createChecklist('Fresh');
+    const general = await db.createSublist({ checklistId: target, sortOrder: 0, title: 'General' });
+    clockMs = t0.getTime() + 5000;
+    await db.moveSublistToChecklist(moved, target);
+
+    expect(await db.getChecklistById(target)).toMatchObject({ syncState: 'pendingPush', lastSyncedAt: null });
+    expect(await db.getSublistById(general)).toMatchObject({ syncState: 'pendingPush', lastSyncedAt: null });
+    expect(await db.getSublistById(moved)).toMatchObject({
+      checklistId: target,
+      sortOrder: 1,
+      ownerUserId: null,
+      syncState: 'pendingPush',
+      lastSyncedAt: null,
+      remoteId: 'r-moved',
+    });
+    const moveTime = new Date(clockMs);
+    for (const id of [live, deleted]) {
+      expect(await task(id)).toMatchObject({ checklistId: target, sublistId: moved, ownerUserId: null, syncState: 'pendingPush', updatedAt: moveTime });
+    }
+    expect((await task(live))?.pendingOp).toBe('rename');
+    const source = await db.getAllSublistsForChecklist(1);
+    expect(source.map((t) => [t.id, t.sortOrder, t.syncState, t.lastSyncedAt])).toEqual([
+      [1, 0, 'pendingPush', null],
+      [last, 1, 'pendingPush', null],
+    ]);
+  });
+
+  it('moves between two local-only lists without promotion', async () => {
+    const target = await db.createChecklist('Other');
+    await db.createSublist({ checklistId: target, sortOrder: 0, title: 'General' });
+    const task1 = await addTask({ checklistId: 1, sublistId: 1 });
+    await db.moveSublistToChecklist(1, target);
+    expect(await db.getSublistById(1)).toMatchObject({ checklistId: target, sortOrder: 1, syncState: 'localOnly' });
+    expect(await task(task1)).toMatchObject({ checklistId: target, syncState: 'localOnly' });
+    expect(await db.getChecklistById(target)).toMatchObject({ syncState: 'localOnly' });
+  });
+
+  it.each<[string, (ids: Awaited<ReturnType<typeof cloudSource>>) => Promise<[number, number]>]>([
+    [
+      'a local-only list that has a task',
+      async ({ moved }) => {
+        const target = await db.createChecklist('Busy');
+        await addTask({ checklistId: target });
+        return [moved, target];
+      },
+    ],
+    [
+      'a local-only list whose tab has a remote id',
+      async ({ moved }) => {
+        const target = await db.createChecklist('Known');
+        await setTab(await db.createSublist({ checklistId: target, sortOrder: 0, title: 'General' }), { remoteId: 'r1' });
+        return [moved, target];
+      },
+    ],
+    [
+      'a cloud-backed list, from a local-only one, even when empty',
+      async () => {
+        const source = await db.createChecklist('Local');
+        const tab = await db.createSublist({ checklistId: source, sortOrder: 0, title: 'Tab' });
+        const target = await db.createChecklist('Cloud');
+        await setList(target, { syncState: 'pendingPush' });
+        return [tab, target];
+      },
+    ],
+  ])('refuses a move to %s and writes nothing', async (_, arrange) => {
+    const [tab, target] = await arrange(await cloudSource());
+    const before = { tab: await db.getSublistById(tab), target: await db.getChecklistById(target), tabs: await firstValue(db.watchAllSublists()) };
+    const error = await rejection(db.moveSublistToChecklist(tab, target));
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toBe(
+      'Cannot move tabs between local-only and cloud-backed lists unless the destination is a new empty list.',
+    );
+    expect(await db.getSublistById(tab)).toEqual(before.tab);
+    expect(await db.getChecklistById(target)).toEqual(before.target);
+    expect(await firstValue(db.watchAllSublists())).toEqual(before.tabs);
+  });
+
+  it('does nothing for a missing tab or list, or a tab already in the target', async () => {
+    const before = await firstValue(db.watchAllSublists());
+    await db.moveSublistToChecklist(99, 1);
+    await db.moveSublistToChecklist(1, 99);
+    await db.moveSublistToChecklist(1, 1);
+    expect(await firstValue(db.watchAllSublists())).toEqual(before);
+  });
+});

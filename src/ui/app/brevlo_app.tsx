@@ -1,0 +1,93 @@
+// The application root: the window's title, locale and themes, built from the
+// user's settings and rebuilt whenever they change, above every screen.
+import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import dayjs from 'dayjs';
+import 'dayjs/locale/en-au';
+import type { BrevloServices } from '../../bridge/services.js';
+import { fontScaleFactors, type AppFontSize, type AppThemeStyle } from '../../bridge/settings_model.js';
+import { buildTheme } from './theme.js';
+import { useStream } from './use_stream.js';
+import { MessengerProvider } from './messenger.js';
+import { DialogsProvider } from './dialogs.js';
+import { NavigatorProvider, NavigatorStack } from './navigator.js';
+
+export const appTitle = 'Brevlo';
+export const appLocale = 'en-AU';
+const dayjsLocale = 'en-au';
+
+dayjs.locale(dayjsLocale);
+
+export interface HomeProps {
+  services: BrevloServices;
+}
+
+export interface BrevloAppProps {
+  services: BrevloServices;
+  home: (props: HomeProps) => ReactNode;
+}
+
+export function BrevloApp({ services, home: Home }: BrevloAppProps) {
+  const settings = useStream(() => services.settings.watchSettings(), [services]);
+
+  useEffect(() => {
+    // Once only: the icon badge may put the overdue count into the title later.
+    document.title = appTitle;
+    document.documentElement.lang = appLocale;
+  }, []);
+
+  const homeElement = useMemo(() => <Home services={services} />, [Home, services]);
+
+  if (!settings.hasValue || !settings.value) {
+    if (settings.error !== undefined) return <StartupError error={settings.error} />;
+    return null;
+  }
+  return (
+    <ThemedFrame fontSize={settings.value.fontSize} themeStyle={settings.value.themeStyle}>
+      <MessengerProvider>
+        <NavigatorProvider home={homeElement}>
+          <DialogsProvider>
+            <NavigatorStack />
+          </DialogsProvider>
+        </NavigatorProvider>
+      </MessengerProvider>
+    </ThemedFrame>
+  );
+}
+
+function ThemedFrame({ fontSize, themeStyle, children }: { fontSize: AppFontSize; themeStyle: AppThemeStyle; children: ReactNode }) {
+  const scale = fontScaleFactors[fontSize];
+  const lightTheme = useMemo(() => buildTheme('light', 'light', scale), [scale]);
+  const darkTheme = useMemo(() => buildTheme('dark', themeStyle, scale), [themeStyle, scale]);
+  // The style alone decides; the system's own light or dark preference is not consulted.
+  const theme = themeStyle === 'light' ? lightTheme : darkTheme;
+
+  // Exposes the applied settings on the root element, for styles and for tests that read the page.
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.dataset.themeStyle = themeStyle;
+    root.dataset.fontSize = fontSize;
+  }, [themeStyle, fontSize]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={dayjsLocale}>
+        {children}
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}
+
+/** Shown in place of the window when it cannot start; plain, since no theme may exist yet. */
+export function StartupError({ error }: { error: unknown }) {
+  const message = error instanceof Error ? error.message : String(error);
+  return (
+    <div role="alert" style={{ padding: 24, fontFamily: 'system-ui, sans-serif', fontSize: 16, lineHeight: 1.5 }}>
+      {message}
+    </div>
+  );
+}

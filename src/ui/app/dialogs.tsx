@@ -1,0 +1,190 @@
+// Dialogs as promises: a screen awaits the answer and goes on from there.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+
+/** What a dialog drawn by `show` is given: whether it is open, and how to answer. */
+export interface DialogHandle<T> {
+  open: boolean;
+  close(value?: T): void;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message: ReactNode;
+  /** Without it the dialog has the one button. */
+  cancelLabel?: string;
+  confirmLabel: string;
+  /** Draws the confirming button in the error colour. */
+  destructive?: boolean;
+  /** False: a tap outside or Escape does not close it. */
+  dismissible?: boolean;
+}
+
+export interface PromptOptions {
+  title: string;
+  label?: string;
+  hint?: string;
+  initialValue?: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  autoFocus?: boolean;
+}
+
+export interface Dialogs {
+  /** True only when the confirming button was chosen. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** The trimmed text (possibly empty) on confirming; undefined on cancelling or dismissing. */
+  prompt(options: PromptOptions): Promise<string | undefined>;
+  /** Any other dialog: `render` draws an MUI Dialog with the handle's `open`. */
+  show<T>(render: (handle: DialogHandle<T>) => ReactNode): Promise<T | undefined>;
+}
+
+interface OpenDialog {
+  id: number;
+  open: boolean;
+  render(handle: DialogHandle<unknown>): ReactNode;
+  close(value?: unknown): void;
+}
+
+const DialogsContext = createContext<Dialogs | null>(null);
+
+export function DialogsProvider({ children }: { children: ReactNode }) {
+  const [open, setOpen] = useState<OpenDialog[]>([]);
+  const nextId = useRef(1);
+
+  const show = useCallback(<T,>(render: (handle: DialogHandle<T>) => ReactNode) => {
+    return new Promise<T | undefined>((resolve) => {
+      const id = nextId.current++;
+      let answered = false;
+      const dialog: OpenDialog = {
+        id,
+        open: true,
+        render: render as (handle: DialogHandle<unknown>) => ReactNode,
+        close(value?: unknown) {
+          if (answered) return;
+          answered = true;
+          resolve(value as T | undefined);
+          setOpen((list) => list.map((d) => (d.id === id ? { ...d, open: false } : d)));
+          // Drop it once its closing animation has had time to run.
+          setTimeout(() => setOpen((list) => list.filter((d) => d.id !== id)), 400);
+        },
+      };
+      setOpen((list) => [...list, dialog]);
+    });
+  }, []);
+
+  const dialogs = useMemo<Dialogs>(
+    () => ({
+      show,
+      confirm: async (options) =>
+        (await show<boolean>((handle) => <ConfirmDialog {...options} handle={handle} />)) === true,
+      prompt: (options) => show<string>((handle) => <PromptDialog {...options} handle={handle} />),
+    }),
+    [show],
+  );
+
+  return (
+    <DialogsContext.Provider value={dialogs}>
+      {children}
+      {open.map((d) => (
+        <DialogSlot key={d.id} dialog={d} />
+      ))}
+    </DialogsContext.Provider>
+  );
+}
+
+function DialogSlot({ dialog }: { dialog: OpenDialog }) {
+  return dialog.render({ open: dialog.open, close: dialog.close });
+}
+
+function ConfirmDialog(props: ConfirmOptions & { handle: DialogHandle<boolean> }) {
+  const { title, message, cancelLabel, confirmLabel, destructive, dismissible = true, handle } = props;
+  const titleId = useId();
+  return (
+    <Dialog
+      open={handle.open}
+      onClose={dismissible ? () => handle.close(false) : undefined}
+      aria-labelledby={titleId}
+    >
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent>
+        {typeof message === 'string' ? (
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{message}</DialogContentText>
+        ) : (
+          message
+        )}
+      </DialogContent>
+      <DialogActions>
+        {cancelLabel !== undefined && <Button onClick={() => handle.close(false)}>{cancelLabel}</Button>}
+        <Button
+          onClick={() => handle.close(true)}
+          color={destructive ? 'error' : 'primary'}
+          autoFocus={cancelLabel === undefined}
+        >
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function PromptDialog(props: PromptOptions & { handle: DialogHandle<string> }) {
+  const { title, label, hint, initialValue = '', cancelLabel, confirmLabel, autoFocus = true, handle } = props;
+  const [text, setText] = useState(initialValue);
+  const titleId = useId();
+  // The keyboard's done action (Enter) submits the form like the confirming button.
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    handle.close(text.trim());
+  };
+  return (
+    <Dialog
+      open={handle.open}
+      onClose={() => handle.close(undefined)}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby={titleId}
+      slotProps={{ paper: { component: 'form', onSubmit: submit } as object }}
+    >
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          label={label}
+          placeholder={hint}
+          autoFocus={autoFocus}
+          fullWidth
+          margin="dense"
+          slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => handle.close(undefined)}>{cancelLabel}</Button>
+        <Button type="submit">{confirmLabel}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function useDialogs(): Dialogs {
+  const dialogs = useContext(DialogsContext);
+  if (!dialogs) throw new Error('useDialogs() needs a DialogsProvider above it');
+  return dialogs;
+}

@@ -1,0 +1,135 @@
+// Short message bars at the bottom of the window: one at a time, the rest queued.
+import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+
+export const defaultMessageDurationMs = 4000;
+
+/** Set on the root element while a bar is shown, so floating buttons can rise above it. */
+export const messageBarHeightVariable = '--brevlo-message-bar-height';
+
+export interface MessageOptions {
+  durationMs?: number;
+}
+
+export interface Messenger {
+  /** Queues a message; it shows once the ones before it have gone. */
+  showMessage(text: string, options?: MessageOptions): void;
+  /** Closes the current bar with its exit animation; the next one follows. */
+  hideCurrent(): void;
+  /** Takes the current bar away at once; the next one follows. */
+  removeCurrent(): void;
+  /** Takes the current bar and every queued one away at once. */
+  removeAll(): void;
+}
+
+export interface Message {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+export interface QueueState {
+  queue: Message[];
+  open: boolean;
+}
+
+export type QueueAction =
+  | { type: 'show'; message: Message }
+  | { type: 'hide'; id?: number }
+  | { type: 'exited'; id: number }
+  | { type: 'remove' }
+  | { type: 'removeAll' };
+
+/** The bar's queue: the first message is the one shown (or leaving). */
+export function reduceMessageQueue(state: QueueState, action: QueueAction): QueueState {
+  const current = state.queue[0];
+  switch (action.type) {
+    case 'show':
+      return { queue: [...state.queue, action.message], open: state.queue.length === 0 ? true : state.open };
+    case 'hide':
+      if (!current || !state.open || (action.id !== undefined && action.id !== current.id)) return state;
+      return { ...state, open: false };
+    case 'exited':
+    case 'remove': {
+      if (!current || (action.type === 'exited' && action.id !== current.id)) return state;
+      const queue = state.queue.slice(1);
+      return { queue, open: queue.length > 0 };
+    }
+    case 'removeAll':
+      return { queue: [], open: false };
+  }
+}
+
+const MessengerContext = createContext<Messenger | null>(null);
+
+export function MessengerProvider({ children }: { children: ReactNode }) {
+  const [state, dispatch] = useReducer(reduceMessageQueue, { queue: [], open: false });
+  const nextId = useRef(1);
+  const barRef = useRef<HTMLDivElement>(null);
+  const current = state.queue[0];
+
+  const messenger = useMemo<Messenger>(
+    () => ({
+      showMessage(text, options) {
+        const durationMs = options?.durationMs ?? defaultMessageDurationMs;
+        dispatch({ type: 'show', message: { id: nextId.current++, text, durationMs } });
+      },
+      hideCurrent: () => dispatch({ type: 'hide' }),
+      removeCurrent: () => dispatch({ type: 'remove' }),
+      removeAll: () => dispatch({ type: 'removeAll' }),
+    }),
+    [],
+  );
+
+  // Our own timer rather than the bar's: the bar pauses while hovered or while the
+  // window is in the background, and a message must last its stated time.
+  useEffect(() => {
+    if (!current || !state.open) return undefined;
+    const timer = setTimeout(() => dispatch({ type: 'hide', id: current.id }), current.durationMs);
+    return () => clearTimeout(timer);
+  }, [current, state.open]);
+
+  const shown = current !== undefined;
+  useEffect(() => {
+    const root = document.documentElement;
+    const bar = barRef.current;
+    if (!shown || !bar) {
+      root.style.removeProperty(messageBarHeightVariable);
+      return undefined;
+    }
+    const update = () => root.style.setProperty(messageBarHeightVariable, `${bar.offsetHeight}px`);
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(bar);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty(messageBarHeightVariable);
+    };
+  }, [shown, current?.id]);
+
+  const onExited = useCallback(() => {
+    if (current) dispatch({ type: 'exited', id: current.id });
+  }, [current]);
+
+  return (
+    <MessengerContext.Provider value={messenger}>
+      {children}
+      {current && (
+        <Snackbar
+          key={current.id}
+          ref={barRef}
+          open={state.open}
+          message={current.text}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          slotProps={{ transition: { onExited } }}
+        />
+      )}
+    </MessengerContext.Provider>
+  );
+}
+
+export function useMessenger(): Messenger {
+  const messenger = useContext(MessengerContext);
+  if (!messenger) throw new Error('useMessenger() needs a MessengerProvider above it');
+  return messenger;
+}

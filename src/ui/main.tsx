@@ -1,0 +1,32 @@
+// The window's entry: shipped fonts, the bridge to the host, then the root.
+import '@fontsource/outfit/400.css';
+import '@fontsource/outfit/500.css';
+import '@fontsource/outfit/600.css';
+import '@fontsource/outfit/700.css';
+import '@fontsource/dm-sans/400.css';
+import '@fontsource/dm-sans/500.css';
+import '@fontsource/dm-sans/700.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { connectBridge } from './app/bridge_client.js';
+import { BrevloApp, StartupError } from './app/brevlo_app.js';
+// HOME SCREEN: replace this line with
+//   import { ChecklistLandingScreen as HomeScreen } from './checklist_landing_screen.js';
+import { BareHome as HomeScreen } from './app/bare_home.js';
+
+const container = document.getElementById('root');
+if (!container) throw new Error('The page has no #root element.');
+const root = createRoot(container);
+
+connectBridge().then(
+  (services) => {
+    root.render(
+      <StrictMode>
+        <BrevloApp services={services} home={HomeScreen} />
+      </StrictMode>,
+    );
+  },
+  (error: unknown) => {
+    root.render(<StartupError error={error} />);
+  },
+);

@@ -21,6 +21,7 @@ function openBare(file: string): Database {
   const db = new Database(file, { cacheStatements: true });
   db.exec(`PRAGMA key = '${escapeSqlString(passphrase)}'`);
   db.exec('PRAGMA foreign_keys = OFF');
+  db.exec('PRAGMA synchronous = NORMAL');
   return db;
 }
 
@@ -225,20 +226,20 @@ export async function runStoreBench(): Promise<void> {
       );
       const raw = repeat(200, () => time(() => query.all([watchTab])));
       let resolveDelivery: (() => void) | undefined;
+      let committedAt = 0;
+      db.q.onCommit = () => (committedAt = performance.now());
       const stop = db.watchTasksForSublist(watchTab).subscribe(() => resolveDelivery?.());
       await new Promise((r) => setTimeout(r, 20));
       const latencies: number[] = [];
       for (let i = 0; i < 200; i++) {
-        const delivered = new Promise<void>((r) => (resolveDelivery = r));
-        const before = performance.now();
-        const id = await db.createTask({ checklistId: listId, sublistId: watchTab, title: `Watched ${i}`, notes: null });
-        const committed = performance.now();
+        let deliveredAt = 0;
+        const delivered = new Promise<void>((r) => (resolveDelivery = () => ((deliveredAt = performance.now()), r())));
+        await db.createTask({ checklistId: listId, sublistId: watchTab, title: `Watched ${i}`, notes: null });
         await delivered;
-        latencies.push(performance.now() - committed);
-        void before;
-        void id;
+        latencies.push(deliveredAt - committedAt);
       }
       stop();
+      db.q.onCommit = undefined;
       report('commit → watchTasksForSublist delivery (median)', median(latencies), median(raw));
       console.log(`  watch delivery p95: ${percentile(latencies, 95).toFixed(2)} ms (aim: under 5 ms)`);
     }

@@ -75,7 +75,12 @@ export function openConnection(options: DatabaseFileOptions): QueryLayer {
         // References are declared but never enforced: deletes say themselves which rows go.
         db.exec('PRAGMA foreign_keys = OFF;');
       });
-      await stage('schema', () => runOpeningSequence(db));
+      await stage('schema', () => {
+        // A write-ahead log keeps commits atomic across a killed process at a fraction of the cost.
+        db.exec('PRAGMA journal_mode = WAL;');
+        db.exec('PRAGMA synchronous = NORMAL;');
+        runOpeningSequence(db);
+      });
     } catch (err) {
       db.close();
       throw err;

@@ -24,6 +24,7 @@ export function runOpeningSequence(db: Database): void {
   if (version === 0) createSchema(db);
   else if (version !== schemaVersion) upgradeSchema(db, version);
   openHook(db);
+  ensureIndexes(db);
   if (version !== schemaVersion) db.exec(`PRAGMA user_version = ${schemaVersion}`);
 }
 
@@ -97,6 +98,18 @@ function openHook(db: Database): void {
   }
   log('[AppDatabase] startup: default checklist present — ensuring default sublist', bootstrap);
   db.prepare(`INSERT OR IGNORE INTO sublists (id, checklist_id, title, sort_order) VALUES (1, 1, 'General', 0)`).run();
+}
+
+/**
+ * Lookup indexes for the sibling, child and per-list queries. They change no
+ * stored value, so they are made (once) on every open, whatever the version.
+ */
+function ensureIndexes(db: Database): void {
+  db.exec('CREATE INDEX IF NOT EXISTS tasks_by_place ON tasks (checklist_id, sublist_id, parent_id, sort_order)');
+  db.exec('CREATE INDEX IF NOT EXISTS tasks_by_sublist ON tasks (sublist_id, parent_id)');
+  db.exec('CREATE INDEX IF NOT EXISTS tasks_by_parent ON tasks (parent_id)');
+  db.exec('CREATE INDEX IF NOT EXISTS sublists_by_checklist ON sublists (checklist_id, sort_order)');
+  db.exec('CREATE INDEX IF NOT EXISTS checklist_shares_by_checklist ON checklist_shares (checklist_id)');
 }
 
 function ensureDefaultChecklist(db: Database): void {

@@ -30,6 +30,9 @@ export class QueryLayer {
   private readonly txStorage = new AsyncLocalStorage<TxContext>();
   private readonly watchers = new Map<string, Set<() => void>>();
 
+  /** Diagnostics: called at every commit that wrote tables, before watchers run again. */
+  onCommit: ((tables: ReadonlySet<string>) => void) | undefined;
+
   constructor(private readonly opener: Opener) {}
 
   /**
@@ -86,6 +89,7 @@ export class QueryLayer {
   }
 
   private notify(tables: Iterable<string>): void {
+    if (this.onCommit) this.onCommit(new Set(tables));
     const due = new Set<() => void>();
     for (const t of tables) for (const w of this.watchers.get(t) ?? []) due.add(w);
     for (const w of due) w();

@@ -5,6 +5,7 @@ import { connectBridgeClient } from '../../bridge/rpc.js';
 import type { BrevloServices } from '../../bridge/services.js';
 
 export { CONNECTION_LOST_MESSAGE };
+export { ConnectionLostError } from '../../bridge/rpc.js';
 
 export const NO_TOKEN_MESSAGE = 'This window has no key for Brevlo. Open it again from Brevlo.';
 export const CONNECT_FAILED_MESSAGE = 'This window could not connect to Brevlo.';

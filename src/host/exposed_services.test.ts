@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { ArgumentError } from '../bridge/errors.js';
+import type { BrevloServices } from '../bridge/services.js';
+import type { Stream } from '../bridge/stream.js';
+import { createServiceDispatcher } from './exposed_services.js';
+
+/**
+ * Services that answer to any name at all and record what reached them: if
+ * the dispatcher let a name or an argument through, it shows up here.
+ */
+function recordingServices() {
+  const reached: string[] = [];
+  const service = (serviceName: string) =>
+    new Proxy(
+      {},
+      {
+        get: (_t, name) => (..._args: unknown[]) => {
+          reached.push(`${serviceName}.${String(name)}`);
+          if (String(name).startsWith('watch'))
+            return { subscribe: (onValue: (v: unknown) => void) => (onValue('first'), () => {}) } satisfies Stream<unknown>;
+          return Promise.resolve('done');
+        },
+      },
+    );
+  const services = {
+    repository: service('repository'),
+    settings: service('settings'),
+    account: service('account'),
+    lock: service('lock'),
+  } as unknown as BrevloServices;
+  return { dispatcher: createServiceDispatcher(services), reached };
+}
+
+const task = { checklistId: 1, sublistId: null, title: 'Buy milk', notes: null };
+
+describe('exposed services', () => {
+  it('lets through well-formed calls and streams', async () => {
+    const { dispatcher, reached } = recordingServices();
+    const calls: [string, string, unknown[]][] = [
+      ['repository', 'createTask', [task]],
+      ['repository', 'createTask', [{ ...task, sublistId: 3, parentId: 9, dueAt: new Date(), sortOrder: -2, insertAtTop: true }]],
+      ['repository', 'updateTask', [{ id: 4, title: 'x' }]],
+      ['repository', 'setTaskCompletion', [1, true]],
+      ['repository', 'setTaskCompletion', [1, true, false]],
+      ['repository', 'reorderTasks', [[3, 1, 2]]],
+      ['repository', 'setChecklistLockPinHash', [1, null]],
+      ['settings', 'setNotificationHour', [0]],
+      ['settings', 'setQuietHoursEnd', [23]],
+      ['settings', 'setThemeStyle', ['black']],
+      ['lock', 'unlock', [1, null, '1234']],
+    ];
+    for (const [s, m, args] of calls) expect(await dispatcher.call(s, m, args), `${s}.${m}`).toBe('done');
+    const values: unknown[] = [];
+    dispatcher.watch('repository', 'watchMyChecklists', [null]).subscribe((v) => values.push(v));
+    dispatcher.watch('account', 'watchState', []).subscribe((v) => values.push(v));
+    expect(values).toEqual(['first', 'first']);
+    expect(reached).toHaveLength(calls.length + 2);
+  });
+
+  it('refuses unknown names, wrong kinds and bad arguments before they reach a service', async () => {
+    const { dispatcher, reached } = recordingServices();
+    const sparse: number[] = [];
+    sparse.length = 5_000_000;
+    const refused: [string, string, unknown[]][] = [
+      ['database', 'close', []],
+      ['repository', 'constructor', []],
+      ['repository', '__proto__', []],
+      ['repository', 'toString', []],
+      ['repository', 'hasOwnProperty', ['createTask']],
+      ['repository', 'dispose', []],
+      ['settings', 'load', []],
+      ['repository', 'watchAllTasks', []],
+      ['repository', 'createChecklist', ['x', 'extra']],
+      ['repository', 'createChecklist', [42]],
+      ['repository', 'createChecklist', ['x'.repeat(1_001)]],
+      ['repository', 'deleteChecklist', [0]],
+      ['repository', 'deleteChecklist', [1.5]],
+      ['repository', 'deleteChecklist', ['1']],
+      ['repository', 'deleteChecklist', [2 ** 53]],
+      ['repository', 'deleteChecklist', []],
+      ['repository', 'createTask', [{ ...task, notes: undefined }]],
+      ['repository', 'createTask', [{ ...task, extra: true }]],
+      ['repository', 'createTask', [{ ...task, title: 5 }]],
+      ['repository', 'createTask', [{ ...task, dueAt: '2024-01-01T00:00:00Z' }]],
+      ['repository', 'createTask', [{ ...task, dueAt: new Date(Number.NaN) }]],
+      ['repository', 'createTask', [{ ...task, sublistId: 0 }]],
+      ['repository', 'createTask', [[task]]],
+      ['repository', 'createTask', [new Date()]],
+      ['repository', 'reorderTasks', [[1, '2']]],
+      ['repository', 'reorderTasks', [sparse]],
+      ['repository', 'reorderTasks', [{ 0: 1, length: 1 }]],
+      ['repository', 'setTaskCompletion', [1, true, 'yes']],
+      ['repository', 'setTaskFavourite', [1, 1]],
+      ['settings', 'setNotificationHour', [24]],
+      ['settings', 'setNotificationHour', [-1]],
+      ['settings', 'setNotificationHour', [9.5]],
+      ['settings', 'setFontSize', ['enormous']],
+      ['lock', 'unlock', [1, undefined, '1234']],
+    ];
+    for (const [i, [s, m, args]] of refused.entries()) {
+      const err = await dispatcher.call(s, m, args).catch((e: unknown) => e);
+      expect(err, `case ${i}: ${s}.${m}`).toBeInstanceOf(ArgumentError);
+    }
+    expect(() => dispatcher.watch('repository', 'getAllChecklists', [])).toThrow(ArgumentError);
+    expect(() => dispatcher.watch('repository', 'watchSubtasks', [-4])).toThrow(ArgumentError);
+    expect(() => dispatcher.watch('repository', 'valueOf', [])).toThrow(ArgumentError);
+    expect(reached).toEqual([]);
+  });
+
+  it('names the operation and the argument in its refusal', async () => {
+    const { dispatcher } = recordingServices();
+    const err = await dispatcher.call('settings', 'setNotificationHour', [25]).catch((e: unknown) => e);
+    expect(String(err)).toBe('Invalid argument(s): settings.setNotificationHour: value must be an hour from 0 to 23.');
+  });
+});

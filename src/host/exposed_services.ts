@@ -1,0 +1,246 @@
+// What a window may reach on the host: per service, exactly the operations of
+// its bridge interface, each marked call or stream and each with the check its
+// arguments must pass. Lookups go through this table only (own properties), so
+// no other member of a service object, and nothing on its prototype chain,
+// can be named from a window.
+import { appFontSizes, appThemeStyles, taskDeleteModes, taskInsertPositions } from '../bridge/settings_model.js';
+import { ArgumentError } from '../bridge/errors.js';
+import type { BridgeDispatcher } from '../bridge/rpc.js';
+import type { BrevloServices } from '../bridge/services.js';
+import type { Stream } from '../bridge/stream.js';
+
+/** Throws an ArgumentError naming `at` when `value` does not fit. */
+type Check = (value: unknown, at: string) => void;
+
+type MethodKind<M> = M extends `watch${string}` ? 'stream' : 'call';
+
+interface MethodSpec<K extends 'call' | 'stream'> {
+  readonly kind: K;
+  /** One named check per parameter, in order; a missing trailing argument is checked as undefined. */
+  readonly params: readonly (readonly [name: string, check: Check])[];
+}
+
+type Whitelist = {
+  readonly [S in keyof BrevloServices]: {
+    readonly [M in keyof BrevloServices[S] & string]: MethodSpec<MethodKind<M>>;
+  };
+};
+
+// Generous caps against abuse; the store applies the real column bounds and
+// reports them with its own InvalidDataError.
+const maxShortText = 1_000;
+const maxLongText = 100_000;
+const maxIdList = 100_000;
+
+function refuse(at: string, expected: string): never {
+  throw new ArgumentError(`${at} must be ${expected}.`);
+}
+
+const id: Check = (v, at) => {
+  if (!Number.isSafeInteger(v) || (v as number) <= 0) refuse(at, 'a positive integer id');
+};
+const integer: Check = (v, at) => {
+  if (!Number.isSafeInteger(v)) refuse(at, 'an integer');
+};
+const bool: Check = (v, at) => {
+  if (typeof v !== 'boolean') refuse(at, 'true or false');
+};
+const hour: Check = (v, at) => {
+  if (!Number.isSafeInteger(v) || (v as number) < 0 || (v as number) > 23) refuse(at, 'an hour from 0 to 23');
+};
+const date: Check = (v, at) => {
+  if (!(v instanceof Date) || Number.isNaN(v.getTime())) refuse(at, 'a valid date');
+};
+
+function text(max: number): Check {
+  return (v, at) => {
+    if (typeof v !== 'string' || v.length > max) refuse(at, `a text of at most ${max} characters`);
+  };
+}
+const shortText = text(maxShortText);
+const longText = text(maxLongText);
+
+function oneOf(members: readonly string[]): Check {
+  return (v, at) => {
+    if (typeof v !== 'string' || !members.includes(v)) refuse(at, `one of ${members.join(', ')}`);
+  };
+}
+
+function nullable(check: Check): Check {
+  return (v, at) => {
+    if (v !== null) check(v, at);
+  };
+}
+
+function optional(check: Check): Check {
+  return (v, at) => {
+    if (v !== undefined) check(v, at);
+  };
+}
+
+const idList: Check = (v, at) => {
+  if (!Array.isArray(v) || v.length > maxIdList) refuse(at, `a list of at most ${maxIdList} ids`);
+  for (let i = 0; i < v.length; i++) id(v[i], `${at}[${i}]`);
+};
+
+/** A plain object with exactly the known keys (each checked; a missing key is checked as undefined). */
+function fields(shape: Record<string, Check>): Check {
+  const known = Object.keys(shape);
+  return (v, at) => {
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) refuse(at, 'an object');
+    const proto = Object.getPrototypeOf(v);
+    if (proto !== Object.prototype && proto !== null) refuse(at, 'a plain object');
+    for (const key of Object.keys(v)) if (!known.includes(key)) throw new ArgumentError(`${at} has an unknown field "${key}".`);
+    for (const key of known) shape[key]((v as Record<string, unknown>)[key], `${at}.${key}`);
+  };
+}
+
+const call = (...params: MethodSpec<'call'>['params']): MethodSpec<'call'> => ({ kind: 'call', params });
+const stream = (...params: MethodSpec<'stream'>['params']): MethodSpec<'stream'> => ({ kind: 'stream', params });
+
+export const exposedServices: Whitelist = {
+  repository: {
+    createChecklist: call(['name', shortText]),
+    updateChecklist: call(['id', id], ['name', shortText]),
+    setChecklistFavourite: call(['id', id], ['isFavourite', bool]),
+    setChecklistLockPinHash: call(['id', id], ['lockPinHash', nullable(shortText)]),
+    reorderChecklists: call(['ids', idList]),
+    deleteChecklist: call(['id', id]),
+    getAllChecklists: call(),
+    watchChecklists: stream(),
+    watchMyChecklists: stream(['userId', nullable(shortText)]),
+    watchSharedWithMeChecklists: stream(['userId', shortText]),
+
+    createSublist: call(['args', fields({ checklistId: id, sortOrder: integer, title: shortText })]),
+    updateSublist: call(['id', id], ['title', shortText]),
+    reorderSublists: call(['ids', idList]),
+    deleteSublist: call(['id', id]),
+    moveSublistToChecklist: call(['sublistId', id], ['targetChecklistId', id]),
+    getFirstSublistIdForChecklist: call(['checklistId', id]),
+    getAllSublistsForChecklist: call(['checklistId', id]),
+    watchSublistsForChecklist: stream(['checklistId', id]),
+    watchAllSublists: stream(),
+
+    createChecklistShare: call(['checklistId', id], ['email', shortText]),
+    deleteChecklistShare: call(['id', id]),
+    watchAllChecklistShares: stream(),
+    watchChecklistSharesForChecklist: stream(['checklistId', id]),
+
+    createTask: call([
+      'args',
+      fields({
+        checklistId: id,
+        sublistId: nullable(id),
+        title: shortText,
+        notes: nullable(longText),
+        parentId: optional(nullable(id)),
+        dueAt: optional(nullable(date)),
+        sortOrder: optional(nullable(integer)),
+        insertAtTop: optional(bool),
+      }),
+    ]),
+    updateTask: call([
+      'args',
+      fields({ id, title: shortText, notes: optional(nullable(longText)), dueAt: optional(nullable(date)) }),
+    ]),
+    setTaskFavourite: call(['id', id], ['isFavourite', bool]),
+    setTaskCompletion: call(['id', id], ['isCompleted', bool], ['cascadeToChildren', optional(bool)]),
+    moveTaskToSublist: call(['args', fields({ checklistId: id, sublistId: id, taskId: id })]),
+    moveTask: call(['taskId', id], ['newParentId', nullable(id)]),
+    reorderTasks: call(['ids', idList]),
+    deleteTask: call(['id', id]),
+    deleteCompletedTasks: call(['checklistId', id], ['sublistId', id]),
+    hasSubtasks: call(['id', id]),
+    getSubtasksFor: call(['parentId', id]),
+    watchSubtasks: stream(['parentId', id]),
+    getTopLevelTasksForSublist: call(['sublistId', id]),
+    watchTasksForSublist: stream(['sublistId', id]),
+    watchAllTasks: stream(),
+
+    purgePendingSyncRowsDebug: call(),
+    clearAllLocalData: call(),
+    countLocalData: call(),
+
+    duplicateSublist: call([
+      'args',
+      fields({ checklistId: id, sortOrder: integer, sourceSublistId: id, title: shortText }),
+    ]),
+  },
+  settings: {
+    watchSettings: stream(),
+    setFontSize: call(['value', oneOf(appFontSizes)]),
+    setThemeStyle: call(['value', oneOf(appThemeStyles)]),
+    setMoveCompletedTasksToBottom: call(['value', bool]),
+    setHideCompletedTasks: call(['value', bool]),
+    setTaskDeleteMode: call(['value', oneOf(taskDeleteModes)]),
+    setTaskInsertPosition: call(['value', oneOf(taskInsertPositions)]),
+    setHapticFeedback: call(['value', bool]),
+    setStarredToTop: call(['value', bool]),
+    setPrioritiseDueDates: call(['value', bool]),
+    setNotificationsEnabled: call(['value', bool]),
+    setNotificationHour: call(['value', hour]),
+    setQuietHoursEnabled: call(['value', bool]),
+    setQuietHoursStart: call(['value', hour]),
+    setQuietHoursEnd: call(['value', hour]),
+    setCompactTaskList: call(['value', bool]),
+    setTaskReorderHintSeen: call(),
+    setOfflineFirstWelcomeSeen: call(),
+    resetToDefaults: call(),
+  },
+  account: {
+    watchState: stream(),
+  },
+  lock: {
+    watchUnlockedHashes: stream(),
+    requiresUnlock: call(['checklistId', id], ['lockPinHash', nullable(shortText)]),
+    createLockPinHash: call(['pin', shortText]),
+    unlock: call(['checklistId', id], ['lockPinHash', nullable(shortText)], ['pin', shortText]),
+    markUnlocked: call(['checklistId', id], ['hash', shortText]),
+    removeLock: call(['checklistId', id], ['lockPinHash', nullable(shortText)], ['pin', shortText]),
+    clearUnlockForChecklist: call(['checklistId', id]),
+  },
+};
+
+type AnySpec = MethodSpec<'call' | 'stream'>;
+
+function specOf(service: string, method: string): AnySpec {
+  const table = exposedServices as unknown as Record<string, Record<string, AnySpec>>;
+  if (!Object.hasOwn(table, service)) throw new ArgumentError(`There is no service "${service}".`);
+  const methods = table[service];
+  if (!Object.hasOwn(methods, method)) throw new ArgumentError(`${service} has no operation "${method}".`);
+  return methods[method];
+}
+
+function checkArgs(service: string, method: string, spec: AnySpec, args: unknown[]): void {
+  if (args.length > spec.params.length)
+    throw new ArgumentError(`${service}.${method} takes at most ${spec.params.length} argument(s), not ${args.length}.`);
+  spec.params.forEach(([name, check], i) => check(args[i], `${service}.${method}: ${name}`));
+}
+
+/** The operation itself, taken from the service object only after the table allowed its name. */
+function operation(services: BrevloServices, service: string, method: string): (...args: unknown[]) => unknown {
+  const target = (services as unknown as Record<string, Record<string, unknown>>)[service];
+  const fn = target?.[method];
+  if (typeof fn !== 'function') throw new ArgumentError(`${service}.${method} is not available.`);
+  return (...args) => (fn as (...a: unknown[]) => unknown).apply(target, args);
+}
+
+/** Answers a window's calls and streams from `services`, through the whitelist. */
+export function createServiceDispatcher(services: BrevloServices): BridgeDispatcher {
+  return {
+    async call(service, method, args) {
+      const spec = specOf(service, method);
+      if (spec.kind !== 'call') throw new ArgumentError(`${service}.${method} is a stream; subscribe to it.`);
+      checkArgs(service, method, spec, args);
+      return await operation(services, service, method)(...args);
+    },
+    watch(service, method, args) {
+      const spec = specOf(service, method);
+      if (spec.kind !== 'stream') throw new ArgumentError(`${service}.${method} is a call, not a stream.`);
+      checkArgs(service, method, spec, args);
+      const result = operation(services, service, method)(...args) as Stream<unknown> | undefined;
+      if (typeof result?.subscribe !== 'function') throw new ArgumentError(`${service}.${method} gave no stream.`);
+      return result;
+    },
+  };
+}

@@ -1,6 +1,6 @@
 // Browser tests: makes sure Chromium is there, builds the window, runs e2e/.
 import { execFileSync } from 'node:child_process';
-import { findChromium } from './find_chromium.js';
+import { findChromium } from '../src/host/window_launcher.js';
 
 const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: 'inherit' });
 

@@ -1,0 +1,35 @@
+// Configuration: the environment, or `--define NAME=value` on the command line.
+import { FormatError } from '../bridge/errors.js';
+
+const known = new Set([
+  'BREVLO_API_BASE_URL',
+  'BREVLO_DATA_DIR',
+  'BREVLO_PORT',
+  'BREVLO_NO_OPEN',
+  'BREVLO_CHROMIUM',
+  'BREVLO_WEB_SITE_HOST',
+]);
+
+/** Copies every `--define NAME=value` into `env`; unknown names and bad forms are refused. */
+export function applyDefines(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): void {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    let definition: string | undefined;
+    if (arg === '--define') definition = argv[++i];
+    else if (arg.startsWith('--define=')) definition = arg.slice('--define='.length);
+    else continue;
+    const match = definition === undefined ? null : /^([A-Z0-9_]+)=(.*)$/s.exec(definition);
+    if (!match) throw new FormatError(`--define takes NAME=value, not "${definition ?? ''}".`);
+    if (!known.has(match[1])) throw new FormatError(`Unknown setting ${match[1]} (known: ${[...known].join(', ')}).`);
+    env[match[1]] = match[2];
+  }
+}
+
+/** BREVLO_PORT: 0 (any free port) unless set to a port number. */
+export function configuredPort(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.BREVLO_PORT?.trim();
+  if (!text) return 0;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new FormatError(`BREVLO_PORT must be a port number, not "${text}".`);
+  return port;
+}

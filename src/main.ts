@@ -1,0 +1,156 @@
+// Program entry: opens the store before anything else, makes every long-lived
+// service once, serves the window, and starts the background work 250 ms later.
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { applyDefines, configuredPort } from './host/configuration.js';
+import { acquireInstanceLock, handOffToRunningInstance } from './host/instance_lock.js';
+import { resolveApplicationSupportDirectory } from './platform/app_paths.js';
+
+const projectRoot = path.resolve(import.meta.dirname, '..');
+
+/** A failed start-up step, named for the one line the user sees. */
+class StartupFailure extends Error {
+  constructor(
+    readonly what: string,
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+async function step<T>(what: string, work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw err instanceof StartupFailure ? err : new StartupFailure(what, err);
+  }
+}
+
+const openStageNames: Record<string, string> = {
+  runtime: 'opening the database file',
+  key: 'reading the database key',
+  conversion: 'converting the unencrypted database',
+  cipher: 'checking the SQLCipher encryption',
+  schema: 'reading or upgrading the database schema',
+};
+
+/** The native SQLCipher library must load before the store is touched; one retry covers a slow first load. */
+async function loadSqlcipherRuntime(): Promise<void> {
+  const attempt = async () => {
+    const { default: Database } = await import('@signalapp/sqlcipher');
+    const probe = new Database(':memory:');
+    try {
+      probe.prepare('PRAGMA cipher_version;').get();
+    } finally {
+      probe.close();
+    }
+  };
+  try {
+    await attempt();
+  } catch {
+    await attempt();
+  }
+}
+
+export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  await step('reading the configuration', () => applyDefines(argv));
+  const port = await step('reading the configuration', () => configuredPort());
+  const dataDir = resolveApplicationSupportDirectory();
+  await step('creating the data folder', () => mkdir(dataDir, { recursive: true }));
+
+  // One host per data folder: a second start hands over to the running one.
+  const instance = await step('checking for a running Brevlo', () => acquireInstanceLock(dataDir));
+  if (!instance.acquired) {
+    const handed = await step('reaching the running Brevlo', () => handOffToRunningInstance(instance.running));
+    console.log(
+      handed.opened
+        ? 'Brevlo is already running; opened a new window on it.'
+        : `Brevlo is already running: ${handed.url}`,
+    );
+    return;
+  }
+
+  await step('loading the SQLCipher runtime', loadSqlcipherRuntime);
+  // The store's modules load the native library; they come in only after it is known to load.
+  const { AppDatabase, getLocalDatabaseAtRestStatus } = await import('./data/app_database.js');
+  const { DatabaseOpenError } = await import('./data/app_database_file.js');
+  const { LocalTaskRepository } = await import('./data/task_repository.js');
+  const { AppSettingsController } = await import('./data/app_settings.js');
+  const { AppAccountController } = await import('./data/app_account.js');
+  const { ChecklistLockService } = await import('./data/checklist_lock_service.js');
+  const { createDesktopSecretStore } = await import('./platform/secret_store.js');
+  const { JsonFilePreferenceStore } = await import('./platform/preference_store.js');
+  const { startWebServer } = await import('./host/web_server.js');
+  const { openWindow } = await import('./host/window_launcher.js');
+
+  const secretStore = await step('opening the secret store', () => createDesktopSecretStore(dataDir));
+  const db = AppDatabase.open({ applicationSupportDirectory: () => dataDir, secretStore });
+  // The first statement forces the whole opening chain before any service exists.
+  await db.selectOne().catch((err: unknown) => {
+    const what = err instanceof DatabaseOpenError ? openStageNames[err.stage] : 'opening the database';
+    throw new StartupFailure(what, err);
+  });
+
+  const repository = new LocalTaskRepository(db);
+  const preferences = new JsonFilePreferenceStore(dataDir);
+  const settings = new AppSettingsController(preferences);
+  const account = new AppAccountController(secretStore);
+  const lockService = new ChecklistLockService();
+
+  await Promise.all([
+    step('loading the settings', () => settings.load()),
+    step('loading the account state', () => account.load()),
+    step('loading the list locks', () => lockService.load()),
+  ]);
+  // No server session can be restored yet: there is no e-mail to reconcile with.
+  await step('reconciling the account', () => account.syncWithCloudSessionState(null));
+
+  const staticDir = path.join(projectRoot, 'dist', 'ui');
+  if (!existsSync(path.join(staticDir, 'index.html'))) {
+    throw new StartupFailure('finding the window', new Error('the window is not built; run "npm run build" first.'));
+  }
+  const server = await step('starting the local web server', () =>
+    startWebServer({
+      services: { repository, settings, account, lock: lockService.asLockApi() },
+      staticDir,
+      port,
+      instance: { secret: instance.lock.secret, openWindow: (url) => openWindow(url, { dataDir }) },
+    }),
+  );
+  await step('publishing the running Brevlo', () => instance.lock.publish(server.port));
+  console.log(`Brevlo is running on ${new URL(server.url).origin} (data folder: ${dataDir})`);
+  await openWindow(server.url, { dataDir });
+
+  setTimeout(() => void delayedStart([]), 250);
+  void logDatabaseAtRestStatus(() => getLocalDatabaseAtRestStatus(dataDir));
+}
+
+/** Background services start one after another; a failure stops the rest of the chain only. */
+async function delayedStart(steps: readonly (() => void | Promise<void>)[]): Promise<void> {
+  try {
+    for (const start of steps) await start();
+  } catch (err) {
+    console.log(`[main] delayed start stopped: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+const atRestLines = {
+  notCreated: 'Database at-rest status: file not created yet.',
+  plaintext: 'Database at-rest status: plaintext SQLite file detected (no app-level SQL encryption).',
+  encryptedOrUnknown: 'Database at-rest status: encrypted or non-standard header detected.',
+} as const;
+
+export async function logDatabaseAtRestStatus(status: () => Promise<keyof typeof atRestLines>): Promise<void> {
+  console.log(atRestLines[await status()]);
+}
+
+const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename);
+if (invokedDirectly) {
+  main().catch((err: unknown) => {
+    const what = err instanceof StartupFailure ? err.what : 'starting';
+    const message = err instanceof Error ? err.message : String(err);
+    console.error(`Brevlo could not start: ${what} failed: ${message}`);
+    process.exit(1);
+  });
+}

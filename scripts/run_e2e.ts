@@ -15,4 +15,6 @@ if (!findChromium()) {
 }
 
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
-run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']);
+// `npm start` rebuilds the window, so that test runs before the hosts of the others serve it.
+run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', 'e2e/fresh_start.test.ts']);
+run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', '--exclude', 'e2e/fresh_start.test.ts']);

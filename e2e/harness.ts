@@ -1,0 +1,128 @@
+// Browser-test harness: a real host on a temporary data folder and a free
+// port, the system's Chromium driven by Playwright, and a bridge client for
+// arranging data the way another window would.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import WebSocket from 'ws';
+import type { BridgeTransport } from '../src/bridge/protocol.js';
+import { type BridgeClient, connectBridgeClient } from '../src/bridge/rpc.js';
+import { findChromium } from '../src/host/window_launcher.js';
+
+export const projectRoot = path.resolve(import.meta.dirname, '..');
+
+export interface RunningHost {
+  dataDir: string;
+  url: string;
+  origin: string;
+  token: string;
+  output: () => string;
+  /** Ends the host (SIGTERM) and waits for it. */
+  stop(): Promise<void>;
+  bridge(): Promise<BridgeClient>;
+}
+
+export async function makeDataDir(): Promise<{ dir: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'brevlo-e2e-'));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** Runs the program entry as a user would, and waits until it prints its address. */
+export function spawnHost(dataDir: string, extraEnv: NodeJS.ProcessEnv = {}): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'src', 'main.ts')], {
+    cwd: projectRoot,
+    env: { ...process.env, BREVLO_DATA_DIR: dataDir, BREVLO_PORT: '0', BREVLO_NO_OPEN: '1', ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.on('data', (d) => (text += d.toString()));
+  child.stderr!.on('data', (d) => (text += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => text, exited };
+}
+
+export async function startHost(dataDir: string): Promise<RunningHost> {
+  const { child, output, exited } = spawnHost(dataDir);
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output()}`)), 30_000);
+    const check = () => {
+      const m = /Open Brevlo in your browser: (\S+)/.exec(output());
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', check);
+    void exited.then((code) => reject(new Error(`host exited with ${code}:\n${output()}`)));
+  });
+  const parsed = new URL(url);
+  const token = new URLSearchParams(parsed.hash.slice(1)).get('token')!;
+  const clients: BridgeClient[] = [];
+  return {
+    dataDir,
+    url,
+    origin: parsed.origin,
+    token,
+    output,
+    async stop() {
+      for (const c of clients) c.close();
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+    async bridge() {
+      const ws = await new Promise<WebSocket>((resolve, reject) => {
+        const socket = new WebSocket(`ws://${parsed.host}/bridge?token=${encodeURIComponent(token)}`, { origin: parsed.origin });
+        socket.once('open', () => resolve(socket));
+        socket.once('error', reject);
+      });
+      const transport: BridgeTransport = {
+        send: (text) => ws.send(text),
+        onMessage: (handler) => ws.on('message', (data) => handler(data.toString())),
+        onClose: (handler) => ws.once('close', () => handler()),
+        close: () => ws.close(),
+      };
+      const client = await connectBridgeClient(transport);
+      clients.push(client);
+      return client;
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium was not found (install "chromium" or set BREVLO_CHROMIUM).');
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export const phone = { width: 390, height: 844 };
+export const desktop = { width: 1280, height: 800 };
+
+/** A new window on the host, at the given size, with the landing screen loaded. */
+export async function openApp(browser: Browser, host: RunningHost, viewport = desktop): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, hasTouch: viewport.width < 500 });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  return { context, page };
+}
+
+/** The first value of a stream. */
+export function firstValue<T>(stream: { subscribe(v: (x: T) => void, e?: (x: unknown) => void): () => void }): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | undefined;
+    let done = false;
+    stop = stream.subscribe(
+      (v) => {
+        done = true;
+        stop?.();
+        resolve(v);
+      },
+      reject,
+    );
+    if (done) stop();
+  });
+}

@@ -1,0 +1,44 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeDataDir, spawnHost, startHost } from './harness.js';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+async function dataDir() {
+  const d = await makeDataDir();
+  cleanups.push(d.remove);
+  return d.dir;
+}
+
+describe('starting Brevlo', () => {
+  it('a second start on the same data folder hands over to the running host without opening the database', async () => {
+    const dir = await dataDir();
+    const first = await startHost(dir);
+    cleanups.push(() => first.stop());
+
+    const second = spawnHost(dir);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toMatch(/Brevlo is already running: http:\/\/127\.0\.0\.1:\d+\/#token=/);
+    expect(second.output()).not.toContain('[AppDatabase]');
+
+    // The running host still serves its window.
+    const client = await first.bridge();
+    expect((await client.services.repository.getAllChecklists()).map((c) => c.name)).toEqual(['My tasks']);
+  });
+
+  it('a start-up that fails prints one line naming what failed and exits non-zero', async () => {
+    const dir = await dataDir();
+    // A file that is neither a plain SQLite file nor one this key can read.
+    await writeFile(path.join(dir, 'brevlo.sqlite'), Buffer.alloc(4096, 0x5a));
+    const host = spawnHost(dir);
+    expect(await host.exited).toBe(1);
+    const lines = host.output().split('\n').filter((l) => l.startsWith('Brevlo could not start'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Brevlo could not start: reading or upgrading the database schema failed: .*not a database/);
+    expect(host.output()).not.toContain('Open Brevlo in your browser');
+  });
+});

@@ -1,7 +1,10 @@
 // `npm run bench`: prints each measured operation beside its raw baseline.
 import { setConsoleLogging } from '../src/data/log.js';
 import { runStoreBench } from './store_bench.js';
+import { runWindowBench } from './window_bench.js';
 
 setConsoleLogging(false);
 console.log('Brevlo benchmarks (ratios against bare SQL / raw baselines measured in this run)\n');
 await runStoreBench();
+console.log('');
+await runWindowBench();

@@ -244,7 +244,25 @@ export async function runStoreBench(): Promise<void> {
       console.log(`  watch delivery p95: ${percentile(latencies, 95).toFixed(2)} ms (aim: under 5 ms)`);
     }
 
-    db.close();
+    // What the lookup indexes buy: the same bare statements with and without them.
+    {
+      const siblings = 'SELECT MAX(sort_order) AS m FROM tasks WHERE checklist_id = ? AND parent_id IS NULL AND sublist_id = ?';
+      const tabQuery =
+        'SELECT * FROM tasks WHERE sublist_id = ? AND parent_id IS NULL AND deleted_at IS NULL ORDER BY sort_order ASC, updated_at DESC';
+      const measure = () => ({
+        max: median(repeat(50, () => time(() => bare.prepare(siblings).get([listId, tabId])))),
+        tab: median(repeat(50, () => time(() => bare.prepare(tabQuery).all([tabId])))),
+      });
+      const withIndexes = measure();
+      db.close();
+      const names = bare.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all();
+      for (const n of names) bare.exec(`DROP INDEX "${String(n.name)}"`);
+      const without = measure();
+      report('sibling MAX(sort_order), without / with indexes', without.max, withIndexes.max);
+      report('top-level tasks of a tab, without / with indexes', without.tab, withIndexes.tab);
+      for (const n of names) bare.exec(String(n.sql));
+    }
+
     bare.close();
   } finally {
     await tmp.remove();

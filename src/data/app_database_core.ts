@@ -16,6 +16,12 @@ export function coercePendingOp(previous: SyncState, current: PendingOp | null, 
   return current === op ? op : null;
 }
 
+/** Notes trimmed; empty or none is stored as NULL. */
+export function normaliseNotes(notes: string | null | undefined): string | null {
+  const trimmed = notes?.trim();
+  return trimmed ? trimmed : null;
+}
+
 /** The state and last-synced slots of an edit of a row (lists, tabs and tasks alike). */
 export function editMarking(row: { syncState: SyncState; lastSyncedAt: Date | null }): {
   syncState: SyncState;

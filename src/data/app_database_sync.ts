@@ -3,6 +3,7 @@ import { ArgumentError } from '../bridge/errors.js';
 import type { Checklist, ChecklistShare, LocalDataCounts, Sublist, Task } from '../bridge/records.js';
 import { checklistSharesTable, checklistsTable, sublistsTable, tasksTable } from './app_database_schema.js';
 import { ListStore } from './app_database_lists.js';
+import { normaliseNotes } from './app_database_core.js';
 import { type Expr, and, asc, eq, inList, isNotNull, isNull, ne } from './db/sql.js';
 
 const lists = checklistsTable.c;
@@ -151,12 +152,6 @@ export interface ChecklistShareFromCloud {
   checklistId: number;
   sharedWithEmail: string;
   role: string;
-}
-
-/** Trimmed; empty or absent notes are stored as NULL. */
-export function normaliseNotes(notes: string | null | undefined): string | null {
-  const trimmed = notes?.trim();
-  return trimmed ? trimmed : null;
 }
 
 const trimmedOrNull = (v: string | null | undefined): string | null => (v === null || v === undefined ? null : v.trim());

@@ -4,7 +4,7 @@ import type { PendingOp, Task } from '../bridge/records.js';
 import type { CreateTaskArgs, MoveTaskToSublistArgs, UpdateTaskArgs } from '../bridge/services.js';
 import type { Stream } from '../bridge/stream.js';
 import { checklistsTable, tasksTable } from './app_database_schema.js';
-import { AppDatabaseCore, coercePendingOp, editMarking } from './app_database_core.js';
+import { AppDatabaseCore, coercePendingOp, editMarking, normaliseNotes } from './app_database_core.js';
 import { type Expr, type SqlValue, and, asc, desc, eq, isNull, ne } from './db/sql.js';
 
 const tasks = tasksTable.c;
@@ -28,12 +28,6 @@ const coercePendingOpSql = (op: PendingOp): Expr =>
 const subtreeIdsSql =
   'WITH RECURSIVE subtree(id) AS (SELECT ? UNION SELECT t."id" FROM "tasks" t JOIN subtree s ON t."parent_id" = s.id) ' +
   'SELECT id FROM subtree';
-
-/** Notes trimmed; empty or none is stored as NULL. */
-function normaliseNotes(notes: string | null | undefined): string | null {
-  const trimmed = notes?.trim();
-  return trimmed ? trimmed : null;
-}
 
 function missingTask(id: number): StateError {
   return new StateError(`Task ${id} does not exist.`);

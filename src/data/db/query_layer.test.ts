@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checklistsTable, tasksTable } from '../app_database_schema.js';
 import { openTestStore, type TestStore } from '../test_support.js';
 import { QueryLayer } from './query_layer.js';
-import { eq } from './sql.js';
+import { eq, inList } from './sql.js';
 
 let store: TestStore;
 beforeEach(async () => {
@@ -138,6 +138,17 @@ describe('transactions', () => {
       }),
     ).rejects.toMatchObject({ name: 'InvalidDataError', field: 'title' });
     expect((await q.select(tasksTable)).map((t) => t.title).sort()).toEqual(['inside', 'nested']);
+  });
+
+  it('deletes by a list of ids longer than SQLite allows bound variables', async () => {
+    const q = store.db.q;
+    const ids = await q.transaction(async () => {
+      const out: number[] = [];
+      for (let i = 0; i < 40_000; i++) out.push(await q.insert(tasksTable, task(`t${i}`)));
+      return out;
+    });
+    expect(await q.delete(tasksTable, inList(tasksTable.c.id, ids.slice(1)))).toBe(39_999);
+    expect((await q.select(tasksTable)).map((t) => t.title)).toEqual(['t0']);
   });
 
   it('an update without present slots runs nothing', async () => {

@@ -159,6 +159,13 @@ export function isNotNull<R>(c: Column<R>): Expr {
 
 export function inList<R>(c: Column<R>, values: readonly unknown[]): Expr {
   if (values.length === 0) return { sql: '0', params: [] };
+  // Long lists go as one JSON parameter: SQLite caps the number of bound variables.
+  if (values.length > 500) {
+    return {
+      sql: `${col(c)} IN (SELECT value FROM json_each(?))`,
+      params: [JSON.stringify(values.map((v) => toSqlUnchecked(c.def, v)))],
+    };
+  }
   return {
     sql: `${col(c)} IN (${values.map(() => '?').join(', ')})`,
     params: values.map((v) => toSqlUnchecked(c.def, v)),

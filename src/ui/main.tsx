@@ -10,9 +10,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBridge } from './app/bridge_client.js';
 import { BrevloApp, StartupError } from './app/brevlo_app.js';
-// HOME SCREEN: replace this line with
-//   import { ChecklistLandingScreen as HomeScreen } from './checklist_landing_screen.js';
-import { BareHome as HomeScreen } from './app/bare_home.js';
+import { ChecklistLandingScreen as HomeScreen } from './checklist_landing_screen.js';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element.');

@@ -1,0 +1,494 @@
+// The home screen: the user's lists as cards with their counts, the totals
+// over the whole store, and the lists other people share with the user.
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  DndContext,
+  DragOverlay,
+  KeyboardSensor,
+  MouseSensor,
+  TouchSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+  type DragStartEvent,
+  type Modifier,
+} from '@dnd-kit/core';
+import { SortableContext, sortableKeyboardCoordinates, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ChecklistRoundedIcon from '@mui/icons-material/ChecklistRounded';
+import PlaylistAddRoundedIcon from '@mui/icons-material/PlaylistAddRounded';
+import type { Checklist } from '../bridge/records.js';
+import type { TaskRepository } from '../bridge/services.js';
+import type { HomeProps } from './app/brevlo_app.js';
+import { useDialogs } from './app/dialogs.js';
+import { hapticFeedback } from './app/haptics.js';
+import { messageBarHeightVariable, useMessenger } from './app/messenger.js';
+import { useNavigator, useRoute } from './app/navigator.js';
+import { useStream } from './app/use_stream.js';
+import {
+  SharedChecklistAnnouncer,
+  buildChecklistSections,
+  buildChecklistStatsByChecklistId,
+  checklistMenuActions,
+  compareChecklistNames,
+  emptyChecklistStats,
+  insertionIndexBeforeRemoval,
+  landingUserId,
+  reorderedChecklistIds,
+  sharedChecklistIds,
+  type ChecklistAction,
+  type ChecklistSection,
+} from './checklist_landing_logic.js';
+import { ensureChecklistUnlocked, toggleChecklistLock, type LockPromptContext } from './checklist_lock_prompts.js';
+import {
+  DraggedChecklistCard,
+  OwnChecklistCard,
+  SharedChecklistCard,
+  SortableChecklistCard,
+} from './components/checklist_card.js';
+import { DatabaseTotalsCard, useOverdueClock } from './components/database_totals_card.js';
+import { TaskListScreen } from './task_list_screen.js';
+
+export const loadErrorText = 'Could not load lists. Pull to retry or restart the app.';
+export const lastListMessage = 'At least one list must remain.';
+/** Free space at the end of the column, so the floating button never covers the last card. */
+export const columnEndSpace = 98;
+export const contentMaxWidth = 720;
+/** How long a press must last before a card lifts for dragging. */
+export const longPressDelayMs = 350;
+export const longPressTolerancePx = 8;
+
+// The server connection, and with it the signed-in user's id, is not reachable
+// from the window until sign-in exists; until then every list is an own list.
+const currentUserId: string | null = null;
+
+// The share sheet and leaving a shared list need the server; their menu entries
+// stay out until they can do what they say.
+const shareSheetAvailable = false;
+
+/** Resolves after the current frame has been drawn, so a closing menu is gone first. */
+function afterFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+
+/**
+ * The lists shared with the user, sorted by name. One subscription per user id;
+ * each value goes to `onValue` first, which announces changes.
+ */
+function useSharedWithMeChecklists(
+  repository: TaskRepository,
+  userId: string | null,
+  announcer: SharedChecklistAnnouncer,
+  onMessages: (messages: string[]) => void,
+): Checklist[] {
+  const [state, setState] = useState<{ userId: string; lists: Checklist[] } | null>(null);
+  const onMessagesRef = useRef(onMessages);
+  useEffect(() => {
+    onMessagesRef.current = onMessages;
+  }, [onMessages]);
+
+  useEffect(() => {
+    // Before any value of the new user's stream: a different user starts a new baseline.
+    announcer.syncSharedChecklistNotificationState(userId);
+    if (userId === null) return undefined;
+    let live = true;
+    const unsubscribe = repository.watchSharedWithMeChecklists(userId).subscribe(
+      (lists) => {
+        if (!live) return;
+        const messages = announcer.announceSharedChecklistChanges(lists);
+        if (messages.length > 0) onMessagesRef.current(messages);
+        setState({ userId, lists: [...lists].sort(compareChecklistNames) });
+      },
+      // A failing query shows as no shared lists.
+      () => {
+        if (live) setState({ userId, lists: [] });
+      },
+    );
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [repository, userId, announcer]);
+
+  return userId !== null && state?.userId === userId ? state.lists : [];
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return <Box sx={{ flex: 1, minHeight: 0, display: 'grid', placeItems: 'center', p: 3 }}>{children}</Box>;
+}
+
+function SectionHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography
+      variant="titleSmall"
+      component="h2"
+      sx={{ color: 'text.secondary', letterSpacing: '0.4px', px: 0.5, pt: 2.25, pb: 1, '&:first-of-type': { pt: 1 } }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+function EmptyState({ onCreate }: { onCreate(): void }) {
+  const headingId = useId();
+  return (
+    <Centred>
+      <Card
+        elevation={0}
+        component="section"
+        aria-labelledby={headingId}
+        sx={{ width: '100%', maxWidth: 460, px: 3, py: 4, textAlign: 'center' }}
+      >
+        <Box
+          sx={(theme) => ({
+            width: 64,
+            height: 64,
+            mx: 'auto',
+            mb: 2,
+            borderRadius: '20px',
+            display: 'grid',
+            placeItems: 'center',
+            color: theme.brevlo.scheme.onPrimaryContainer,
+            backgroundColor: theme.brevlo.scheme.primaryContainer,
+          })}
+        >
+          <ChecklistRoundedIcon sx={{ fontSize: 34 }} />
+        </Box>
+        <Typography id={headingId} variant="headlineSmall" component="h2" sx={{ mb: 1 }}>
+          Create your first list
+        </Typography>
+        <Typography variant="bodyMedium" color="text.secondary" sx={{ mb: 3 }}>
+          Lists are your top-level spaces. Open a list to manage tabs and tasks.
+        </Typography>
+        <Button variant="contained" disableElevation startIcon={<PlaylistAddRoundedIcon />} onClick={onCreate}>
+          New list
+        </Button>
+      </Card>
+    </Centred>
+  );
+}
+
+export function ChecklistLandingScreen({ services }: HomeProps) {
+  const { repository, settings: settingsApi, account, lock } = services;
+  const route = useRoute();
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const messenger = useMessenger();
+
+  const settings = useStream(() => settingsApi.watchSettings(), [settingsApi]);
+  const accountState = useStream(() => account.watchState(), [account]);
+  const mode = accountState.value?.mode ?? 'localOnly';
+  const userId = landingUserId(mode, currentUserId);
+  const starredToTop = settings.value?.starredToTop ?? true;
+  const hapticsOn = settings.value?.hapticFeedback ?? false;
+
+  const myLists = useStream(() => repository.watchMyChecklists(userId), [repository, userId]);
+  const shares = useStream(() => repository.watchAllChecklistShares(), [repository]);
+  const sublists = useStream(() => repository.watchAllSublists(), [repository]);
+  const tasks = useStream(() => repository.watchAllTasks(), [repository]);
+  const now = useOverdueClock(tasks.value);
+
+  const [announcer] = useState(() => new SharedChecklistAnnouncer());
+  const announce = useCallback(
+    (messages: string[]) => {
+      void afterFrame().then(() => {
+        // The messenger is the window's own: the messages may appear over an open list.
+        if (!route.isMounted()) return;
+        for (const message of messages) messenger.showMessage(message);
+      });
+    },
+    [route, messenger],
+  );
+  const sharedLists = useSharedWithMeChecklists(repository, userId, announcer, announce);
+
+  const isShown = useCallback(() => route.isCurrent(), [route]);
+  const lockContext: LockPromptContext = useMemo(
+    () => ({ dialogs, messenger, lock, repository, isShown }),
+    [dialogs, messenger, lock, repository, isShown],
+  );
+
+  const statsByList = useMemo(
+    () => buildChecklistStatsByChecklistId(sublists.value ?? [], tasks.value ?? [], now),
+    [sublists.value, tasks.value, now.getTime()],
+  );
+  const sharedIds = useMemo(() => sharedChecklistIds(shares.value ?? []), [shares.value]);
+  const statsOf = (id: number) => statsByList.get(id) ?? emptyChecklistStats;
+
+  // The order a drop asked for, shown until the store's next answer arrives.
+  const [pendingOrder, setPendingOrder] = useState<{ basis: Checklist[]; ids: number[] } | null>(null);
+  const [draggingId, setDraggingId] = useState<number | null>(null);
+  const opening = useRef(false);
+
+  const ownLists = myLists.value ?? [];
+  const sections = useMemo(() => {
+    const built = buildChecklistSections(ownLists, sharedLists, starredToTop);
+    if (!pendingOrder || pendingOrder.basis !== myLists.value) return built;
+    return built.map((section) => {
+      if (!section.draggable) return section;
+      const byId = new Map(section.lists.map((l) => [l.id, l]));
+      const ordered = pendingOrder.ids.flatMap((id) => byId.get(id) ?? []);
+      return ordered.length === section.lists.length ? { ...section, lists: ordered } : section;
+    });
+  }, [ownLists, sharedLists, starredToTop, pendingOrder, myLists.value]);
+  const draggableLists = sections.find((s) => s.draggable)?.lists ?? [];
+
+  const openChecklistByIdAndName = useCallback(
+    async (args: { id: number; name: string; initialSublistId?: number | null; isSharedWithMe?: boolean }) => {
+      const firstTab = await repository.getFirstSublistIdForChecklist(args.id);
+      if (firstTab === null) await repository.createSublist({ checklistId: args.id, sortOrder: 0, title: 'General' });
+      if (!isShown()) return;
+      await navigator.push((_route) => (
+        <TaskListScreen
+          repository={repository}
+          settings={settingsApi}
+          checklistId={args.id}
+          checklistName={args.name}
+          initialSublistId={args.initialSublistId ?? null}
+          isSharedWithMe={args.isSharedWithMe ?? false}
+        />
+      ));
+    },
+    [repository, settingsApi, navigator, isShown],
+  );
+
+  // One open at a time: a second tap while the first waits for the store or a
+  // passcode would open the list twice (or make a second "General" tab).
+  const runOpening = useCallback(async (open: () => Promise<void>) => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await open();
+    } finally {
+      opening.current = false;
+    }
+  }, []);
+
+  const openChecklist = useCallback(
+    (list: Checklist, isSharedWithMe: boolean) =>
+      runOpening(async () => {
+        const allowed = await ensureChecklistUnlocked(lockContext, list);
+        if (!allowed || !isShown()) return;
+        await openChecklistByIdAndName({ id: list.id, name: list.name, isSharedWithMe });
+      }),
+    [runOpening, lockContext, isShown, openChecklistByIdAndName],
+  );
+
+  const promptCreateChecklist = useCallback(async () => {
+    const name = await dialogs.prompt({
+      title: 'New checklist',
+      label: 'Checklist name',
+      hint: 'Home admin',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Create',
+    });
+    if (!name) return;
+    const id = await repository.createChecklist(name);
+    if (!isShown()) return;
+    // A new list is never locked: no unlock step.
+    await runOpening(() => openChecklistByIdAndName({ id, name }));
+  }, [dialogs, repository, isShown, runOpening, openChecklistByIdAndName]);
+
+  const promptRenameChecklist = useCallback(
+    async (list: Checklist) => {
+      const name = await dialogs.prompt({
+        title: 'Rename list',
+        label: 'List name',
+        initialValue: list.name,
+        cancelLabel: 'Cancel',
+        confirmLabel: 'Save',
+      });
+      if (!name) return;
+      await repository.updateChecklist(list.id, name);
+    },
+    [dialogs, repository],
+  );
+
+  const confirmDeleteChecklist = useCallback(
+    async (list: Checklist, ownCount: number) => {
+      if (ownCount <= 1) {
+        messenger.showMessage(lastListMessage);
+        return;
+      }
+      const confirmed = await dialogs.confirm({
+        title: 'Delete list?',
+        message: `This will permanently remove "${list.name}" and all of its tabs and tasks.`,
+        cancelLabel: 'Cancel',
+        confirmLabel: 'Delete',
+        destructive: true,
+      });
+      if (!confirmed) return;
+      await repository.deleteChecklist(list.id);
+      await lock.clearUnlockForChecklist(list.id);
+    },
+    [dialogs, messenger, repository, lock],
+  );
+
+  const handleChecklistAction = useCallback(
+    async (list: Checklist, action: ChecklistAction, ownCount: number) => {
+      await afterFrame();
+      if (!isShown()) return;
+      switch (action) {
+        case 'lock':
+          return toggleChecklistLock(lockContext, list);
+        case 'rename':
+          return promptRenameChecklist(list);
+        case 'share':
+          // Reached only once the share sheet exists (see shareSheetAvailable).
+          return;
+        case 'delete':
+          return confirmDeleteChecklist(list, ownCount);
+      }
+    },
+    [isShown, lockContext, promptRenameChecklist, confirmDeleteChecklist],
+  );
+
+  const sensors = useSensors(
+    useSensor(MouseSensor, { activationConstraint: { delay: longPressDelayMs, tolerance: longPressTolerancePx } }),
+    useSensor(TouchSensor, { activationConstraint: { delay: longPressDelayMs, tolerance: longPressTolerancePx } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+
+  const onDragStart = (event: DragStartEvent) => {
+    setDraggingId(Number(event.active.id));
+    if (hapticsOn) hapticFeedback();
+  };
+
+  const onDragEnd = (event: DragEndEvent) => {
+    setDraggingId(null);
+    const { active, over } = event;
+    if (!over || active.id === over.id) return;
+    const from = draggableLists.findIndex((l) => l.id === Number(active.id));
+    const to = draggableLists.findIndex((l) => l.id === Number(over.id));
+    if (from < 0 || to < 0) return;
+    const ids = reorderedChecklistIds(draggableLists, from, insertionIndexBeforeRemoval(from, to));
+    if (myLists.value) setPendingOrder({ basis: myLists.value, ids });
+    repository.reorderChecklists(ids).catch((error: unknown) => {
+      setPendingOrder(null);
+      throw error;
+    });
+  };
+
+  const menuActions = checklistMenuActions(mode).filter((a) => a !== 'share' || shareSheetAvailable);
+  const ownCount = ownLists.length;
+  const draggedList = draggingId === null ? undefined : draggableLists.find((l) => l.id === draggingId);
+
+  const ownCard = (list: Checklist, draggable: boolean) => {
+    const props = {
+      list,
+      stats: statsOf(list.id),
+      shared: sharedIds.has(list.id),
+      actions: menuActions,
+      onOpen: () => void openChecklist(list, false),
+      onToggleStar: () => void repository.setChecklistFavourite(list.id, !list.isFavourite),
+      onAction: (action: ChecklistAction) => void handleChecklistAction(list, action, ownCount),
+    };
+    return draggable ? <SortableChecklistCard key={list.id} {...props} /> : <OwnChecklistCard key={list.id} {...props} />;
+  };
+
+  const renderSection = (section: ChecklistSection<Checklist>) => {
+    const cards =
+      section.kind === 'shared'
+        ? section.lists.map((list) => (
+            <SharedChecklistCard key={list.id} list={list} stats={statsOf(list.id)} onOpen={() => void openChecklist(list, true)} />
+          ))
+        : section.lists.map((list) => ownCard(list, section.draggable));
+    const column = <Box sx={{ display: 'grid', gap: 1.25 }}>{cards}</Box>;
+    return (
+      <Box component="section" key={section.kind} aria-label={section.heading ?? 'Lists'}>
+        {section.heading !== null && <SectionHeading>{section.heading}</SectionHeading>}
+        {section.draggable ? (
+          <SortableContext items={section.lists.map((l) => l.id)} strategy={verticalListSortingStrategy}>
+            {column}
+          </SortableContext>
+        ) : (
+          column
+        )}
+      </Box>
+    );
+  };
+
+  const loading = (!myLists.hasValue || (!settings.hasValue && settings.error === undefined)) && myLists.error === undefined;
+
+  let body: ReactNode;
+  if (myLists.error !== undefined) {
+    body = (
+      <Centred>
+        <Typography variant="bodyLarge" color="text.secondary" sx={{ userSelect: 'text', cursor: 'text', textAlign: 'center', maxWidth: 460 }}>
+          {loadErrorText}
+        </Typography>
+      </Centred>
+    );
+  } else if (loading) {
+    body = (
+      <Centred>
+        <CircularProgress aria-label="Loading lists" />
+      </Centred>
+    );
+  } else if (ownLists.length === 0 && sharedLists.length === 0) {
+    body = <EmptyState onCreate={() => void promptCreateChecklist()} />;
+  } else {
+    body = (
+      <>
+        <Box sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2, pt: 0.5, pb: 1 }}>
+          <DatabaseTotalsCard repository={repository} checklistCount={ownLists.length + sharedLists.length} />
+        </Box>
+        <Box data-testid="lists-column" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <Box sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2, pt: 0.5, pb: `${columnEndSpace}px` }}>
+            <DndContext
+              sensors={sensors}
+              collisionDetection={closestCenter}
+              modifiers={[verticalOnly]}
+              onDragStart={onDragStart}
+              onDragEnd={onDragEnd}
+              onDragCancel={() => setDraggingId(null)}
+            >
+              {sections.map(renderSection)}
+              <DragOverlay>
+                {draggedList && (
+                  <DraggedChecklistCard list={draggedList} stats={statsOf(draggedList.id)} shared={sharedIds.has(draggedList.id)} />
+                )}
+              </DragOverlay>
+            </DndContext>
+          </Box>
+        </Box>
+      </>
+    );
+  }
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar disableGutters sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2.5 }}>
+          <Typography variant="headlineSmall" component="h1" sx={{ flex: 1 }}>
+            Brevlo
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+      <Fab
+        variant="extended"
+        onClick={() => void promptCreateChecklist()}
+        sx={{
+          position: 'absolute',
+          right: `max(16px, calc((100% - ${contentMaxWidth}px) / 2 + 16px))`,
+          bottom: `calc(16px + env(safe-area-inset-bottom, 0px) + var(${messageBarHeightVariable}, 0px))`,
+          transition: 'bottom 200ms ease',
+          gap: 1,
+        }}
+      >
+        <PlaylistAddRoundedIcon />
+        New list
+      </Fab>
+    </Box>
+  );
+}

@@ -1,0 +1,383 @@
+// A list's card on the landing screen: icon, name, star, menu and the counts
+// line. The whole card opens the list; a long press drags draggable cards.
+import { useEffect, useId, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { useSortable } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { amber } from '@mui/material/colors';
+import ChecklistRoundedIcon from '@mui/icons-material/ChecklistRounded';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import DragIndicatorRoundedIcon from '@mui/icons-material/DragIndicatorRounded';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import LockOpenOutlinedIcon from '@mui/icons-material/LockOpenOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import LockRoundedIcon from '@mui/icons-material/LockRounded';
+import MoreVertRoundedIcon from '@mui/icons-material/MoreVertRounded';
+import PeopleRoundedIcon from '@mui/icons-material/PeopleRounded';
+import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
+import ShareRoundedIcon from '@mui/icons-material/ShareRounded';
+import StarBorderRoundedIcon from '@mui/icons-material/StarBorderRounded';
+import StarRoundedIcon from '@mui/icons-material/StarRounded';
+import type { Checklist } from '../../bridge/records.js';
+import { isChecklistLocked } from '../../bridge/lock_rules.js';
+import type { ChecklistAction, ChecklistStats } from '../checklist_landing_logic.js';
+import { ChecklistCardStats } from './checklist_card_stats.js';
+
+export const starColor = amber[600];
+/** Corner radius of a card while it is being dragged. */
+export const draggedCardRadius = 14;
+
+export const starTooltip = 'Star this list';
+export const unstarTooltip = 'Remove from starred';
+export const listOptionsTooltip = 'List options';
+
+type CardList = Pick<Checklist, 'id' | 'name' | 'isFavourite' | 'lockPinHash'>;
+
+function ListIcon({ kind, shared }: { kind: 'locked' | 'starred' | 'plain' | 'people'; shared: boolean }) {
+  const label = { locked: 'Locked', starred: 'Starred', plain: 'List', people: 'Shared with me' }[kind];
+  return (
+    <Box
+      role="img"
+      aria-label={shared ? `${label}, shared` : label}
+      sx={(theme) => ({
+        position: 'relative',
+        flex: 'none',
+        width: 40,
+        height: 40,
+        borderRadius: '13px',
+        display: 'grid',
+        placeItems: 'center',
+        color: kind === 'starred' ? starColor : theme.brevlo.scheme.onPrimaryContainer,
+        backgroundColor: kind === 'starred' ? `${amber[600]}26` : theme.brevlo.scheme.primaryContainer,
+      })}
+    >
+      {kind === 'locked' && <LockRoundedIcon fontSize="small" />}
+      {kind === 'starred' && <StarRoundedIcon fontSize="small" />}
+      {kind === 'plain' && <ChecklistRoundedIcon fontSize="small" />}
+      {kind === 'people' && <PeopleRoundedIcon fontSize="small" />}
+      {shared && (
+        <Box
+          sx={(theme) => ({
+            position: 'absolute',
+            right: -4,
+            bottom: -4,
+            width: 18,
+            height: 18,
+            borderRadius: '50%',
+            display: 'grid',
+            placeItems: 'center',
+            color: '#ffffff',
+            backgroundColor: theme.brevlo.seed,
+            border: `2px solid ${theme.brevlo.surface}`,
+          })}
+        >
+          <ShareRoundedIcon sx={{ fontSize: 10 }} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+interface CardFaceProps {
+  list: CardList;
+  kind: 'locked' | 'starred' | 'plain' | 'people';
+  shared: boolean;
+  stats: ChecklistStats;
+  onOpen?: () => void;
+  /** Star button, drag handle and menu button, drawn above the card's open surface. */
+  trailing?: ReactNode;
+  dragged?: boolean;
+  style?: CSSProperties;
+  cardProps?: Record<string, unknown>;
+  cardRef?: (node: HTMLElement | null) => void;
+}
+
+function CardFace({ list, kind, shared, stats, onOpen, trailing, dragged = false, style, cardProps, cardRef }: CardFaceProps) {
+  return (
+    <Card
+      ref={cardRef}
+      role="group"
+      aria-label={list.name}
+      elevation={dragged ? 8 : 0}
+      style={style}
+      {...cardProps}
+      sx={{
+        position: 'relative',
+        overflow: 'hidden',
+        // Long presses start a drag; the browser's own selection and callout would fight it.
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+        ...(dragged && {
+          borderRadius: `${draggedCardRadius}px`,
+          animation: 'brevlo-card-lift 220ms ease-out forwards',
+          '@keyframes brevlo-card-lift': { from: { opacity: 0.9 }, to: { opacity: 0.98 } },
+        }),
+      }}
+    >
+      {onOpen && (
+        <ButtonBase
+          aria-label={list.name}
+          onClick={onOpen}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: 'inherit',
+            '&:hover': { backgroundColor: 'action.hover' },
+            '&.Mui-focusVisible': { backgroundColor: 'action.focus' },
+          }}
+        />
+      )}
+      <Box sx={{ position: 'relative', pointerEvents: 'none', pl: 2, pr: 1, pt: 1.25, pb: 1.5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 48 }}>
+          <ListIcon kind={kind} shared={shared} />
+          <Typography variant="titleMedium" component="h3" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {list.name}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', '& > *': { pointerEvents: 'auto' } }}>{trailing}</Box>
+        </Box>
+        <Box sx={{ mt: 0.75, pr: 1 }}>
+          <ChecklistCardStats stats={stats} />
+        </Box>
+      </Box>
+    </Card>
+  );
+}
+
+function iconKind(list: CardList): 'locked' | 'starred' | 'plain' {
+  if (isChecklistLocked(list.lockPinHash)) return 'locked';
+  return list.isFavourite ? 'starred' : 'plain';
+}
+
+function actionLabel(action: ChecklistAction, locked: boolean): string {
+  switch (action) {
+    case 'lock':
+      return locked ? 'Unlock list' : 'Lock list';
+    case 'rename':
+      return 'Rename';
+    case 'share':
+      return 'Share';
+    case 'delete':
+      return 'Delete';
+  }
+}
+
+function actionIcon(action: ChecklistAction, locked: boolean): ReactNode {
+  switch (action) {
+    case 'lock':
+      return locked ? <LockOpenOutlinedIcon fontSize="small" /> : <LockOutlinedIcon fontSize="small" />;
+    case 'rename':
+      return <EditOutlinedIcon fontSize="small" />;
+    case 'share':
+      return <ShareOutlinedIcon fontSize="small" />;
+    case 'delete':
+      return <DeleteOutlinedIcon fontSize="small" color="error" />;
+  }
+}
+
+/**
+ * A tooltip that also closes when focus moves anywhere else. MUI's own one can
+ * stay up over a dialog opened from its button's menu when the button had
+ * keyboard focus before.
+ */
+function ButtonTooltip({ title, anchorRef, children }: { title: string; anchorRef: RefObject<HTMLElement | null>; children: ReactElement }) {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (!open) return undefined;
+    const onFocusIn = (event: FocusEvent) => {
+      if (!(event.target instanceof Node) || !anchorRef.current?.contains(event.target)) setOpen(false);
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => document.removeEventListener('focusin', onFocusIn);
+  }, [open, anchorRef]);
+  return (
+    <Tooltip title={title} open={open} onOpen={() => setOpen(true)} onClose={() => setOpen(false)}>
+      {children}
+    </Tooltip>
+  );
+}
+
+function ChecklistMenu({ list, actions, onAction }: { list: CardList; actions: readonly ChecklistAction[]; onAction(action: ChecklistAction): void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const locked = isChecklistLocked(list.lockPinHash);
+  const choose = (action: ChecklistAction) => {
+    setAnchor(null);
+    onAction(action);
+  };
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  return (
+    <>
+      <ButtonTooltip title={listOptionsTooltip} anchorRef={buttonRef}>
+        <IconButton
+          ref={buttonRef}
+          aria-label={listOptionsTooltip}
+          aria-haspopup="menu"
+          aria-controls={anchor ? menuId : undefined}
+          aria-expanded={anchor ? true : undefined}
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <MoreVertRoundedIcon />
+        </IconButton>
+      </ButtonTooltip>
+      <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {actions.flatMap((action) => {
+          const item = (
+            <MenuItem key={action} onClick={() => choose(action)} sx={action === 'delete' ? { color: 'error.main' } : undefined}>
+              <ListItemIcon>{actionIcon(action, locked)}</ListItemIcon>
+              <ListItemText>{actionLabel(action, locked)}</ListItemText>
+            </MenuItem>
+          );
+          return action === 'lock' ? [item, <Divider key="lock-divider" />] : [item];
+        })}
+      </Menu>
+    </>
+  );
+}
+
+function StarButton({ list, onToggleStar }: { list: CardList; onToggleStar(): void }) {
+  const title = list.isFavourite ? unstarTooltip : starTooltip;
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  return (
+    <ButtonTooltip title={title} anchorRef={buttonRef}>
+      <IconButton ref={buttonRef} aria-label={title} onClick={onToggleStar}>
+        {list.isFavourite ? <StarRoundedIcon sx={{ color: starColor }} /> : <StarBorderRoundedIcon />}
+      </IconButton>
+    </ButtonTooltip>
+  );
+}
+
+export interface OwnChecklistCardProps {
+  list: Checklist;
+  stats: ChecklistStats;
+  /** The list is shared with someone: a badge on its icon. */
+  shared: boolean;
+  actions: readonly ChecklistAction[];
+  onOpen(): void;
+  onToggleStar(): void;
+  onAction(action: ChecklistAction): void;
+}
+
+/** A starred list on top: not part of the reorderable column. */
+export function OwnChecklistCard(props: OwnChecklistCardProps) {
+  const { list, stats, shared, actions, onOpen, onToggleStar, onAction } = props;
+  return (
+    <CardFace
+      list={list}
+      kind={iconKind(list)}
+      shared={shared}
+      stats={stats}
+      onOpen={onOpen}
+      trailing={
+        <>
+          <StarButton list={list} onToggleStar={onToggleStar} />
+          <ChecklistMenu list={list} actions={actions} onAction={onAction} />
+        </>
+      }
+    />
+  );
+}
+
+function DragHandle({ handleProps, handleRef }: { handleProps?: Record<string, unknown>; handleRef?: (node: HTMLElement | null) => void }) {
+  return (
+    <Box
+      ref={handleRef}
+      aria-label="Reorder list"
+      {...handleProps}
+      sx={{
+        display: 'grid',
+        placeItems: 'center',
+        width: 28,
+        height: 40,
+        borderRadius: 2,
+        color: 'text.secondary',
+        opacity: 0.7,
+        cursor: 'grab',
+        '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', opacity: 1 },
+      }}
+    >
+      <DragIndicatorRoundedIcon fontSize="small" />
+    </Box>
+  );
+}
+
+/** A card of the reorderable column: long press anywhere on it to drag, or use its handle from the keyboard. */
+export function SortableChecklistCard(props: OwnChecklistCardProps) {
+  const { list, stats, shared, actions, onOpen, onToggleStar, onAction } = props;
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
+    id: list.id,
+  });
+  // Pointer and touch start on the whole card; the keyboard starts from the handle.
+  const { onKeyDown, ...pressListeners } = (listeners ?? {}) as Record<string, unknown>;
+  const style: CSSProperties = {
+    transform: CSS.Translate.toString(transform),
+    transition,
+    // The lifted copy is drawn by the overlay; its place stays open in the column.
+    opacity: isDragging ? 0 : undefined,
+  };
+  return (
+    <CardFace
+      list={list}
+      kind={iconKind(list)}
+      shared={shared}
+      stats={stats}
+      onOpen={onOpen}
+      cardRef={setNodeRef}
+      style={style}
+      cardProps={pressListeners}
+      trailing={
+        <>
+          <StarButton list={list} onToggleStar={onToggleStar} />
+          <DragHandle handleRef={setActivatorNodeRef} handleProps={{ ...attributes, onKeyDown }} />
+          <ChecklistMenu list={list} actions={actions} onAction={onAction} />
+        </>
+      }
+    />
+  );
+}
+
+/** The lifted copy of a card while it is dragged. */
+export function DraggedChecklistCard({ list, stats, shared }: { list: Checklist; stats: ChecklistStats; shared: boolean }) {
+  return (
+    <Box aria-hidden inert sx={{ cursor: 'grabbing' }}>
+      <CardFace
+        list={list}
+        kind={iconKind(list)}
+        shared={shared}
+        stats={stats}
+        dragged
+        trailing={
+          <>
+            <Box sx={{ display: 'grid', placeItems: 'center', width: 40, height: 40, color: 'action.active' }}>
+              {list.isFavourite ? <StarRoundedIcon sx={{ color: starColor }} /> : <StarBorderRoundedIcon />}
+            </Box>
+            <DragHandle />
+            <Box sx={{ display: 'grid', placeItems: 'center', width: 40, height: 40, color: 'action.active' }}>
+              <MoreVertRoundedIcon />
+            </Box>
+          </>
+        }
+      />
+    </Box>
+  );
+}
+
+export interface SharedChecklistCardProps {
+  list: Checklist;
+  stats: ChecklistStats;
+  onOpen(): void;
+}
+
+/** A list another account shares with this one. */
+export function SharedChecklistCard({ list, stats, onOpen }: SharedChecklistCardProps) {
+  return <CardFace list={list} kind="people" shared={false} stats={stats} onOpen={onOpen} />;
+}

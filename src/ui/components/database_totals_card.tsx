@@ -1,0 +1,80 @@
+// The card of totals over the whole store, above the lists.
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import type { Task } from '../../bridge/records.js';
+import type { TaskRepository } from '../../bridge/services.js';
+import { useStream } from '../app/use_stream.js';
+import { buildDatabaseTotals, nextOverdueChangeAt } from '../checklist_landing_logic.js';
+
+// Longest delay a browser timer takes without firing at once.
+const maxTimerDelayMs = 2_147_483_647;
+
+/**
+ * The present moment for overdue counts, moved on when the next open task falls
+ * due, so a count goes up without waiting for a write to the store.
+ */
+export function useOverdueClock(tasks: readonly Pick<Task, 'isCompleted' | 'dueAt'>[] | undefined): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const current = new Date();
+    const next = tasks ? nextOverdueChangeAt(tasks, current) : null;
+    if (next === null) return undefined;
+    // "Before now" holds one millisecond after the due time.
+    const delay = Math.min(next.getTime() - current.getTime() + 1, maxTimerDelayMs);
+    const timer = setTimeout(() => setNow(new Date()), delay);
+    return () => clearTimeout(timer);
+  }, [tasks, now]);
+  // Every redraw counts against the present, not the last tick.
+  return new Date(Math.max(now.getTime(), Date.now()));
+}
+
+export function StatPill({ label, value, alert = false }: { label: string; value: number; alert?: boolean }) {
+  return (
+    <Box
+      component="span"
+      sx={(theme) => ({
+        display: 'inline-block',
+        px: 1.25,
+        py: 0.5,
+        borderRadius: 999,
+        whiteSpace: 'nowrap',
+        ...theme.typography.labelMedium,
+        letterSpacing: '0.6px',
+        color: alert ? theme.brevlo.scheme.onErrorContainer : theme.brevlo.scheme.onSecondaryContainer,
+        backgroundColor: alert ? theme.brevlo.scheme.errorContainer : theme.brevlo.scheme.secondaryContainer,
+      })}
+    >
+      {label.toUpperCase()}{' '}
+      <Box component="b" sx={{ fontWeight: 700 }}>
+        {value}
+      </Box>
+    </Box>
+  );
+}
+
+export interface DatabaseTotalsCardProps {
+  repository: TaskRepository;
+  /** Own plus shared lists shown on the screen. */
+  checklistCount: number;
+}
+
+export function DatabaseTotalsCard({ repository, checklistCount }: DatabaseTotalsCardProps) {
+  const sublists = useStream(() => repository.watchAllSublists(), [repository]);
+  const tasks = useStream(() => repository.watchAllTasks(), [repository]);
+  const now = useOverdueClock(tasks.value);
+  if (!sublists.hasValue || !tasks.hasValue) return null;
+  const totals = buildDatabaseTotals(sublists.value ?? [], tasks.value ?? [], now);
+  return (
+    <Card elevation={0} component="section" aria-label="Totals" sx={{ px: 2, py: 1.5 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
+        <StatPill label="Lists" value={checklistCount} />
+        <StatPill label="Tabs" value={totals.tabCount} />
+        <StatPill label="Open" value={totals.taskCount - totals.completedCount} />
+        <StatPill label="Overdue" value={totals.overdueTaskCount} alert={totals.overdueTaskCount > 0} />
+        <StatPill label="Done" value={totals.completedCount} />
+        <StatPill label="Total" value={totals.taskCount} />
+      </Box>
+    </Card>
+  );
+}

@@ -80,3 +80,22 @@ describe('value codec', () => {
     expect(() => decodeValue('not json')).toThrow();
   });
 });
+
+describe('value codec edge forms', () => {
+  it('keeps plain objects that look like tagged forms, non-finite numbers and nested dates', () => {
+    const value = { tricky: { $: 'd', v: 5 }, inf: Number.POSITIVE_INFINITY, nan: Number.NaN, list: [[new Date(7)]] };
+    const out = decodeValue(encodeValue(value)) as typeof value;
+    expect(out.tricky).toEqual({ $: 'd', v: 5 });
+    expect(out.inf).toBe(Number.POSITIVE_INFINITY);
+    expect(out.nan).toBeNaN();
+    expect(out.list[0][0]).toEqual(new Date(7));
+  });
+
+  it('refuses values that contain themselves', () => {
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    expect(() => encodeValue(loop)).toThrow(/contains itself/);
+    const shared = { a: 1 };
+    expect(decodeValue(encodeValue([shared, shared]))).toEqual([{ a: 1 }, { a: 1 }]);
+  });
+});

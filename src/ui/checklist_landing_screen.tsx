@@ -52,6 +52,7 @@ import {
   DraggedChecklistCard,
   OwnChecklistCard,
   SharedChecklistCard,
+  type ChecklistCardHandlers,
   SortableChecklistCard,
 } from './components/checklist_card.js';
 import { DatabaseTotalsCard, useOverdueClock } from './components/database_totals_card.js';
@@ -378,9 +379,26 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
     });
   };
 
-  const menuActions = checklistMenuActions(mode).filter((a) => a !== 'share' || shareSheetAvailable);
+  const menuActions = useMemo(
+    () => checklistMenuActions(mode).filter((a) => a !== 'share' || shareSheetAvailable),
+    [mode],
+  );
   const ownCount = ownLists.length;
   const draggedList = draggingId === null ? undefined : draggableLists.find((l) => l.id === draggingId);
+
+  // One stable set of card handlers reading the latest screen state, so cards
+  // whose list did not change skip their redraw.
+  const latest = useRef({ openChecklist, handleChecklistAction, ownCount, repository });
+  latest.current = { openChecklist, handleChecklistAction, ownCount, repository };
+  const cardHandlers: ChecklistCardHandlers = useMemo(
+    () => ({
+      onOpen: (list) => void latest.current.openChecklist(list, false),
+      onToggleStar: (list) => void latest.current.repository.setChecklistFavourite(list.id, !list.isFavourite),
+      onAction: (list, action) => void latest.current.handleChecklistAction(list, action, latest.current.ownCount),
+    }),
+    [],
+  );
+  const openShared = useCallback((list: Checklist) => void latest.current.openChecklist(list, true), []);
 
   const ownCard = (list: Checklist, draggable: boolean) => {
     const props = {
@@ -388,9 +406,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
       stats: statsOf(list.id),
       shared: sharedIds.has(list.id),
       actions: menuActions,
-      onOpen: () => void openChecklist(list, false),
-      onToggleStar: () => void repository.setChecklistFavourite(list.id, !list.isFavourite),
-      onAction: (action: ChecklistAction) => void handleChecklistAction(list, action, ownCount),
+      handlers: cardHandlers,
     };
     return draggable ? <SortableChecklistCard key={list.id} {...props} /> : <OwnChecklistCard key={list.id} {...props} />;
   };
@@ -399,7 +415,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
     const cards =
       section.kind === 'shared'
         ? section.lists.map((list) => (
-            <SharedChecklistCard key={list.id} list={list} stats={statsOf(list.id)} onOpen={() => void openChecklist(list, true)} />
+            <SharedChecklistCard key={list.id} list={list} stats={statsOf(list.id)} onOpen={openShared} />
           ))
         : section.lists.map((list) => ownCard(list, section.draggable));
     const column = <Box sx={{ display: 'grid', gap: 1.25 }}>{cards}</Box>;

@@ -1,6 +1,6 @@
 // A list's card on the landing screen: icon, name, star, menu and the counts
 // line. The whole card opens the list; a long press drags draggable cards.
-import { useEffect, useId, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useId, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import Box from '@mui/material/Box';
@@ -256,36 +256,61 @@ function StarButton({ list, onToggleStar }: { list: CardList; onToggleStar(): vo
   );
 }
 
+/** Card handlers take the list, so one stable set serves every card. */
+export interface ChecklistCardHandlers {
+  onOpen(list: Checklist): void;
+  onToggleStar(list: Checklist): void;
+  onAction(list: Checklist, action: ChecklistAction): void;
+}
+
 export interface OwnChecklistCardProps {
   list: Checklist;
   stats: ChecklistStats;
   /** The list is shared with someone: a badge on its icon. */
   shared: boolean;
   actions: readonly ChecklistAction[];
-  onOpen(): void;
-  onToggleStar(): void;
-  onAction(action: ChecklistAction): void;
+  handlers: ChecklistCardHandlers;
+}
+
+const sameStats = (a: ChecklistStats, b: ChecklistStats) =>
+  a.tabCount === b.tabCount &&
+  a.taskCount === b.taskCount &&
+  a.completedCount === b.completedCount &&
+  a.overdueTaskCount === b.overdueTaskCount;
+
+/**
+ * Every delivery brings new record objects; a card redraws only when its own
+ * list, counts or badge changed, so a star among a thousand lists redraws one card.
+ */
+function sameCardProps(a: OwnChecklistCardProps, b: OwnChecklistCardProps): boolean {
+  return (
+    a.list.equals(b.list) &&
+    sameStats(a.stats, b.stats) &&
+    a.shared === b.shared &&
+    a.actions === b.actions &&
+    a.handlers === b.handlers
+  );
 }
 
 /** A starred list on top: not part of the reorderable column. */
-export function OwnChecklistCard(props: OwnChecklistCardProps) {
-  const { list, stats, shared, actions, onOpen, onToggleStar, onAction } = props;
+export const OwnChecklistCard = memo(function OwnChecklistCard(props: OwnChecklistCardProps) {
+  const { list, stats, shared, actions, handlers } = props;
   return (
     <CardFace
       list={list}
       kind={iconKind(list)}
       shared={shared}
       stats={stats}
-      onOpen={onOpen}
+      onOpen={() => handlers.onOpen(list)}
       trailing={
         <>
-          <StarButton list={list} onToggleStar={onToggleStar} />
-          <ChecklistMenu list={list} actions={actions} onAction={onAction} />
+          <StarButton list={list} onToggleStar={() => handlers.onToggleStar(list)} />
+          <ChecklistMenu list={list} actions={actions} onAction={(action) => handlers.onAction(list, action)} />
         </>
       }
     />
   );
-}
+}, sameCardProps);
 
 function DragHandle({ handleProps, handleRef }: { handleProps?: Record<string, unknown>; handleRef?: (node: HTMLElement | null) => void }) {
   return (
@@ -311,8 +336,8 @@ function DragHandle({ handleProps, handleRef }: { handleProps?: Record<string, u
 }
 
 /** A card of the reorderable column: long press anywhere on it to drag, or use its handle from the keyboard. */
-export function SortableChecklistCard(props: OwnChecklistCardProps) {
-  const { list, stats, shared, actions, onOpen, onToggleStar, onAction } = props;
+export const SortableChecklistCard = memo(function SortableChecklistCard(props: OwnChecklistCardProps) {
+  const { list, stats, shared, actions, handlers } = props;
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
     id: list.id,
   });
@@ -330,20 +355,20 @@ export function SortableChecklistCard(props: OwnChecklistCardProps) {
       kind={iconKind(list)}
       shared={shared}
       stats={stats}
-      onOpen={onOpen}
+      onOpen={() => handlers.onOpen(list)}
       cardRef={setNodeRef}
       style={style}
       cardProps={pressListeners}
       trailing={
         <>
-          <StarButton list={list} onToggleStar={onToggleStar} />
+          <StarButton list={list} onToggleStar={() => handlers.onToggleStar(list)} />
           <DragHandle handleRef={setActivatorNodeRef} handleProps={{ ...attributes, onKeyDown }} />
-          <ChecklistMenu list={list} actions={actions} onAction={onAction} />
+          <ChecklistMenu list={list} actions={actions} onAction={(action) => handlers.onAction(list, action)} />
         </>
       }
     />
   );
-}
+}, sameCardProps);
 
 /** The lifted copy of a card while it is dragged. */
 export function DraggedChecklistCard({ list, stats, shared }: { list: Checklist; stats: ChecklistStats; shared: boolean }) {
@@ -374,10 +399,13 @@ export function DraggedChecklistCard({ list, stats, shared }: { list: Checklist;
 export interface SharedChecklistCardProps {
   list: Checklist;
   stats: ChecklistStats;
-  onOpen(): void;
+  onOpen(list: Checklist): void;
 }
 
 /** A list another account shares with this one. */
-export function SharedChecklistCard({ list, stats, onOpen }: SharedChecklistCardProps) {
-  return <CardFace list={list} kind="people" shared={false} stats={stats} onOpen={onOpen} />;
-}
+export const SharedChecklistCard = memo(
+  function SharedChecklistCard({ list, stats, onOpen }: SharedChecklistCardProps) {
+    return <CardFace list={list} kind="people" shared={false} stats={stats} onOpen={() => onOpen(list)} />;
+  },
+  (a, b) => a.list.equals(b.list) && sameStats(a.stats, b.stats) && a.onOpen === b.onOpen,
+);

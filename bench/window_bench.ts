@@ -73,27 +73,21 @@ export async function runWindowBench(): Promise<void> {
       for (let i = 0; i < 10; i++) {
         const from = i % 2 === 0 ? 'Star this list' : 'Remove from starred';
         const to = i % 2 === 0 ? 'Remove from starred' : 'Star this list';
-        const ms = await page.evaluate(
-          async ([fromLabel, toLabel]) => {
-            const find = (label: string) =>
-              document.querySelector<HTMLElement>(`[data-checklist-id="1"] [aria-label="${label}"]`);
-            const button = find(fromLabel);
-            if (!button) throw new Error(`no "${fromLabel}" button on the first card`);
-            const started = performance.now();
-            button.click();
-            await new Promise<void>((resolve) => {
-              const observer = new MutationObserver(() => {
-                if (find(toLabel)) {
-                  observer.disconnect();
-                  resolve();
-                }
-              });
-              observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+        // Passed as text: the bundler's helpers for named functions do not exist in the page.
+        const ms = (await page.evaluate(`(async () => {
+          const find = (label) => document.querySelector('[role="group"][aria-label="My tasks"] [aria-label="' + label + '"]');
+          const button = find(${JSON.stringify(from)});
+          if (!button) throw new Error('no star button on the first card');
+          const started = performance.now();
+          button.click();
+          await new Promise((resolve) => {
+            const observer = new MutationObserver(() => {
+              if (find(${JSON.stringify(to)})) { observer.disconnect(); resolve(); }
             });
-            return performance.now() - started;
-          },
-          [from, to] as const,
-        );
+            observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+          });
+          return performance.now() - started;
+        })()`)) as number;
         taps.push(ms);
       }
       report('star tap → redrawn card (1,000 lists)', median(taps), median(trips));

@@ -179,6 +179,11 @@ function EmptyState({ onCreate }: { onCreate(): void }) {
   );
 }
 
+// Module constants: new option objects on every render would rebuild the drag
+// sensors, and with them every card of the sortable column.
+const longPressSensorOptions = { activationConstraint: { delay: longPressDelayMs, tolerance: longPressTolerancePx } };
+const keyboardSensorOptions = { coordinateGetter: sortableKeyboardCoordinates };
+
 export function ChecklistLandingScreen({ services }: HomeProps) {
   const { repository, settings: settingsApi, account, lock } = services;
   const route = useRoute();
@@ -242,6 +247,10 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
     });
   }, [ownLists, sharedLists, starredToTop, pendingOrder, myLists.value]);
   const draggableLists = sections.find((s) => s.draggable)?.lists ?? [];
+  // The sortable column re-renders every card when its item array changes
+  // identity; keep one array for as long as the order stays the same.
+  const draggableIdsKey = draggableLists.map((l) => l.id).join(',');
+  const draggableIds = useMemo(() => (draggableIdsKey === '' ? [] : draggableIdsKey.split(',').map(Number)), [draggableIdsKey]);
 
   const openChecklistByIdAndName = useCallback(
     async (args: { id: number; name: string; initialSublistId?: number | null; isSharedWithMe?: boolean }) => {
@@ -354,9 +363,9 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
   );
 
   const sensors = useSensors(
-    useSensor(MouseSensor, { activationConstraint: { delay: longPressDelayMs, tolerance: longPressTolerancePx } }),
-    useSensor(TouchSensor, { activationConstraint: { delay: longPressDelayMs, tolerance: longPressTolerancePx } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+    useSensor(MouseSensor, longPressSensorOptions),
+    useSensor(TouchSensor, longPressSensorOptions),
+    useSensor(KeyboardSensor, keyboardSensorOptions),
   );
 
   const onDragStart = (event: DragStartEvent) => {
@@ -423,7 +432,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
       <Box component="section" key={section.kind} aria-label={section.heading ?? 'Lists'}>
         {section.heading !== null && <SectionHeading>{section.heading}</SectionHeading>}
         {section.draggable ? (
-          <SortableContext items={section.lists.map((l) => l.id)} strategy={verticalListSortingStrategy}>
+          <SortableContext items={draggableIds} strategy={verticalListSortingStrategy}>
             {column}
           </SortableContext>
         ) : (

@@ -1,0 +1,295 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BridgeClient } from '../src/bridge/rpc.js';
+import { desktop, launchBrowser, makeDataDir, openApp, phone, startHost } from './harness.js';
+import {
+  card,
+  cardNames,
+  chooseFromListMenu,
+  expectMessage,
+  landingHeading,
+  normalised,
+  openList,
+  poll,
+  sectionHeadings,
+  waitForListScreen,
+} from './landing_page.js';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+type Viewport = { width: number; height: number };
+
+async function setUp(viewports: Viewport[]): Promise<{ pages: Page[]; client: BridgeClient }> {
+  const d = await makeDataDir();
+  cleanups.push(d.remove);
+  const host = await startHost(d.dir);
+  cleanups.push(() => host.stop());
+  const browser = await launchBrowser();
+  cleanups.push(() => browser.close());
+  const client = await host.bridge();
+  const pages: Page[] = [];
+  for (const viewport of viewports) {
+    const { page } = await openApp(browser, host, viewport);
+    await card(page, 'My tasks').waitFor();
+    pages.push(page);
+  }
+  return { pages, client };
+}
+
+const storedNames = async (client: BridgeClient) => (await client.services.repository.getAllChecklists()).map((l) => l.name);
+const sorted = (names: string[]) => [...names].sort();
+
+// A press held past the 350 ms the cards wait before they lift.
+const longPressHoldMs = 450;
+
+/**
+ * Where a press on the card lands: on its open surface, clear of the buttons on
+ * the right. Waits until nothing covers it there and it has stopped moving (the
+ * lifted copy of a card just dropped covers the column while it settles).
+ */
+async function pressPoint(target: Locator): Promise<{ x: number; y: number }> {
+  const box = (await target.boundingBox())!;
+  const position = { x: box.width * 0.3, y: box.height / 2 };
+  await target.click({ trial: true, position });
+  const settled = (await target.boundingBox())!;
+  return { x: settled.x + position.x, y: settled.y + position.y };
+}
+
+/** Long-press `source` (or press without holding) and drag it over `target`, a little past its middle in the direction of travel. */
+async function longPressDrag(page: Page, source: Locator, target: Locator, input: 'mouse' | 'touch', holdMs = longPressHoldMs): Promise<void> {
+  const from = await pressPoint(source);
+  const over = await pressPoint(target);
+  const to = { x: over.x, y: over.y + Math.sign(over.y - from.y) * 12 };
+  const steps = 16;
+  const along = (i: number) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
+  if (input === 'mouse') {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    if (holdMs > 0) await page.waitForTimeout(holdMs);
+    for (let i = 1; i <= steps; i++) await page.mouse.move(along(i).x, along(i).y);
+    await page.mouse.up();
+    return;
+  }
+  // Playwright's touchscreen only taps; a held and moving finger goes through the
+  // browser's own touch input.
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y }] : [] });
+    await touch('touchStart', from);
+    if (holdMs > 0) await page.waitForTimeout(holdMs);
+    for (let i = 1; i <= steps; i++) await touch('touchMove', along(i));
+    await touch('touchEnd');
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const sizes = [
+  ['phone', phone, 'touch'],
+  ['desktop', desktop, 'mouse'],
+] as const;
+
+describe.each(sizes)('the lists landing screen at %s width', (_size, viewport, input) => {
+  it('creates, opens, renames, stars and deletes lists', async () => {
+    const { pages: [page], client } = await setUp([viewport]);
+    const newList = page.getByRole('button', { name: 'New list', exact: true });
+
+    // Enter in the focused name field creates the list and opens it at once.
+    await newList.click();
+    await page.getByRole('dialog', { name: 'New checklist' }).getByRole('textbox', { name: 'Checklist name' }).waitFor();
+    await page.keyboard.type('  Groceries  ');
+    await page.keyboard.press('Enter');
+    await waitForListScreen(page, 'Groceries');
+    const tabs = page.getByRole('tablist', { name: 'Tabs' }).getByRole('tab');
+    await poll(() => tabs.allTextContents()).toEqual(['General']);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await landingHeading(page).waitFor();
+
+    // A blank name creates nothing, from Enter or from the Create button; the button creates like Enter.
+    for (const [name, submit] of [['   ', 'Enter'], ['', 'Create'], ['Work', 'Create']] as const) {
+      await newList.click();
+      const dialog = page.getByRole('dialog', { name: 'New checklist' });
+      await dialog.getByRole('textbox', { name: 'Checklist name' }).waitFor();
+      await page.keyboard.type(name);
+      if (submit === 'Enter') await page.keyboard.press('Enter');
+      else await dialog.getByRole('button', { name: 'Create' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    await waitForListScreen(page, 'Work');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await landingHeading(page).waitFor();
+    // Had the blank name made a list, it would have been stored before "Work".
+    expect(sorted(await storedNames(client))).toEqual(['Groceries', 'My tasks', 'Work']);
+    await poll(async () => sorted(await cardNames(page, 'Lists'))).toEqual(['Groceries', 'My tasks', 'Work']);
+    await page.getByRole('region', { name: 'Totals' }).getByText('LISTS 3', { exact: true }).waitFor();
+
+    // Rename: the field starts with the current name.
+    await chooseFromListMenu(page, 'Work', 'Rename');
+    const rename = page.getByRole('dialog', { name: 'Rename list' });
+    const nameField = rename.getByRole('textbox', { name: 'List name' });
+    await poll(() => nameField.inputValue()).toBe('Work');
+    await nameField.fill(' Office ');
+    await rename.getByRole('button', { name: 'Save' }).click();
+    await card(page, 'Office').waitFor();
+    await poll(() => card(page, 'Work').count()).toBe(0);
+    await poll(async () => sorted(await storedNames(client))).toEqual(['Groceries', 'My tasks', 'Office']);
+
+    // Starring: starred lists on top, sorted by name, then "Other" (nothing is shared with a local-only user).
+    await card(page, 'Groceries').getByRole('button', { name: 'Star this list' }).click();
+    await poll(() => sectionHeadings(page)).toEqual(['Starred', 'Other']);
+    expect(await cardNames(page, 'Starred')).toEqual(['Groceries']);
+    expect(sorted(await cardNames(page, 'Other'))).toEqual(['My tasks', 'Office']);
+    await card(page, 'Groceries').getByRole('img', { name: 'Starred', exact: true }).waitFor();
+    await card(page, 'Groceries').getByRole('button', { name: 'Remove from starred' }).waitFor();
+    // Starred cards are not part of the draggable column.
+    expect(await card(page, 'Groceries').getByRole('button', { name: 'Reorder list' }).count()).toBe(0);
+    expect(await card(page, 'Office').getByRole('button', { name: 'Reorder list' }).count()).toBe(1);
+
+    // Every list starred: "Other" still stands, with no cards under it.
+    await card(page, 'Office').getByRole('button', { name: 'Star this list' }).click();
+    await card(page, 'My tasks').getByRole('button', { name: 'Star this list' }).click();
+    await poll(() => cardNames(page, 'Starred')).toEqual(['Groceries', 'My tasks', 'Office']);
+    expect(await sectionHeadings(page)).toEqual(['Starred', 'Other']);
+    expect(await cardNames(page, 'Other')).toEqual([]);
+    expect((await client.services.repository.getAllChecklists()).every((l) => l.isFavourite)).toBe(true);
+
+    // With starred lists not put on top: one unheaded column of every list, all draggable.
+    await client.services.settings.setStarredToTop(false);
+    await poll(() => sectionHeadings(page)).toEqual([]);
+    expect(sorted(await cardNames(page, 'Lists'))).toEqual(['Groceries', 'My tasks', 'Office']);
+    expect(await page.getByRole('region', { name: 'Lists' }).getByRole('button', { name: 'Reorder list' }).count()).toBe(3);
+    await client.services.settings.setStarredToTop(true);
+    await poll(() => sectionHeadings(page)).toEqual(['Starred', 'Other']);
+
+    // Unstarring moves a list back; with none starred the headings go.
+    for (const name of ['Groceries', 'My tasks']) {
+      await card(page, name).getByRole('button', { name: 'Remove from starred' }).click();
+    }
+    await poll(() => cardNames(page, 'Starred')).toEqual(['Office']);
+    await poll(async () => sorted(await cardNames(page, 'Other'))).toEqual(['Groceries', 'My tasks']);
+    await card(page, 'Office').getByRole('button', { name: 'Remove from starred' }).click();
+    await poll(() => sectionHeadings(page)).toEqual([]);
+    expect(sorted(await cardNames(page, 'Lists'))).toEqual(['Groceries', 'My tasks', 'Office']);
+    await card(page, 'Office').getByRole('img', { name: 'List', exact: true }).waitFor();
+    expect((await client.services.repository.getAllChecklists()).some((l) => l.isFavourite)).toBe(false);
+
+    // Delete asks first; Cancel keeps the list, Delete removes it.
+    await chooseFromListMenu(page, 'Office', 'Delete');
+    let confirm = page.getByRole('dialog', { name: 'Delete list?' });
+    await confirm.getByText('This will permanently remove "Office" and all of its tabs and tasks.', { exact: true }).waitFor();
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(sorted(await storedNames(client))).toEqual(['Groceries', 'My tasks', 'Office']);
+    for (const name of ['Office', 'Groceries']) {
+      await chooseFromListMenu(page, name, 'Delete');
+      confirm = page.getByRole('dialog', { name: 'Delete list?' });
+      await confirm.getByRole('button', { name: 'Delete' }).click();
+      await poll(() => card(page, name).count()).toBe(0);
+    }
+    await poll(() => storedNames(client)).toEqual(['My tasks']);
+    await page.getByRole('region', { name: 'Totals' }).getByText('LISTS 1', { exact: true }).waitFor();
+
+    // The last list is never deleted, and no dialog asks.
+    await chooseFromListMenu(page, 'My tasks', 'Delete');
+    await expectMessage(page, 'At least one list must remain.');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await storedNames(client)).toEqual(['My tasks']);
+    await card(page, 'My tasks').waitFor();
+  });
+
+  it(`reorders lists by a long-press ${input} drag, on screen and in the store`, async () => {
+    const { pages: [page], client } = await setUp([viewport]);
+    await client.services.repository.createChecklist('Beta');
+    await client.services.repository.createChecklist('Gamma');
+    await poll(async () => (await cardNames(page, 'Lists')).length).toBe(3);
+    const start = await cardNames(page, 'Lists');
+    expect(start).toEqual(await storedNames(client));
+    const [a, b, c] = start;
+    const cards = page.getByRole('region', { name: 'Lists' }).getByRole('group');
+
+    // A press that moves at once is no drag (on a phone it is the start of a scroll).
+    await longPressDrag(page, cards.nth(0), cards.nth(2), input, 0);
+    await landingHeading(page).waitFor();
+
+    // First to the end, then last to the top: both directions of the move. Had
+    // the quick press moved a card, the first of these would end elsewhere.
+    const moves = [
+      { from: 0, to: 2, expected: [b, c, a] },
+      { from: 2, to: 0, expected: [a, b, c] },
+    ];
+    for (const { from, to, expected } of moves) {
+      await longPressDrag(page, cards.nth(from), cards.nth(to), input);
+      await poll(() => cardNames(page, 'Lists')).toEqual(expected);
+      await poll(() => storedNames(client)).toEqual(expected);
+      // The drop does not open the list that was dragged.
+      await landingHeading(page).waitFor();
+      expect(await page.getByRole('heading', { level: 1 }).allTextContents()).toEqual(['Brevlo']);
+    }
+
+    // A shorter drag: the middle card onto the first.
+    await longPressDrag(page, cards.nth(1), cards.nth(0), input);
+    await poll(() => cardNames(page, 'Lists')).toEqual([b, a, c]);
+    await poll(() => storedNames(client)).toEqual([b, a, c]);
+
+    await page.reload();
+    await poll(() => cardNames(page, 'Lists')).toEqual([b, a, c]);
+  });
+});
+
+describe('the counts on the landing screen', () => {
+  it('shows each list its counts and the store its totals, in a phone and a desktop window alike', async () => {
+    const { pages, client } = await setUp([phone, desktop]);
+    const repo = client.services.repository;
+    const [myTasks] = await repo.getAllChecklists();
+    const myTasksTab = (await repo.getFirstSublistIdForChecklist(myTasks.id))!;
+    const chores = await repo.createChecklist('Chores');
+    const today = await repo.createSublist({ checklistId: chores, sortOrder: 0, title: 'Today' });
+    await repo.createSublist({ checklistId: chores, sortOrder: 1, title: 'Later' });
+    const task = (title: string, more: { parentId?: number; dueAt?: Date } = {}) =>
+      repo.createTask({ checklistId: chores, sublistId: today, title, notes: null, ...more });
+    const sweep = await task('Sweep');
+    const rent = await task('Pay rent', { dueAt: new Date(Date.now() - 60_000) });
+    const kitchen = await task('Kitchen', { parentId: sweep });
+    const hall = await task('Hall', { parentId: sweep });
+    await repo.setTaskCompletion(kitchen, true);
+    await repo.createTask({ checklistId: myTasks.id, sublistId: myTasksTab, title: 'Call the bank', notes: null, dueAt: new Date(Date.now() + 86_400_000) });
+
+    const countsLine = (page: Page, name: string) => card(page, name).getByTestId('checklist-card-stats');
+    const totals = (page: Page) => page.getByRole('region', { name: 'Totals' }).innerText().then((t) => t.split('\n').map(normalised).filter(Boolean));
+    const boldColour = (page: Page, name: string, label: string) =>
+      countsLine(page, name).evaluate(
+        (line, label) => {
+          // The numbers stand in the order tabs, open, overdue, done, total.
+          const bold = line.querySelectorAll('b')[['tabs', 'open', 'overdue', 'done', 'total'].indexOf(label)];
+          return bold ? getComputedStyle(bold).color : '';
+        },
+        label,
+      );
+
+    for (const page of pages) {
+      // The subtasks count like top-level tasks; the task due a minute ago is overdue.
+      await poll(async () => normalised(await countsLine(page, 'Chores').textContent())).toBe(
+        'tabs 2 · open 3 · overdue 1 · done 1 · total 4',
+      );
+      expect(normalised(await countsLine(page, 'My tasks').textContent())).toBe('tabs 1 · open 1 · overdue 0 · done 0 · total 1');
+      await poll(() => totals(page)).toEqual(['LISTS 2', 'TABS 3', 'OPEN 4', 'OVERDUE 1', 'DONE 1', 'TOTAL 5']);
+      // An overdue count of one or more stands out from the others.
+      expect(await boldColour(page, 'Chores', 'overdue')).not.toBe(await boldColour(page, 'Chores', 'done'));
+      expect(await boldColour(page, 'My tasks', 'overdue')).toBe(await boldColour(page, 'My tasks', 'done'));
+    }
+
+    // Ticking the overdue task and the last open subtask (which completes its parent) redraws both windows.
+    await repo.setTaskCompletion(rent, true);
+    await repo.setTaskCompletion(hall, true);
+    for (const page of pages) {
+      await poll(async () => normalised(await countsLine(page, 'Chores').textContent())).toBe(
+        'tabs 2 · open 0 · overdue 0 · done 4 · total 4',
+      );
+      await poll(() => totals(page)).toEqual(['LISTS 2', 'TABS 3', 'OPEN 1', 'OVERDUE 0', 'DONE 4', 'TOTAL 5']);
+    }
+  });
+});

@@ -478,7 +478,8 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
               onDragCancel={() => setDraggingId(null)}
             >
               {sections.map(renderSection)}
-              <DragOverlay>
+              {/* Presses pass through the lifted copy while it settles after a drop. */}
+              <DragOverlay style={{ pointerEvents: 'none' }}>
                 {draggedList && (
                   <DraggedChecklistCard list={draggedList} stats={statsOf(draggedList.id)} shared={sharedIds.has(draggedList.id)} />
                 )}

@@ -3,17 +3,8 @@ import { InvalidDataError, StateError } from '../bridge/errors.js';
 import type { SyncState } from '../bridge/records.js';
 import type { Stream } from '../bridge/stream.js';
 import type { AppDatabase } from './app_database.js';
-import {
-  type ChecklistsCompanion,
-  type SublistsCompanion,
-  type TasksCompanion,
-  checklistsTable,
-  sublistsTable,
-  tasksTable,
-} from './app_database_schema.js';
-import { eq } from './db/sql.js';
 import { addLogSink, type LogRecord } from './log.js';
-import { openTestStore, type TestStore } from './test_support.js';
+import { openTestStore, rowWriters, type TestStore } from './test_support.js';
 
 const t0 = new Date('2025-03-05T09:00:00Z');
 const earlier = new Date('2025-01-01T00:00:00Z');
@@ -28,12 +19,7 @@ beforeEach(async () => {
 });
 afterEach(() => store.close());
 
-const setList = (id: number, slots: ChecklistsCompanion) =>
-  db.q.update(checklistsTable, slots, eq(checklistsTable.c.id, id));
-const setTab = (id: number, slots: SublistsCompanion) => db.q.update(sublistsTable, slots, eq(sublistsTable.c.id, id));
-const addTask = (slots: Partial<TasksCompanion> & { checklistId: number }) =>
-  db.q.insert(tasksTable, { title: 'Task', createdAt: earlier, updatedAt: earlier, ...slots });
-const task = (id: number) => db.q.selectOptional(tasksTable, { where: eq(tasksTable.c.id, id) });
+const { setList, setTab, addTask, task } = rowWriters(() => db, earlier);
 
 /** The first value a watched query delivers. */
 function firstValue<T>(stream: Stream<T>): Promise<T> {

@@ -2,15 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InvalidDataError } from '../bridge/errors.js';
 import type { SyncState } from '../bridge/records.js';
 import type { AppDatabase } from './app_database.js';
-import {
-  type ChecklistsCompanion,
-  type SublistsCompanion,
-  type TasksCompanion,
-  checklistSharesTable,
-  checklistsTable,
-  sublistsTable,
-  tasksTable,
-} from './app_database_schema.js';
+import { checklistSharesTable, tasksTable } from './app_database_schema.js';
 import {
   SyncCursorScope,
   type TaskFromCloud,
@@ -20,7 +12,7 @@ import {
   sharedChecklistTasksScope,
 } from './app_database_sync.js';
 import { eq } from './db/sql.js';
-import { openTestStore, type TestStore } from './test_support.js';
+import { openTestStore, rowWriters, type TestStore } from './test_support.js';
 
 const t0 = new Date('2025-03-05T09:00:00Z');
 const earlier = new Date('2025-01-01T00:00:00Z');
@@ -35,11 +27,7 @@ beforeEach(async () => {
 });
 afterEach(() => store.close());
 
-const setList = (id: number, slots: ChecklistsCompanion) => db.q.update(checklistsTable, slots, eq(checklistsTable.c.id, id));
-const setTab = (id: number, slots: SublistsCompanion) => db.q.update(sublistsTable, slots, eq(sublistsTable.c.id, id));
-const addTask = (slots: Partial<TasksCompanion> & { checklistId: number }) =>
-  db.q.insert(tasksTable, { title: 'Task', createdAt: earlier, updatedAt: earlier, ...slots });
-const task = (id: number) => db.q.selectOptional(tasksTable, { where: eq(tasksTable.c.id, id) });
+const { setList, setTab, addTask, task } = rowWriters(() => db, earlier);
 const cursorText = async (scope: string) =>
   (await db.q.rawSelect('SELECT cursor_updated_at AS v FROM sync_cursors WHERE scope = ?', [scope]))[0]?.v;
 

@@ -4,6 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { AppDatabase } from './app_database.js';
 import type { PassphraseSecretStore } from './app_database_file.js';
+import {
+  type ChecklistsCompanion,
+  type SublistsCompanion,
+  type TasksCompanion,
+  checklistsTable,
+  sublistsTable,
+  tasksTable,
+} from './app_database_schema.js';
+import { eq } from './db/sql.js';
 
 /** An in-memory secret store for the passphrase. */
 export class InMemoryPassphraseStore implements PassphraseSecretStore {
@@ -45,5 +54,19 @@ export async function openTestStore(
       db.close();
       await temp?.remove();
     },
+  };
+}
+
+/**
+ * Direct row writes for arranging a test's starting state (a `synced` row, a
+ * soft-deleted one) without going through the operations under test.
+ */
+export function rowWriters(db: () => AppDatabase, taskTime: Date) {
+  return {
+    setList: (id: number, slots: ChecklistsCompanion) => db().q.update(checklistsTable, slots, eq(checklistsTable.c.id, id)),
+    setTab: (id: number, slots: SublistsCompanion) => db().q.update(sublistsTable, slots, eq(sublistsTable.c.id, id)),
+    addTask: (slots: Partial<TasksCompanion> & { checklistId: number }) =>
+      db().q.insert(tasksTable, { title: 'Task', createdAt: taskTime, updatedAt: taskTime, ...slots }),
+    task: (id: number) => db().q.selectOptional(tasksTable, { where: eq(tasksTable.c.id, id) }),
   };
 }

@@ -101,8 +101,8 @@ describe('new rows', () => {
   });
 
   it('a share is stored trimmed, in lower case, pending push, as editor', async () => {
-    const id = await db.createChecklistShare(1, '  Ana.Lee@Example.COM ');
     await db.createChecklistShare(1, 'bo@example.com');
+    const id = await db.createChecklistShare(1, '  Ana.Lee@Example.COM ');
     const shares = await firstValue(db.watchChecklistSharesForChecklist(1));
     expect(shares.map((s) => s.sharedWithEmail)).toEqual(['ana.lee@example.com', 'bo@example.com']);
     expect(shares[0]).toMatchObject({ id, role: 'editor', syncState: 'pendingPush' });
@@ -173,6 +173,23 @@ describe('list order', () => {
       ['General', 2],
       ['X', 3],
     ]);
+  });
+});
+
+describe('watched tabs and shares', () => {
+  it('all tabs by list, then tab order; all shares by list; soft-deleted tabs left out', async () => {
+    const other = await db.createChecklist('Other');
+    const second = await db.createSublist({ checklistId: other, sortOrder: 1, title: 'Second' });
+    const first = await db.createSublist({ checklistId: other, sortOrder: 0, title: 'First' });
+    const gone = await db.createSublist({ checklistId: 1, sortOrder: 3, title: 'Gone' });
+    await setTab(gone, { deletedAt: t0 });
+    await db.createSublist({ checklistId: 1, sortOrder: 2, title: 'Later' });
+    expect((await firstValue(db.watchAllSublists())).map((t) => t.title)).toEqual(['General', 'Later', 'First', 'Second']);
+    expect((await firstValue(db.watchSublistsForChecklist(other))).map((t) => t.id)).toEqual([first, second]);
+
+    await db.createChecklistShare(other, 'a@example.com');
+    await db.createChecklistShare(1, 'b@example.com');
+    expect((await firstValue(db.watchAllChecklistShares())).map((s) => s.checklistId)).toEqual([1, other]);
   });
 });
 
@@ -283,7 +300,10 @@ describe('deleteSublist', () => {
 });
 
 describe('moveSublistToChecklist', () => {
-  /** List 1 cloud-backed with tabs at 0, 1, 2; the middle one holds two tasks. */
+  /**
+   * List 1 cloud-backed with tabs at 0, 1, 2; the middle one holds a live task,
+   * one deleted before it reached the server, and one whose deletion was pushed.
+   */
   async function cloudSource() {
     await setList(1, { syncState: 'synced', lastSyncedAt: earlier, ownerUserId: 'u1' });
     await setTab(1, { syncState: 'synced', lastSyncedAt: earlier });
@@ -292,12 +312,20 @@ describe('moveSublistToChecklist', () => {
     await setTab(moved, { syncState: 'synced', lastSyncedAt: earlier, remoteId: 'r-moved' });
     await setTab(last, { syncState: 'synced', lastSyncedAt: earlier });
     const live = await addTask({ checklistId: 1, sublistId: moved, syncState: 'synced', ownerUserId: 'u1', pendingOp: 'rename' });
-    const deleted = await addTask({ checklistId: 1, sublistId: moved, syncState: 'localOnly', deletedAt: earlier });
-    return { moved, last, live, deleted };
+    const deleted = await addTask({ checklistId: 1, sublistId: moved, syncState: 'pendingDelete', deletedAt: earlier });
+    const pushedDeletion = await addTask({
+      checklistId: 1,
+      sublistId: moved,
+      syncState: 'synced',
+      remoteId: 'r-gone',
+      lastSyncedAt: earlier,
+      deletedAt: earlier,
+    });
+    return { moved, last, live, deleted, pushedDeletion };
   }
 
   it('promotes a new empty list, moves the tasks and renumbers the source', async () => {
-    const { moved, last, live, deleted } = await cloudSource();
+    const { moved, last, live, deleted, pushedDeletion } = await cloudSource();
     const target = await db.createChecklist('Fresh');
     const general = await db.createSublist({ checklistId: target, sortOrder: 0, title: 'General' });
     clockMs = t0.getTime() + 5000;
@@ -314,10 +342,11 @@ describe('moveSublistToChecklist', () => {
       remoteId: 'r-moved',
     });
     const moveTime = new Date(clockMs);
-    for (const id of [live, deleted]) {
-      expect(await task(id)).toMatchObject({ checklistId: target, sublistId: moved, ownerUserId: null, syncState: 'pendingPush', updatedAt: moveTime });
-    }
-    expect((await task(live))?.pendingOp).toBe('rename');
+    const place = { checklistId: target, sublistId: moved, ownerUserId: null, updatedAt: moveTime };
+    expect(await task(live)).toMatchObject({ ...place, syncState: 'pendingPush', lastSyncedAt: null, pendingOp: 'rename' });
+    // Deleted tasks keep their deletion: none of them may be sent as a live task.
+    expect(await task(deleted)).toMatchObject({ ...place, syncState: 'pendingDelete', deletedAt: earlier });
+    expect(await task(pushedDeletion)).toMatchObject({ ...place, syncState: 'synced', lastSyncedAt: earlier, deletedAt: earlier });
     const source = await db.getAllSublistsForChecklist(1);
     expect(source.map((t) => [t.id, t.sortOrder, t.syncState, t.lastSyncedAt])).toEqual([
       [1, 0, 'pendingPush', null],

@@ -201,11 +201,23 @@ export class ListStore extends TaskStore {
         { checklistId: targetChecklistId, sortOrder: targetTabs.length, ownerUserId: target.ownerUserId, syncState, ...lastSynced },
         eq(tabs.id, sublistId),
       );
-      await this.q.update(
-        tasksTable,
-        { checklistId: targetChecklistId, ownerUserId: target.ownerUserId, syncState, ...lastSynced, updatedAt: movedAt },
-        eq(tasks.sublistId, sublistId),
-      );
+      const movedTasks = eq(tasks.sublistId, sublistId);
+      const place = { checklistId: targetChecklistId, ownerUserId: target.ownerUserId, updatedAt: movedAt };
+      if (!targetCloud) {
+        await this.q.update(tasksTable, { ...place, syncState }, movedTasks);
+      } else {
+        await this.q.update(tasksTable, { ...place, syncState, lastSyncedAt: null }, and(movedTasks, isNull(tasks.deletedAt)));
+        // A deleted task keeps its deletion: as `pendingPush` it would be sent
+        // as a live task (created, or updated without its deletion) and come
+        // back. One whose deletion the server already has stays `synced`.
+        const deleted = and(movedTasks, isNotNull(tasks.deletedAt));
+        await this.q.update(
+          tasksTable,
+          { ...place, syncState: 'pendingDelete', lastSyncedAt: null },
+          and(deleted, ne(tasks.syncState, 'synced')),
+        );
+        await this.q.update(tasksTable, place, and(deleted, eq(tasks.syncState, 'synced')));
+      }
 
       const remaining = await this.q.select(sublistsTable, {
         where: and(eq(tabs.checklistId, tab.checklistId), liveTab, ne(tabs.id, sublistId)),

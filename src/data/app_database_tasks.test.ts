@@ -228,6 +228,25 @@ describe('completion', () => {
     expect((await get(q)).isCompleted).toBe(false);
   });
 
+  it('climbs past a level that does not change', async () => {
+    const cases = [
+      { top: true, parent: false, children: [false, false], tick: 0, expectTop: false },
+      { top: false, parent: true, children: [true, true], tick: 0, expectTop: true },
+    ];
+    for (const { top, parent, children, tick: which, expectTop } of cases) {
+      const g = await add('g');
+      const p = await add('p', { parentId: g });
+      const kids = [await add('k0', { parentId: p }), await add('k1', { parentId: p })];
+      // Rows as a pull may leave them: the top disagrees with its child.
+      await force(g, { isCompleted: top });
+      await force(p, { isCompleted: parent });
+      for (const [i, id] of kids.entries()) await force(id, { isCompleted: children[i] });
+
+      await db.setTaskCompletion(kids[which], children[which]);
+      expect([(await get(p)).isCompleted, (await get(g)).isCompleted]).toEqual([parent, expectTop]);
+    }
+  });
+
   it('fails for a missing task or ancestor and keeps nothing', async () => {
     await expect(db.setTaskCompletion(999, true)).rejects.toBeInstanceOf(StateError);
     const orphan = await add('orphan', { parentId: 998 });
@@ -259,6 +278,12 @@ describe('moving', () => {
     const t = await add('t');
     await db.moveTask(t, parent);
     expect(await get(t)).toMatchObject({ checklistId: listId, sublistId: tabId, parentId: parent, sortOrder: 4 });
+
+    // A parent in no tab gives its list but leaves the task in its own tab.
+    const noTab = await db.createTask({ checklistId: listId, sublistId: null, title: 'no tab', notes: null });
+    const u = await add('u');
+    await db.moveTask(u, noTab);
+    expect(await get(u)).toMatchObject({ checklistId: listId, sublistId: 1, parentId: noTab, sortOrder: 0 });
   });
 
   it('refuses a subtask or a missing task as target before anything is written', async () => {
@@ -284,19 +309,26 @@ describe('moving', () => {
     const last = await add('last');
     const c1 = await add('c1', { parentId: a });
     const c2 = await add('c2', { parentId: a });
+    const c3 = await add('c3', { parentId: a });
     const g = await add('g', { parentId: c1 });
+    await force(c1, { syncState: 'synced', lastSyncedAt: synced, pendingOp: 'rename' });
+    // Soft-deleted children: a deletion still to be sent, and one the server has confirmed.
     await force(c2, { deletedAt: nowDate(), syncState: 'pendingDelete', pendingOp: 'rename' });
+    await force(c3, { deletedAt: nowDate(), syncState: 'synced', lastSyncedAt: synced });
     await force(a, { pendingOp: 'set-favourite' });
     const lastBefore = await get(last);
     tick(60);
 
     await db.moveTaskToSublist({ checklistId: 1, sublistId: tab2, taskId: a });
     expect(await get(a)).toMatchObject({ sublistId: tab2, parentId: null, sortOrder: 1, syncState: 'localOnly', pendingOp: 'set-favourite' });
-    for (const id of [c1, c2]) {
+    const moved = async (id: number) => {
       const c = await get(id);
-      expect([c.sublistId, c.parentId, c.syncState, c.lastSyncedAt, c.updatedAt]).toEqual([tab2, a, 'pendingPush', null, nowDate()]);
-    }
-    expect((await get(c2)).pendingOp).toBe('rename');
+      return [c.sublistId, c.parentId, c.sortOrder, c.syncState, c.lastSyncedAt, c.pendingOp, c.updatedAt];
+    };
+    expect(await moved(c1)).toEqual([tab2, a, 0, 'pendingPush', null, 'rename', nowDate()]);
+    // Pushing a soft-deleted child as a live row would bring it back on the server.
+    expect(await moved(c2)).toEqual([tab2, a, 1, 'pendingDelete', null, 'rename', nowDate()]);
+    expect(await moved(c3)).toEqual([tab2, a, 2, 'synced', synced, null, nowDate()]);
     expect((await get(g)).sublistId).toBe(1);
     expect(await orders([first, last])).toEqual([0, 1]);
     expect((await get(last)).updatedAt).toEqual(lastBefore.updatedAt);

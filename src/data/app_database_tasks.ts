@@ -21,6 +21,13 @@ const dirtySyncStateSql = expr(`CASE WHEN "sync_status" = 'synced' THEN 'pending
 const markedLastSyncedAtSql = expr(
   `CASE WHEN "sync_status" IN ('synced', 'pendingPush') THEN NULL ELSE "last_synced_at" END`,
 );
+// A child that follows its parent to another tab is sent again, except a soft-deleted
+// one: its deletion is pending or already sent, and pushing it as a live row would
+// bring it back on the server.
+const followerSyncStateSql = expr(`CASE WHEN "deleted_at" IS NULL THEN 'pendingPush' ELSE "sync_status" END`);
+const followerLastSyncedAtSql = expr(
+  `CASE WHEN "deleted_at" IS NULL OR "sync_status" = 'pendingPush' THEN NULL ELSE "last_synced_at" END`,
+);
 const coercePendingOpSql = (op: PendingOp): Expr =>
   expr(`CASE WHEN "sync_status" <> 'pendingPush' OR "pending_op" = ? THEN ? ELSE NULL END`, op, op);
 
@@ -249,10 +256,11 @@ export class TaskStore extends AppDatabaseCore {
         { checklistId, sublistId, parentId: null, sortOrder, ...editMarking(task), updatedAt: this.now() },
         eq(tasks.id, task.id),
       );
-      // The children follow their parent and must be sent again wherever they land.
-      await this.q.update(
+      // The children follow their parent (one level) and must be sent again wherever they land.
+      await this.q.updateExpr(
         tasksTable,
-        { checklistId, sublistId, syncState: 'pendingPush', lastSyncedAt: null, updatedAt: this.now() },
+        { checklistId, sublistId, updatedAt: this.now() },
+        { syncState: followerSyncStateSql, lastSyncedAt: followerLastSyncedAtSql },
         eq(tasks.parentId, task.id),
       );
     });

@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logDatabaseAtRestStatus } from '../src/main.js';
 import { makeDataDir, spawnHost, startHost } from './harness.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -40,5 +41,16 @@ describe('starting Brevlo', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Brevlo could not start: reading or upgrading the database schema failed: .*not a database/);
     expect(host.output()).not.toContain('Open Brevlo in your browser');
+  });
+
+  it('the at-rest status line prints a status it cannot read instead of failing the running host', async () => {
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
+    cleanups.push(() => printed.mockRestore());
+    await logDatabaseAtRestStatus(async () => 'plaintext');
+    await expect(logDatabaseAtRestStatus(() => Promise.reject(new Error('EACCES: permission denied')))).resolves.toBeUndefined();
+    expect(printed.mock.calls).toEqual([
+      ['Database at-rest status: plaintext SQLite file detected (no app-level SQL encryption).'],
+      ['[main] database at-rest status could not be read: EACCES: permission denied'],
+    ]);
   });
 });

@@ -141,8 +141,15 @@ const atRestLines = {
   encryptedOrUnknown: 'Database at-rest status: encrypted or non-standard header detected.',
 } as const;
 
+/** Runs beside the first frames, unawaited: a status that cannot be read is printed, never thrown. */
 export async function logDatabaseAtRestStatus(status: () => Promise<keyof typeof atRestLines>): Promise<void> {
-  console.log(atRestLines[await status()]);
+  let line: string;
+  try {
+    line = atRestLines[await status()];
+  } catch (err) {
+    line = `[main] database at-rest status could not be read: ${err instanceof Error ? err.message : String(err)}`;
+  }
+  console.log(line);
 }
 
 const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename);

@@ -14,6 +14,7 @@ import {
   statusFromDatabaseFile,
 } from './app_database_file.js';
 import { checklistsTable, sublistsTable, tasksTable } from './app_database_schema.js';
+import { buildLegacyDatabase } from './legacy_schema_fixture.js';
 import { addLogSink, type LogRecord } from './log.js';
 import { InMemoryPassphraseStore, makeTempDir } from './test_support.js';
 
@@ -182,5 +183,28 @@ describe('converting a plain file', () => {
     const backup = new Database(file + '.pre-encryption-backup');
     cleanups.push(() => backup.close());
     expect(backup.prepare('SELECT body FROM notes').all()).toEqual([{ body: 'from an earlier version' }]);
+  });
+
+  it('keeps the schema version of a plain file from an earlier version, so it is upgraded after conversion', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, databaseFileName);
+    buildLegacyDatabase(file, 5, {
+      seed: [
+        "INSERT INTO checklists (id, name, created_at) VALUES (1, 'Mine', 0)",
+        "INSERT INTO sublists (id, checklist_id, title) VALUES (1, 1, 'General')",
+        "INSERT INTO tasks (checklist_id, sublist_id, title, created_at, updated_at) VALUES (1, 1, 'Old task', 10, 20)",
+      ],
+    });
+    expect(await statusFromDatabaseFile(file)).toBe('plaintext');
+
+    const db = open(dir, new InMemoryPassphraseStore());
+    await db.selectOne();
+    expect(await statusFromDatabaseFile(file)).toBe('encryptedOrUnknown');
+    expect(await db.q.rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+    // Steps 6 to 11 ran: the typed reads need every current column.
+    expect((await db.q.select(checklistsTable)).map((c) => [c.name, c.isFavourite, c.lockPinHash])).toEqual([['Mine', false, null]]);
+    expect((await db.q.select(tasksTable)).map((t) => [t.title, t.isFavourite, t.dueAt, t.pendingOp])).toEqual([
+      ['Old task', false, null, null],
+    ]);
   });
 });

@@ -184,8 +184,12 @@ export async function migratePlaintextDatabaseToEncryptedIfNeeded(passphrase: st
   if (await exists(temp)) await fs.rm(temp);
   const plain = new Database(dbPath);
   try {
+    const version = Number(plain.pragma('user_version', { simple: true }) ?? 0);
     plain.exec(`ATTACH DATABASE '${escapeSqlString(temp)}' AS encrypted KEY '${escapeSqlString(passphrase)}';`);
     plain.prepare("SELECT sqlcipher_export('encrypted');").get();
+    // The export copies tables and rows but not the schema version; without it
+    // the converted file would read as new and never be upgraded.
+    plain.exec(`PRAGMA encrypted.user_version = ${version};`);
     plain.exec('DETACH DATABASE encrypted;');
   } finally {
     plain.close();

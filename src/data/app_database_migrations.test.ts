@@ -134,26 +134,62 @@ describe('upgrading older files', () => {
   });
 
   it('keeps the old version when a step fails, and finishes the upgrade at a later start', async () => {
-    // A view where the tasks table should be makes the first ALTER of the upgrade fail.
-    const blocked = await openLegacy(9, { seed: ['ALTER TABLE tasks RENAME TO tasks_saved', 'CREATE VIEW tasks AS SELECT 1 AS id'] });
+    const blocked = await openLegacy(9, { seed: blockTasks });
     const db = blocked.open();
     const failure = await db.selectOne().catch((e: unknown) => e);
     expect(failure).toMatchObject({ stage: 'schema' });
     await expect(db.q.rawSelect('SELECT 1')).rejects.toBe(failure);
     db.close();
 
-    const raw = new Database(path.join(blocked.dir, databaseFileName));
-    raw.exec(`PRAGMA key = '${passphrase}'`);
-    expect(raw.pragma('user_version', { simple: true })).toBe(9);
-    // Steps that ran before the failure stay; the cause goes away.
-    expect(raw.prepare('PRAGMA table_info(checklists)').all().map((r) => r.name)).toContain('lock_pin_hash');
-    raw.exec('DROP VIEW tasks');
-    raw.exec('ALTER TABLE tasks_saved RENAME TO tasks');
-    raw.close();
+    unblockTasks(blocked.dir, (raw) => {
+      expect(raw.pragma('user_version', { simple: true })).toBe(9);
+      // Steps that ran before the failure stay.
+      expect(raw.prepare('PRAGMA table_info(checklists)').all().map((r) => r.name)).toContain('lock_pin_hash');
+    });
 
     const fine = blocked.open();
     await fine.selectOne();
     expect(await fine.q.rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
     expect(await columnsOf(fine, 'tasks')).toContain('pending_op');
   });
+
+  it('a retried version-2 upgrade gives no list a second "General" tab', async () => {
+    const blocked = await openLegacy(2, {
+      seed: [
+        "INSERT INTO checklists (id, name, created_at) VALUES (1, 'My tasks', 0), (2, 'Home', 50)",
+        "INSERT INTO tasks (checklist_id, title, created_at, updated_at) VALUES (2, 'b', 1, 1)",
+        ...blockTasks,
+      ],
+    });
+    const db = blocked.open();
+    await expect(db.selectOne()).rejects.toMatchObject({ stage: 'schema' });
+    db.close();
+    unblockTasks(blocked.dir, (raw) => {
+      expect(raw.prepare('SELECT checklist_id FROM sublists').all()).toEqual([{ checklist_id: 1 }, { checklist_id: 2 }]);
+    });
+
+    const fine = blocked.open();
+    const tabs = await fine.q.select(sublistsTable);
+    expect(tabs.map((s) => [s.checklistId, s.title])).toEqual([
+      [1, 'General'],
+      [2, 'General'],
+    ]);
+    expect((await fine.q.select(tasksTable)).map((t) => t.sublistId)).toEqual([tabs[1].id]);
+  });
 });
+
+// A view where the tasks table should be makes the first ALTER of tasks in an upgrade fail.
+const blockTasks = ['ALTER TABLE tasks RENAME TO tasks_saved', 'CREATE VIEW tasks AS SELECT 1 AS id'];
+
+/** Takes the cause of the failure away, after `inspect` has looked at what the failed attempt left. */
+function unblockTasks(dir: string, inspect: (raw: Database) => void): void {
+  const raw = new Database(path.join(dir, databaseFileName));
+  try {
+    raw.exec(`PRAGMA key = '${passphrase}'`);
+    inspect(raw);
+    raw.exec('DROP VIEW tasks');
+    raw.exec('ALTER TABLE tasks_saved RENAME TO tasks');
+  } finally {
+    raw.close();
+  }
+}

@@ -57,7 +57,11 @@ function upgradeSchema(db: Database, from: number): void {
   if (from < 3) {
     createTable(sublistsTable);
     const insertTab = db.prepare(`INSERT OR IGNORE INTO sublists (checklist_id, title, sort_order) VALUES (?, 'General', 0)`);
-    for (const row of db.prepare('SELECT id FROM checklists').all()) insertTab.run([Number(row.id)]);
+    // A retried upgrade finds the tabs its failed attempt already made.
+    const hasTab = db.prepare('SELECT 1 FROM sublists WHERE checklist_id = ? LIMIT 1');
+    for (const row of db.prepare('SELECT id FROM checklists').all()) {
+      if (!hasTab.get([Number(row.id)])) insertTab.run([Number(row.id)]);
+    }
   }
   if (from < 4) {
     addColumns(tasksTable, 'sublistId', 'parentId', 'sortOrder');

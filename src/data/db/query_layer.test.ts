@@ -102,6 +102,29 @@ describe('watched queries', () => {
     await settle();
     expect(runs).toBe(2);
   });
+
+  it('hand a listener that joins between runs the last outcome, a failure included', async () => {
+    const q = store.db.q;
+    let fail = true;
+    const stream = q.watch(['tasks'], async () => {
+      if (fail) throw new Error('query failed');
+      return q.aggregate(tasksTable, 'COUNT', tasksTable.c.id);
+    });
+    const a = record(stream);
+    await settle();
+    const b = record(stream);
+    await settle();
+    expect([a.errors, b.errors].map((errors) => errors.map((e) => (e as Error).message))).toEqual([['query failed'], ['query failed']]);
+
+    fail = false;
+    await q.insert(tasksTable, task('x'));
+    await settle();
+    const c = record(stream);
+    await settle();
+    expect([a.values, b.values, c.values]).toEqual([[1], [1], [1]]);
+    expect(c.errors).toEqual([]);
+    for (const r of [a, b, c]) r.stop();
+  });
 });
 
 describe('transactions', () => {

@@ -280,7 +280,8 @@ export class QueryLayer {
    */
   watch<T>(tables: readonly string[], query: () => Promise<T>): Stream<T> {
     const listeners = new Set<{ onValue: (v: T) => void; onError?: (e: unknown) => void }>();
-    let latest: { value: T } | undefined;
+    // The last outcome, handed to a listener that joins between runs.
+    let latest: { value: T } | { error: unknown } | undefined;
     let running = false;
     let pending = false;
 
@@ -298,6 +299,7 @@ export class QueryLayer {
             latest = { value };
             for (const l of [...listeners]) l.onValue(value);
           } catch (err) {
+            latest = { error: err };
             for (const l of [...listeners]) l.onError?.(err);
           }
         } while (pending && listeners.size > 0);
@@ -324,9 +326,11 @@ export class QueryLayer {
           }
           void run();
         } else if (latest && !running) {
-          const { value } = latest;
+          const outcome = latest;
           queueMicrotask(() => {
-            if (listeners.has(listener)) onValue(value);
+            if (!listeners.has(listener)) return;
+            if ('value' in outcome) onValue(outcome.value);
+            else onError?.(outcome.error);
           });
         }
         return () => {

@@ -224,7 +224,6 @@ export async function runStoreBench(): Promise<void> {
       const query = bare.prepare(
         'SELECT * FROM tasks WHERE sublist_id = ? AND parent_id IS NULL AND deleted_at IS NULL ORDER BY sort_order ASC, updated_at DESC',
       );
-      const raw = repeat(200, () => time(() => query.all([watchTab])));
       let resolveDelivery: (() => void) | undefined;
       let committedAt = 0;
       db.q.onCommit = () => (committedAt = performance.now());
@@ -240,6 +239,8 @@ export async function runStoreBench(): Promise<void> {
       }
       stop();
       db.q.onCommit = undefined;
+      // The bare query, on the tab as large as it grew during the deliveries.
+      const raw = repeat(200, () => time(() => query.all([watchTab])));
       report('commit → watchTasksForSublist delivery (median)', median(latencies), median(raw));
       console.log(`  watch delivery p95: ${percentile(latencies, 95).toFixed(2)} ms (aim: under 5 ms)`);
     }

@@ -79,7 +79,8 @@ export function TaskListScreen({ repository, checklistId, checklistName, initial
       ) : (
         <>
           {tabs.length > 0 && selected && (
-            <Box sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 1 }}>
+            // The first tab's underline starts where the task cards do.
+            <Box sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2 }}>
               <Tabs
                 value={selected.id}
                 onChange={(_event, value: number) => setSelectedId(value)}
@@ -167,7 +168,7 @@ function TaskRow({ task, now }: { task: Task; now: Date }) {
             component="p"
             sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25, color: overdue ? 'error.main' : 'text.secondary' }}
           >
-            <EventRoundedIcon sx={{ fontSize: 14 }} aria-hidden />
+            <EventRoundedIcon sx={{ fontSize: '1.15em' }} aria-hidden />
             {formatDueDate(task.dueAt)}
           </Typography>
         )}

@@ -47,16 +47,18 @@ describe('buildTheme colours', () => {
     text: string;
     card: string;
     field: string;
+    /** The translucent card laid on the background. */
+    cardOnSurface: string;
   }> = [
-    { brightness: 'light', style: 'light', surface: '#f6f3ec', text: '#1f2a2a', card: 'rgba(255, 255, 255, 0.84)', field: 'rgba(255, 255, 255, 0.75)' },
-    { brightness: 'dark', style: 'dark', surface: '#161d1e', text: '#e8efef', card: 'rgba(34, 42, 43, 0.84)', field: 'rgba(42, 51, 52, 0.75)' },
-    { brightness: 'dark', style: 'black', surface: '#000000', text: '#e8efef', card: 'rgba(34, 42, 43, 0.94)', field: 'rgba(42, 51, 52, 0.9)' },
+    { brightness: 'light', style: 'light', surface: '#f6f3ec', text: '#1f2a2a', card: 'rgba(255, 255, 255, 0.84)', field: 'rgba(255, 255, 255, 0.75)', cardOnSurface: '#fefdfc' },
+    { brightness: 'dark', style: 'dark', surface: '#161d1e', text: '#e8efef', card: 'rgba(34, 42, 43, 0.84)', field: 'rgba(42, 51, 52, 0.75)', cardOnSurface: '#202829' },
+    { brightness: 'dark', style: 'black', surface: '#000000', text: '#e8efef', card: 'rgba(34, 42, 43, 0.94)', field: 'rgba(42, 51, 52, 0.9)', cardOnSurface: '#202728' },
     // The light theme is always built with the light values, whatever style is chosen.
-    { brightness: 'light', style: 'dark', surface: '#f6f3ec', text: '#1f2a2a', card: 'rgba(255, 255, 255, 0.84)', field: 'rgba(255, 255, 255, 0.75)' },
-    { brightness: 'light', style: 'black', surface: '#f6f3ec', text: '#1f2a2a', card: 'rgba(255, 255, 255, 0.84)', field: 'rgba(255, 255, 255, 0.75)' },
+    { brightness: 'light', style: 'dark', surface: '#f6f3ec', text: '#1f2a2a', card: 'rgba(255, 255, 255, 0.84)', field: 'rgba(255, 255, 255, 0.75)', cardOnSurface: '#fefdfc' },
+    { brightness: 'light', style: 'black', surface: '#f6f3ec', text: '#1f2a2a', card: 'rgba(255, 255, 255, 0.84)', field: 'rgba(255, 255, 255, 0.75)', cardOnSurface: '#fefdfc' },
   ];
 
-  it.each(cases)('$brightness theme with style $style', ({ brightness, style, surface, text, card, field }) => {
+  it.each(cases)('$brightness theme with style $style', ({ brightness, style, surface, text, card, field, cardOnSurface }) => {
     const theme = buildTheme(brightness, style, 1);
     expect(theme.palette.mode).toBe(brightness);
     expect(theme.palette.background.default).toBe(surface);
@@ -65,6 +67,7 @@ describe('buildTheme colours', () => {
     expect(overrides(theme, 'MuiAppBar').color).toBe(text);
     expect(overrides(theme, 'MuiCard').backgroundColor).toBe(card);
     expect(fieldFills(theme)).toEqual([field, field, field, field]);
+    expect(theme.brevlo.cardOnSurface).toBe(cardOnSurface);
   });
 
   it('derives the scheme from the seed for each brightness', () => {
@@ -85,6 +88,8 @@ describe('buildTheme colours', () => {
       ['#161d1e', '#000000'],
       ['rgba(34, 42, 43, 0.84)', 'rgba(34, 42, 43, 0.94)'],
       ['rgba(42, 51, 52, 0.75)', 'rgba(42, 51, 52, 0.9)'],
+      // The card as drawn on the background follows both.
+      ['#202829', '#202728'],
     ]);
     const seen = new Set<unknown>();
     for (const [path, darkValue] of dark) {

@@ -28,11 +28,20 @@ export const cardRadius = 22;
 export const fieldRadius = 16;
 export const focusedFieldOutlineWidth = 1.4;
 export const extendedFabLabelSize = 15;
+/** The smallest area a finger can reliably hit; small buttons reach out to it on touch screens. */
+export const minTouchTargetPx = 48;
 /** How long surfaces and text take to change colour when the theme changes. */
 export const themeChangeDurationMs = 200;
 
 export const bodyFontFamily = '"DM Sans", system-ui, sans-serif';
 export const headingFontFamily = 'Outfit, "DM Sans", system-ui, sans-serif';
+
+/** `over` at `opacity` laid on the opaque `under`, as one opaque ARGB colour. */
+export function blendArgb(over: number, opacity: number, under: number): number {
+  const channel = (shift: number) =>
+    Math.round(((over >> shift) & 0xff) * opacity + ((under >> shift) & 0xff) * (1 - opacity));
+  return (0xff000000 | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0;
+}
 
 /** `#rrggbb`, or `rgba(…)` when the colour is not fully opaque. */
 export function cssColor(argb: number, opacity = 1): string {
@@ -162,6 +171,8 @@ export interface BrevloThemeExtras {
   surface: string;
   text: string;
   cardFill: string;
+  /** What a card looks like where it lies on the screen background: for rims that must melt into it. */
+  cardOnSurface: string;
   fieldFill: string;
   /** The seed's scheme with the surface replaced by Brevlo's own. */
   scheme: M3ColorScheme;
@@ -197,6 +208,7 @@ export function buildTheme(brightness: Brightness, style: AppThemeStyle, fontSca
   const surface = cssColor(colors.surface);
   const text = cssColor(colors.text);
   const cardFill = cssColor(colors.cardFill, colors.cardOpacity);
+  const cardOnSurface = cssColor(blendArgb(colors.cardFill, colors.cardOpacity, colors.surface));
   const fieldFill = cssColor(colors.fieldFill, colors.fieldOpacity);
   const colourTransition = `background-color ${themeChangeDurationMs}ms ease, color ${themeChangeDurationMs}ms ease`;
 
@@ -205,13 +217,25 @@ export function buildTheme(brightness: Brightness, style: AppThemeStyle, fontSca
     Object.entries(muiVariantRoles).map(([variant, role]) => [variant, roles[role]]),
   ) as Record<keyof typeof muiVariantRoles, TypographyStyle>;
 
+  // On touch screens a button smaller than a fingertip reaches out with an
+  // invisible rim; its drawn size and the layout stay as they are.
+  const touchTarget = {
+    '@media (pointer: coarse)': {
+      '&::after': {
+        content: '""',
+        position: 'absolute',
+        inset: `min(0px, calc((100% - ${minTouchTargetPx}px) / 2))`,
+      },
+    },
+  };
+
   const focusedOutline = {
     outline: `${focusedFieldOutlineWidth}px solid ${seed}`,
     outlineOffset: -focusedFieldOutlineWidth,
   };
 
   return createTheme({
-    brevlo: { style, fontScale, seed, surface, text, cardFill, fieldFill, scheme },
+    brevlo: { style, fontScale, seed, surface, text, cardFill, cardOnSurface, fieldFill, scheme },
     palette: {
       mode: brightness,
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
@@ -260,8 +284,21 @@ export function buildTheme(brightness: Brightness, style: AppThemeStyle, fontSca
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'transparent', position: 'static' },
         styleOverrides: {
-          root: { backgroundColor: 'transparent', backgroundImage: 'none', boxShadow: 'none', color: text },
+          root: {
+            backgroundColor: 'transparent',
+            backgroundImage: 'none',
+            boxShadow: 'none',
+            color: text,
+            // Plain icon buttons in a top bar take the bar's foreground, not the muted icon grey.
+            '& .MuiIconButton-root:not([class*="MuiIconButton-color"])': { color: 'inherit' },
+          },
         },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: touchTarget },
+      },
+      MuiButton: {
+        styleOverrides: { root: touchTarget },
       },
       MuiCard: {
         styleOverrides: {
@@ -314,6 +351,10 @@ export function buildTheme(brightness: Brightness, style: AppThemeStyle, fontSca
       },
       MuiDialog: {
         styleOverrides: { paper: { borderRadius: 28 } },
+      },
+      // Material 3 dialogs head with headline-small, Brevlo's bold Outfit heading.
+      MuiDialogTitle: {
+        defaultProps: { variant: 'headlineSmall' },
       },
     },
   });

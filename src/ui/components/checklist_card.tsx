@@ -78,7 +78,8 @@ function ListIcon({ kind, shared }: { kind: 'locked' | 'starred' | 'plain' | 'pe
             placeItems: 'center',
             color: '#ffffff',
             backgroundColor: theme.brevlo.seed,
-            border: `2px solid ${theme.brevlo.surface}`,
+            // A rim in the card's own colour cuts the badge out of the icon.
+            border: `2px solid ${theme.brevlo.cardOnSurface}`,
           })}
         >
           <ShareRoundedIcon sx={{ fontSize: 10 }} />

@@ -22,13 +22,19 @@ export function normaliseNotes(notes: string | null | undefined): string | null 
   return trimmed ? trimmed : null;
 }
 
-/** The state and last-synced slots of an edit of a row (lists, tabs and tasks alike). */
-export function editMarking(row: { syncState: SyncState; lastSyncedAt: Date | null }): {
+/**
+ * The state and last-synced slots of an edit of a row (lists, tabs and tasks
+ * alike). A soft-deleted `synced` row goes back to `pendingDelete`, not
+ * `pendingPush`: pushed as a live row, its deletion would be undone on the server.
+ */
+export function editMarking(row: { syncState: SyncState; lastSyncedAt: Date | null; deletedAt?: Date | null }): {
   syncState: SyncState;
   lastSyncedAt: Date | null;
 } {
-  const syncState = dirtySyncState(row.syncState);
-  return { syncState, lastSyncedAt: syncState === 'pendingPush' ? null : row.lastSyncedAt };
+  const dirty = dirtySyncState(row.syncState);
+  const syncState = dirty === 'pendingPush' && row.syncState === 'synced' && row.deletedAt ? 'pendingDelete' : dirty;
+  const cleared = syncState === 'pendingPush' || syncState !== row.syncState;
+  return { syncState, lastSyncedAt: cleared ? null : row.lastSyncedAt };
 }
 
 export class AppDatabaseCore {

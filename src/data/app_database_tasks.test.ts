@@ -479,3 +479,33 @@ describe('queries', () => {
     seen.stop();
   });
 });
+
+describe('edits of rows whose deletion the server already has', () => {
+  it('send the deletion again instead of pushing the row as live', async () => {
+    const { listId, tabId } = await cloudList();
+    const parent = await add('Trip', { checklistId: listId, sublistId: tabId });
+    const liveChild = await add('Pack', { checklistId: listId, sublistId: tabId, parentId: parent });
+    const goneChild = await add('Old idea', { checklistId: listId, sublistId: tabId, parentId: parent });
+    for (const id of [parent, liveChild]) await force(id, { syncState: 'synced', lastSyncedAt: synced, pendingOp: null });
+    await force(goneChild, { syncState: 'synced', lastSyncedAt: synced, deletedAt: synced, pendingOp: null });
+
+    await db.setTaskCompletion(parent, true, true);
+
+    expect((await get(liveChild)).toFields()).toMatchObject({ syncState: 'pendingPush', lastSyncedAt: null, isCompleted: true });
+    expect((await get(goneChild)).toFields()).toMatchObject({
+      syncState: 'pendingDelete',
+      lastSyncedAt: null,
+      deletedAt: synced,
+      isCompleted: true,
+      pendingOp: 'toggle-complete',
+    });
+
+    // The same rule holds for single-row edits, lists included.
+    await force(goneChild, { syncState: 'synced', lastSyncedAt: synced });
+    await db.reorderTasks([goneChild]);
+    expect((await get(goneChild)).syncState).toBe('pendingDelete');
+    await db.q.update(checklistsTable, { deletedAt: synced }, eq(checklistsTable.c.id, listId));
+    await db.reorderChecklists([listId]);
+    expect((await db.getChecklistById(listId))?.toFields()).toMatchObject({ syncState: 'pendingDelete', lastSyncedAt: null });
+  });
+});

@@ -17,7 +17,10 @@ const expr = (sql: string, ...params: SqlValue[]): Expr => ({ sql, params });
 
 // Edit marking as SQL over a row's old values, for writes that touch many rows
 // at once. SQLite evaluates every SET expression against the row before the update.
-const dirtySyncStateSql = expr(`CASE WHEN "sync_status" = 'synced' THEN 'pendingPush' ELSE "sync_status" END`);
+// A soft-deleted `synced` row returns to `pendingDelete` (see editMarking).
+const dirtySyncStateSql = expr(
+  `CASE WHEN "sync_status" <> 'synced' THEN "sync_status" WHEN "deleted_at" IS NULL THEN 'pendingPush' ELSE 'pendingDelete' END`,
+);
 const markedLastSyncedAtSql = expr(
   `CASE WHEN "sync_status" IN ('synced', 'pendingPush') THEN NULL ELSE "last_synced_at" END`,
 );

@@ -57,7 +57,9 @@ export function TaskListScreen({ repository, checklistId, checklistName, initial
       <AppBar>
         <Toolbar disableGutters sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', gap: 1, px: 1.5 }}>
           <Tooltip title="Back">
-            <IconButton aria-label="Back" onClick={() => route.pop()}>
+            {/* Top-bar buttons take the bar's foreground, the text colour. A theme-wide
+                descendant selector for this slowed every redraw of a long landing screen. */}
+            <IconButton aria-label="Back" color="inherit" onClick={() => route.pop()}>
               <ArrowBackRoundedIcon />
             </IconButton>
           </Tooltip>

@@ -289,8 +289,6 @@ export function buildTheme(brightness: Brightness, style: AppThemeStyle, fontSca
             backgroundImage: 'none',
             boxShadow: 'none',
             color: text,
-            // Plain icon buttons in a top bar take the bar's foreground, not the muted icon grey.
-            '& .MuiIconButton-root:not([class*="MuiIconButton-color"])': { color: 'inherit' },
           },
         },
       },

@@ -1,21 +1,13 @@
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { launchBrowser, makeDataDir, projectRoot } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { launchBrowser, projectRoot } from './harness.js';
+import { closesAfterEach } from './cleanup.js';
 
 // Runs on its own, before the other browser tests: `npm start` rebuilds the
 // window that the other tests' hosts serve.
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
-
-async function dataDir() {
-  const d = await makeDataDir();
-  cleanups.push(d.remove);
-  return d.dir;
-}
+const { close: closeAfter, dataDir } = closesAfterEach();
 
 describe('a fresh machine', () => {
   it('the README start command brings up a window on an encrypted database', async () => {
@@ -29,7 +21,7 @@ describe('a fresh machine', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
-    cleanups.push(() => {
+    closeAfter(() => {
       try {
         process.kill(-child.pid!, 'SIGTERM');
       } catch {
@@ -54,7 +46,7 @@ describe('a fresh machine', () => {
     expect(header).not.toBe('SQLite format 3\0');
 
     const browser = await launchBrowser();
-    cleanups.push(() => browser.close());
+    closeAfter(() => browser.close());
     const page = await browser.newPage();
     await page.goto(url);
     await expect.poll(() => page.title()).toBe('Brevlo');

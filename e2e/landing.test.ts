@@ -1,7 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/bridge/rpc.js';
 import { desktop, launchBrowser, makeDataDir, openApp, phone, startHost } from './harness.js';
+import { closesAfterEach } from './cleanup.js';
 import {
   card,
   cardNames,
@@ -15,20 +16,17 @@ import {
   waitForListScreen,
 } from './landing_page.js';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
+const { close: closeAfter } = closesAfterEach();
 
 type Viewport = { width: number; height: number };
 
 async function setUp(viewports: Viewport[]): Promise<{ pages: Page[]; client: BridgeClient }> {
   const d = await makeDataDir();
-  cleanups.push(d.remove);
+  closeAfter(d.remove);
   const host = await startHost(d.dir);
-  cleanups.push(() => host.stop());
+  closeAfter(() => host.stop());
   const browser = await launchBrowser();
-  cleanups.push(() => browser.close());
+  closeAfter(() => browser.close());
   const client = await host.bridge();
   const pages: Page[] = [];
   for (const viewport of viewports) {

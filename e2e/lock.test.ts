@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/bridge/rpc.js';
 import { desktop, launchBrowser, makeDataDir, openApp, phone, type RunningHost, startHost } from './harness.js';
+import { closesAfterEach } from './cleanup.js';
 import {
   card,
   chooseFromListMenu,
@@ -15,20 +16,17 @@ import {
   waitForListScreen,
 } from './landing_page.js';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
+const { close: closeAfter } = closesAfterEach();
 
 async function start(dir: string): Promise<{ host: RunningHost; client: BridgeClient }> {
   const host = await startHost(dir);
-  cleanups.push(() => host.stop());
+  closeAfter(() => host.stop());
   return { host, client: await host.bridge() };
 }
 
 async function open(browser: Browser, host: RunningHost, viewport: { width: number; height: number }): Promise<Page> {
   const { context, page } = await openApp(browser, host, viewport);
-  cleanups.push(() => context.close());
+  closeAfter(() => context.close());
   await card(page, 'Diary').waitFor();
   return page;
 }
@@ -45,9 +43,9 @@ async function backToLanding(page: Page): Promise<void> {
 describe('the list passcode lock', () => {
   it('locks a list, asks for the passcode once after a restart, and unlocks it again', async () => {
     const d = await makeDataDir();
-    cleanups.push(d.remove);
+    closeAfter(d.remove);
     const browser = await launchBrowser();
-    cleanups.push(() => browser.close());
+    closeAfter(() => browser.close());
     let { host, client } = await start(d.dir);
     await client.services.repository.createChecklist('Diary');
     let page = await open(browser, host, phone);

@@ -1,25 +1,17 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { logDatabaseAtRestStatus } from '../src/main.js';
-import { makeDataDir, spawnHost, startHost } from './harness.js';
+import { spawnHost, startHost } from './harness.js';
+import { closesAfterEach } from './cleanup.js';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
-
-async function dataDir() {
-  const d = await makeDataDir();
-  cleanups.push(d.remove);
-  return d.dir;
-}
+const { close: closeAfter, dataDir } = closesAfterEach();
 
 describe('starting Brevlo', () => {
   it('a second start on the same data folder hands over to the running host without opening the database', async () => {
     const dir = await dataDir();
     const first = await startHost(dir);
-    cleanups.push(() => first.stop());
+    closeAfter(() => first.stop());
 
     const second = spawnHost(dir);
     expect(await second.exited).toBe(0);
@@ -45,7 +37,7 @@ describe('starting Brevlo', () => {
 
   it('the at-rest status line prints a status it cannot read instead of failing the running host', async () => {
     const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
-    cleanups.push(() => printed.mockRestore());
+    closeAfter(() => printed.mockRestore());
     await logDatabaseAtRestStatus(async () => 'plaintext');
     await expect(logDatabaseAtRestStatus(() => Promise.reject(new Error('EACCES: permission denied')))).resolves.toBeUndefined();
     expect(printed.mock.calls).toEqual([

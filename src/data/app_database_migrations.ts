@@ -2,6 +2,7 @@
 // rest of the program relies on: list 1 "My tasks" with its tab 1 "General".
 import type { Database } from '@signalapp/sqlcipher';
 import {
+  allTables,
   checklistSharesTable,
   checklistsTable,
   createSyncCursorsSql,
@@ -29,9 +30,7 @@ export function runOpeningSequence(db: Database): void {
 }
 
 function createSchema(db: Database): void {
-  for (const table of [checklistsTable, sublistsTable, tasksTable, checklistSharesTable]) {
-    db.exec(createTableSql(table));
-  }
+  for (const table of allTables) db.exec(createTableSql(table));
   db.exec(createSyncCursorsSql);
   ensureDefaultChecklist(db);
 }

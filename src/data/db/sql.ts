@@ -145,10 +145,6 @@ export function ne<R>(c: Column<R>, value: unknown): Expr {
   return { sql: `${col(c)} <> ?`, params: [toSqlUnchecked(c.def, value)] };
 }
 
-export function lt<R>(c: Column<R>, value: unknown): Expr {
-  return { sql: `${col(c)} < ?`, params: [toSqlUnchecked(c.def, value)] };
-}
-
 export function isNull<R>(c: Column<R>): Expr {
   return { sql: `${col(c)} IS NULL`, params: [] };
 }

@@ -293,6 +293,17 @@ function sameCardProps(a: OwnChecklistCardProps, b: OwnChecklistCardProps): bool
   );
 }
 
+/** Star, optional drag handle, and menu of an own list's card. */
+function OwnCardButtons({ list, actions, handlers, dragHandle }: Omit<OwnChecklistCardProps, 'stats' | 'shared'> & { dragHandle?: ReactNode }) {
+  return (
+    <>
+      <StarButton list={list} onToggleStar={() => handlers.onToggleStar(list)} />
+      {dragHandle}
+      <ChecklistMenu list={list} actions={actions} onAction={(action) => handlers.onAction(list, action)} />
+    </>
+  );
+}
+
 /** A starred list on top: not part of the reorderable column. */
 export const OwnChecklistCard = memo(function OwnChecklistCard(props: OwnChecklistCardProps) {
   const { list, stats, shared, actions, handlers } = props;
@@ -303,12 +314,7 @@ export const OwnChecklistCard = memo(function OwnChecklistCard(props: OwnCheckli
       shared={shared}
       stats={stats}
       onOpen={() => handlers.onOpen(list)}
-      trailing={
-        <>
-          <StarButton list={list} onToggleStar={() => handlers.onToggleStar(list)} />
-          <ChecklistMenu list={list} actions={actions} onAction={(action) => handlers.onAction(list, action)} />
-        </>
-      }
+      trailing={<OwnCardButtons list={list} actions={actions} handlers={handlers} />}
     />
   );
 }, sameCardProps);
@@ -361,11 +367,12 @@ export const SortableChecklistCard = memo(function SortableChecklistCard(props: 
       style={style}
       cardProps={pressListeners}
       trailing={
-        <>
-          <StarButton list={list} onToggleStar={() => handlers.onToggleStar(list)} />
-          <DragHandle handleRef={setActivatorNodeRef} handleProps={{ ...attributes, onKeyDown }} />
-          <ChecklistMenu list={list} actions={actions} onAction={(action) => handlers.onAction(list, action)} />
-        </>
+        <OwnCardButtons
+          list={list}
+          actions={actions}
+          handlers={handlers}
+          dragHandle={<DragHandle handleRef={setActivatorNodeRef} handleProps={{ ...attributes, onKeyDown }} />}
+        />
       }
     />
   );

@@ -96,7 +96,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const preferences = new JsonFilePreferenceStore(dataDir);
   const settings = new AppSettingsController(preferences);
   const account = new AppAccountController(secretStore);
-  const lockService = new ChecklistLockService();
+  const lockService = new ChecklistLockService(db);
 
   await Promise.all([
     step('loading the settings', () => settings.load()),

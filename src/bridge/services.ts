@@ -128,15 +128,21 @@ export interface AccountApi {
   watchState(): Stream<AppAccountState>;
 }
 
-/** The list lock service as the window sees it. */
+/**
+ * The list lock service as the window sees it. The passcode digest stays on
+ * the host: each operation reads or writes it there in one call.
+ */
 export interface LockApi {
-  /** Ids of the lists unlocked in this run, with the digest each was unlocked with; changes on every notification. */
-  watchUnlockedHashes(): Stream<Record<number, string>>;
-  requiresUnlock(checklistId: number, lockPinHash: string | null): Promise<boolean>;
-  createLockPinHash(pin: string): Promise<string>;
-  unlock(checklistId: number, lockPinHash: string | null, pin: string): Promise<boolean>;
-  markUnlocked(checklistId: number, hash: string): Promise<void>;
-  removeLock(checklistId: number, lockPinHash: string | null, pin: string): Promise<boolean>;
+  /** Ids of the lists unlocked in this run; changes on every notification. */
+  watchUnlockedChecklistIds(): Stream<number[]>;
+  /** Whether the list, as stored now, asks for its passcode before it opens. */
+  requiresUnlock(checklistId: number): Promise<boolean>;
+  /** Checks the passcode and remembers the list as unlocked; false for a wrong one. */
+  unlockChecklist(checklistId: number, pin: string): Promise<boolean>;
+  /** Locks the list with the passcode and remembers it as unlocked. */
+  lockChecklist(checklistId: number, pin: string): Promise<void>;
+  /** Checks the passcode, then clears the lock and forgets the list; false for a wrong one. */
+  removeLock(checklistId: number, pin: string): Promise<boolean>;
   clearUnlockForChecklist(checklistId: number): Promise<void>;
 }
 

@@ -47,7 +47,8 @@ describe('exposed services', () => {
       ['settings', 'setNotificationHour', [0]],
       ['settings', 'setQuietHoursEnd', [23]],
       ['settings', 'setThemeStyle', ['black']],
-      ['lock', 'unlock', [1, null, '1234']],
+      ['lock', 'unlockChecklist', [1, '1234']],
+      ['lock', 'removeLock', [1, '1234']],
     ];
     for (const [s, m, args] of calls) expect(await dispatcher.call(s, m, args), `${s}.${m}`).toBe('done');
     const values: unknown[] = [];
@@ -95,7 +96,11 @@ describe('exposed services', () => {
       ['settings', 'setNotificationHour', [-1]],
       ['settings', 'setNotificationHour', [9.5]],
       ['settings', 'setFontSize', ['enormous']],
-      ['lock', 'unlock', [1, undefined, '1234']],
+      ['lock', 'unlockChecklist', [1, undefined]],
+      ['lock', 'lockChecklist', [1, 1234]],
+      // The digest is the host's own: no operation takes one any more.
+      ['lock', 'unlock', [1, null, '1234']],
+      ['lock', 'markUnlocked', [1, 'ab']],
     ];
     for (const [i, [s, m, args]] of refused.entries()) {
       const err = await dispatcher.call(s, m, args).catch((e: unknown) => e);

@@ -191,12 +191,11 @@ export const exposedServices: Whitelist = {
     watchState: stream(),
   },
   lock: {
-    watchUnlockedHashes: stream(),
-    requiresUnlock: call(['checklistId', id], ['lockPinHash', nullable(shortText)]),
-    createLockPinHash: call(['pin', shortText]),
-    unlock: call(['checklistId', id], ['lockPinHash', nullable(shortText)], ['pin', shortText]),
-    markUnlocked: call(['checklistId', id], ['hash', shortText]),
-    removeLock: call(['checklistId', id], ['lockPinHash', nullable(shortText)], ['pin', shortText]),
+    watchUnlockedChecklistIds: stream(),
+    requiresUnlock: call(['checklistId', id]),
+    unlockChecklist: call(['checklistId', id], ['pin', shortText]),
+    lockChecklist: call(['checklistId', id], ['pin', shortText]),
+    removeLock: call(['checklistId', id], ['pin', shortText]),
     clearUnlockForChecklist: call(['checklistId', id]),
   },
 };

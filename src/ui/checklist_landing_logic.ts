@@ -3,6 +3,7 @@
 // lists to announce. Pure, so it can be tested without a window.
 import type { AppAccountMode } from '../bridge/account_model.js';
 import type { Checklist, ChecklistShare, Sublist, Task } from '../bridge/records.js';
+import { minimumPasscodeLength, passcodeTooShortMessage } from '../bridge/lock_rules.js';
 
 /** The four counts on one list's card; all 0 for a list with no tabs and no tasks. */
 export interface ChecklistStats {
@@ -177,10 +178,9 @@ export function checklistMenuActions(mode: AppAccountMode): ChecklistAction[] {
   return checklistActions.filter((a) => a !== 'share' || mode !== 'localOnly');
 }
 
-export const passcodeTooShortMessage = 'Passcode must be at least 4 digits.';
+export { minimumPasscodeLength, passcodeTooShortMessage } from '../bridge/lock_rules.js';
 export const passcodesDoNotMatchMessage = 'Passcodes do not match.';
 export const confirmPasscodeHint = 'Confirm passcode';
-export const minimumPasscodeLength = 4;
 
 /**
  * Why the passcode dialog refuses an entry, or null when it may close with the

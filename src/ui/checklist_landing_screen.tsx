@@ -219,8 +219,8 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
 
   const isShown = useCallback(() => route.isCurrent(), [route]);
   const lockContext: LockPromptContext = useMemo(
-    () => ({ dialogs, messenger, lock, repository, isShown }),
-    [dialogs, messenger, lock, repository, isShown],
+    () => ({ dialogs, messenger, lock, isShown }),
+    [dialogs, messenger, lock, isShown],
   );
 
   const statsByList = useMemo(

@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { applyDefines, configuredPort } from './host/configuration.js';
 import { acquireInstanceLock, handOffToRunningInstance } from './host/instance_lock.js';
-import { resolveApplicationSupportDirectory } from './platform/app_paths.js';
+import { DesktopAppPaths, resolveApplicationSupportDirectory } from './platform/app_paths.js';
 
 const projectRoot = path.resolve(import.meta.dirname, '..');
 
@@ -82,6 +82,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const { createDesktopSecretStore } = await import('./platform/secret_store.js');
   const { JsonFilePreferenceStore } = await import('./platform/preference_store.js');
   const { startWebServer } = await import('./host/web_server.js');
+  const { ExportDownloads, createExportApi } = await import('./host/export_downloads.js');
   const { openWindow } = await import('./host/window_launcher.js');
 
   const secretStore = await step('opening the secret store', () => createDesktopSecretStore(dataDir));
@@ -97,6 +98,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const settings = new AppSettingsController(preferences);
   const account = new AppAccountController(secretStore);
   const lockService = new ChecklistLockService(db);
+  const downloads = new ExportDownloads();
+  const exports = createExportApi(repository, new DesktopAppPaths(), downloads);
 
   await Promise.all([
     step('loading the settings', () => settings.load()),
@@ -112,8 +115,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   }
   const server = await step('starting the local web server', () =>
     startWebServer({
-      services: { repository, settings, account, lock: lockService.asLockApi() },
+      services: { repository, settings, account, lock: lockService.asLockApi(), exports },
       staticDir,
+      downloads,
       port,
       instance: { secret: instance.lock.secret, openWindow: (url) => openWindow(url, { dataDir }) },
     }),

@@ -146,10 +146,36 @@ export interface LockApi {
   clearUnlockForChecklist(checklistId: number): Promise<void>;
 }
 
+// ---- Exports ---------------------------------------------------------------
+
+export const exportFormats = ['plainText', 'markdown', 'csv'] as const;
+export type ExportFormat = (typeof exportFormats)[number];
+
+/** A written export file as both halves name it. */
+export interface ExportedFileInfo {
+  /** "{safeList}_{safeTab}.txt" and the like; "brevlo_backup_{stamp}.json". */
+  fileName: string;
+  mimeType: string;
+}
+
+/** A written export the window can fetch or download from the host for a few minutes. */
+export interface ExportedFileHandle extends ExportedFileInfo {
+  /** Same-origin path of the download, carrying a key of its own. */
+  downloadPath: string;
+}
+
+/** The export files, written by the host. */
+export interface ExportApi {
+  /** Writes the tab's top-level tasks in store order, whatever a screen filters. */
+  exportTab(format: ExportFormat, checklistName: string, sublistTitle: string, sublistId: number): Promise<ExportedFileHandle>;
+  exportFullBackup(): Promise<ExportedFileHandle>;
+}
+
 /** Everything the window may call, one object per service. */
 export interface BrevloServices {
   repository: TaskRepository;
   settings: SettingsApi;
   account: AccountApi;
   lock: LockApi;
+  exports: ExportApi;
 }

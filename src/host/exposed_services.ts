@@ -6,7 +6,7 @@
 import { appFontSizes, appThemeStyles, taskDeleteModes, taskInsertPositions } from '../bridge/settings_model.js';
 import { ArgumentError } from '../bridge/errors.js';
 import type { BridgeDispatcher } from '../bridge/rpc.js';
-import type { BrevloServices } from '../bridge/services.js';
+import { exportFormats, type BrevloServices } from '../bridge/services.js';
 import type { Stream } from '../bridge/stream.js';
 
 /** Throws an ArgumentError naming `at` when `value` does not fit. */
@@ -197,6 +197,10 @@ export const exposedServices: Whitelist = {
     lockChecklist: call(['checklistId', id], ['pin', shortText]),
     removeLock: call(['checklistId', id], ['pin', shortText]),
     clearUnlockForChecklist: call(['checklistId', id]),
+  },
+  exports: {
+    exportTab: call(['format', oneOf(exportFormats)], ['checklistName', shortText], ['sublistTitle', shortText], ['sublistId', id]),
+    exportFullBackup: call(),
   },
 };
 

@@ -14,6 +14,7 @@ import type { BridgeTransport } from '../bridge/protocol.js';
 import { serveBridge, type BridgeSession } from '../bridge/rpc.js';
 import type { BrevloServices } from '../bridge/services.js';
 import { log } from '../data/log.js';
+import { exportDownloadPrefix, type ExportDownloads } from './export_downloads.js';
 import { createServiceDispatcher } from './exposed_services.js';
 
 /** Largest bridge frame a window may send; a larger one closes its socket with 1009. */
@@ -36,6 +37,8 @@ export interface WebServerOptions {
    * file). `openWindow` gets the launch URL and says whether a window opened.
    */
   instance?: { secret: string; openWindow(launchUrl: string): Promise<boolean> | boolean };
+  /** Serves GET /exports/<key>/<name> for the files the export service wrote. */
+  downloads?: ExportDownloads;
 }
 
 export interface WebServer {
@@ -187,7 +190,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         ? serveInstanceOpen(req, res)
         : pathname === bridgePath
           ? Promise.resolve(answer(res, 426, 'WebSocket only'))
-          : serveStatic(req, res, pathname);
+          : options.downloads && pathname.startsWith(exportDownloadPrefix)
+            ? options.downloads.serve(req, res, pathname)
+            : serveStatic(req, res, pathname);
     handled.catch((err) => {
       log('[WebServer] request failed', { error: err });
       if (!res.headersSent) answer(res, 500, 'Internal error');

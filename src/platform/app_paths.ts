@@ -1,7 +1,7 @@
 // Where the app keeps its files on this machine: the application support
 // directory (database, preferences, protected secrets file) and a temporary
 // directory for exported files.
-import { mkdir } from 'node:fs/promises';
+import { chmod, lstat, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import envPaths from 'env-paths';
@@ -35,7 +35,15 @@ export class DesktopAppPaths implements AppPaths {
 
   async temporaryDirectory(): Promise<string> {
     const dir = resolveTemporaryDirectory();
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    // The system's temporary folder is shared by every user: exported tasks go
+    // only into a real folder of our own, readable by us alone.
+    const info = await lstat(dir);
+    const uid = process.getuid?.();
+    if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {
+      throw new Error(`The export folder ${dir} is not a folder of this user.`);
+    }
+    if (uid !== undefined) await chmod(dir, 0o700);
     return dir;
   }
 }

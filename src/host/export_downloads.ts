@@ -1,0 +1,87 @@
+// Exported files reach the window as downloads from this host. Each written
+// file gets a key of its own (256 random bits, handed out only over the
+// bridge, which needs the launch token) that opens that one file for a few
+// minutes. The launch token itself never goes into a download address, since
+// the browser keeps those in its history.
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type http from 'node:http';
+import type { ExportApi, ExportedFileHandle, TaskRepository } from '../bridge/services.js';
+import { exportFullBackupAsJson, tabExporters, type ExportEnvironment, type ExportedFile } from '../data/export_service.js';
+
+export const exportDownloadPrefix = '/exports/';
+export const exportDownloadLifetimeMs = 5 * 60_000;
+
+interface Offer {
+  file: ExportedFile;
+  expiresAt: number;
+}
+
+export class ExportDownloads {
+  private readonly offers = new Map<string, Offer>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Makes `file` downloadable; answers the handle the window is given. */
+  offer(file: ExportedFile): ExportedFileHandle {
+    this.dropExpired();
+    const key = randomBytes(32).toString('base64url');
+    this.offers.set(key, { file, expiresAt: this.now() + exportDownloadLifetimeMs });
+    return {
+      fileName: file.fileName,
+      mimeType: file.mimeType,
+      downloadPath: `${exportDownloadPrefix}${key}/${encodeURIComponent(file.fileName)}`,
+    };
+  }
+
+  private dropExpired(): void {
+    const now = this.now();
+    for (const [key, offer] of this.offers) if (offer.expiresAt <= now) this.offers.delete(key);
+  }
+
+  /** Answers GET/HEAD `/exports/<key>/<name>`; anything unknown or expired is a 404. */
+  async serve(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
+    const notFound = () => {
+      res.statusCode = 404;
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      res.end('Not found');
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.statusCode = 405;
+      res.setHeader('Allow', 'GET, HEAD');
+      return void res.end('Method not allowed');
+    }
+    this.dropExpired();
+    const key = pathname.slice(exportDownloadPrefix.length).split('/')[0];
+    const offer = this.offers.get(key);
+    if (!offer) return notFound();
+    const info = await stat(offer.file.path).catch(() => null);
+    if (!info?.isFile()) return notFound();
+    const { fileName, mimeType } = offer.file;
+    res.statusCode = 200;
+    res.setHeader('Content-Type', `${mimeType}; charset=utf-8`);
+    res.setHeader('Content-Length', info.size);
+    // File names are made of [a-z0-9_.-] only, so the plain form is safe to quote.
+    res.setHeader('Content-Disposition', `attachment; filename="${fileName}"; filename*=UTF-8''${encodeURIComponent(fileName)}`);
+    res.setHeader('Cache-Control', 'no-store');
+    if (req.method === 'HEAD') return void res.end();
+    const body = createReadStream(offer.file.path);
+    body.on('error', () => res.destroy());
+    body.pipe(res);
+  }
+}
+
+/** The export service as the window reaches it: write on the host, hand back a download. */
+export function createExportApi(repository: TaskRepository, env: ExportEnvironment, downloads: ExportDownloads): ExportApi {
+  return {
+    async exportTab(format, checklistName, sublistTitle, sublistId) {
+      const tasks = await repository.getTopLevelTasksForSublist(sublistId);
+      const file = await tabExporters[format](checklistName, (id) => repository.getSubtasksFor(id), sublistTitle, tasks, env);
+      return downloads.offer(file);
+    },
+    async exportFullBackup() {
+      return downloads.offer(await exportFullBackupAsJson(repository, env));
+    },
+  };
+}

@@ -9,20 +9,41 @@ import type { BridgeDispatcher } from '../bridge/rpc.js';
 import { exportFormats, type BrevloServices } from '../bridge/services.js';
 import type { Stream } from '../bridge/stream.js';
 
-/** Throws an ArgumentError naming `at` when `value` does not fit. */
-type Check = (value: unknown, at: string) => void;
+/**
+ * Throws an ArgumentError naming `at` when `value` does not fit. Typed by the
+ * values it lets through, so the whitelist below only compiles when each
+ * operation's checks match the parameter types of its service contract.
+ */
+interface Check<T = unknown> {
+  (value: unknown, at: string): void;
+  /** Never set: makes a check of one type unfit where another is expected, in both directions. */
+  readonly accepts?: (value: Normal<T>) => Normal<T>;
+}
+
+// An optional field and a field that may hold undefined are the same thing to a check.
+type FieldKeys<T> = Extract<keyof T, string>;
+type OptionalKeys<T> = { [K in keyof T]-?: {} extends Pick<T, K> ? K : never }[keyof T];
+type Normal<T> = T extends Date | readonly unknown[]
+  ? T
+  : T extends object
+    ? { [K in FieldKeys<T>]: K extends OptionalKeys<T> ? T[K] | undefined : T[K] }
+    : T;
 
 type MethodKind<M> = M extends `watch${string}` ? 'stream' : 'call';
 
-interface MethodSpec<K extends 'call' | 'stream'> {
+/** One named check per parameter, in order; a missing trailing argument is checked as undefined. */
+type ParamSpecs<A extends readonly unknown[]> = { [I in keyof A]-?: readonly [name: string, check: Check<A[I]>] };
+
+interface MethodSpec<K extends 'call' | 'stream', A extends readonly unknown[] = readonly unknown[]> {
   readonly kind: K;
-  /** One named check per parameter, in order; a missing trailing argument is checked as undefined. */
-  readonly params: readonly (readonly [name: string, check: Check])[];
+  readonly params: ParamSpecs<A>;
 }
+
+type SpecOf<M, F> = F extends (...args: infer A) => unknown ? MethodSpec<MethodKind<M>, A> : never;
 
 type Whitelist = {
   readonly [S in keyof BrevloServices]: {
-    readonly [M in keyof BrevloServices[S] & string]: MethodSpec<MethodKind<M>>;
+    readonly [M in keyof BrevloServices[S] & string]: SpecOf<M, BrevloServices[S][M]>;
   };
 };
 
@@ -36,23 +57,23 @@ function refuse(at: string, expected: string): never {
   throw new ArgumentError(`${at} must be ${expected}.`);
 }
 
-const id: Check = (v, at) => {
+const id: Check<number> = (v, at) => {
   if (!Number.isSafeInteger(v) || (v as number) <= 0) refuse(at, 'a positive integer id');
 };
-const integer: Check = (v, at) => {
+const integer: Check<number> = (v, at) => {
   if (!Number.isSafeInteger(v)) refuse(at, 'an integer');
 };
-const bool: Check = (v, at) => {
+const bool: Check<boolean> = (v, at) => {
   if (typeof v !== 'boolean') refuse(at, 'true or false');
 };
-const hour: Check = (v, at) => {
+const hour: Check<number> = (v, at) => {
   if (!Number.isSafeInteger(v) || (v as number) < 0 || (v as number) > 23) refuse(at, 'an hour from 0 to 23');
 };
-const date: Check = (v, at) => {
+const date: Check<Date> = (v, at) => {
   if (!(v instanceof Date) || Number.isNaN(v.getTime())) refuse(at, 'a valid date');
 };
 
-function text(max: number): Check {
+function text(max: number): Check<string> {
   return (v, at) => {
     if (typeof v !== 'string' || v.length > max) refuse(at, `a text of at most ${max} characters`);
   };
@@ -60,43 +81,47 @@ function text(max: number): Check {
 const shortText = text(maxShortText);
 const longText = text(maxLongText);
 
-function oneOf(members: readonly string[]): Check {
+function oneOf<M extends string>(members: readonly M[]): Check<M> {
   return (v, at) => {
-    if (typeof v !== 'string' || !members.includes(v)) refuse(at, `one of ${members.join(', ')}`);
+    if (typeof v !== 'string' || !members.includes(v as M)) refuse(at, `one of ${members.join(', ')}`);
   };
 }
 
-function nullable(check: Check): Check {
+function nullable<T>(check: Check<T>): Check<T | null> {
   return (v, at) => {
     if (v !== null) check(v, at);
   };
 }
 
-function optional(check: Check): Check {
+function optional<T>(check: Check<T>): Check<T | undefined> {
   return (v, at) => {
     if (v !== undefined) check(v, at);
   };
 }
 
-const idList: Check = (v, at) => {
+const idList: Check<number[]> = (v, at) => {
   if (!Array.isArray(v) || v.length > maxIdList) refuse(at, `a list of at most ${maxIdList} ids`);
   for (let i = 0; i < v.length; i++) id(v[i], `${at}[${i}]`);
 };
 
 /** A plain object with exactly the known keys (each checked; a missing key is checked as undefined). */
-function fields(shape: Record<string, Check>): Check {
-  const known = Object.keys(shape);
+function fields<S>(shape: { [K in keyof S]-?: Check<S[K]> }): Check<S> {
+  const checks = shape as Record<string, Check<unknown>>;
+  const known = Object.keys(checks);
   return (v, at) => {
     if (typeof v !== 'object' || v === null || Array.isArray(v)) refuse(at, 'an object');
     const proto = Object.getPrototypeOf(v);
     if (proto !== Object.prototype && proto !== null) refuse(at, 'a plain object');
     for (const key of Object.keys(v)) if (!known.includes(key)) throw new ArgumentError(`${at} has an unknown field "${key}".`);
-    for (const key of known) shape[key]((v as Record<string, unknown>)[key], `${at}.${key}`);
+    for (const key of known) checks[key]((v as Record<string, unknown>)[key], `${at}.${key}`);
   };
 }
 
-const call = (...params: MethodSpec<'call'>['params']): MethodSpec<'call'> => ({ kind: 'call', params });
-const stream = (...params: MethodSpec<'stream'>['params']): MethodSpec<'stream'> => ({ kind: 'stream', params });
+const call = <A extends readonly unknown[]>(...params: ParamSpecs<A>): MethodSpec<'call', A> => ({ kind: 'call', params });
+const stream = <A extends readonly unknown[]>(...params: ParamSpecs<A>): MethodSpec<'stream', A> => ({
+  kind: 'stream',
+  params,
+});
 
 export const exposedServices: Whitelist = {
   repository: {
@@ -204,7 +229,7 @@ export const exposedServices: Whitelist = {
   },
 };
 
-type AnySpec = MethodSpec<'call' | 'stream'>;
+type AnySpec = { readonly kind: 'call' | 'stream'; readonly params: readonly (readonly [string, Check<unknown>])[] };
 
 function specOf(service: string, method: string): AnySpec {
   const table = exposedServices as unknown as Record<string, Record<string, AnySpec>>;

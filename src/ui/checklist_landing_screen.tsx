@@ -25,6 +25,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ChecklistRoundedIcon from '@mui/icons-material/ChecklistRounded';
 import PlaylistAddRoundedIcon from '@mui/icons-material/PlaylistAddRounded';
+import { checklistNameBounds } from '../bridge/field_bounds.js';
 import type { Checklist } from '../bridge/records.js';
 import type { TaskRepository } from '../bridge/services.js';
 import type { HomeProps } from './app/brevlo_app.js';
@@ -294,31 +295,37 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
   );
 
   const promptCreateChecklist = useCallback(async () => {
+    let id: number | undefined;
     const name = await dialogs.prompt({
       title: 'New checklist',
       label: 'Checklist name',
       hint: 'Home admin',
       cancelLabel: 'Cancel',
       confirmLabel: 'Create',
+      maxLength: checklistNameBounds.maxLength,
+      accept: async (text) => {
+        id = await repository.createChecklist(text);
+      },
     });
-    if (!name) return;
-    const id = await repository.createChecklist(name);
-    if (!isShown()) return;
+    const createdId = id;
+    if (!name || createdId === undefined || !isShown()) return;
     // A new list is never locked: no unlock step.
-    await runOpening(() => openChecklistByIdAndName({ id, name }));
+    await runOpening(() => openChecklistByIdAndName({ id: createdId, name }));
   }, [dialogs, repository, isShown, runOpening, openChecklistByIdAndName]);
 
   const promptRenameChecklist = useCallback(
     async (list: Checklist) => {
-      const name = await dialogs.prompt({
+      await dialogs.prompt({
         title: 'Rename list',
         label: 'List name',
         initialValue: list.name,
         cancelLabel: 'Cancel',
         confirmLabel: 'Save',
+        maxLength: checklistNameBounds.maxLength,
+        accept: async (text) => {
+          await repository.updateChecklist(list.id, text);
+        },
       });
-      if (!name) return;
-      await repository.updateChecklist(list.id, name);
     },
     [dialogs, repository],
   );

@@ -17,6 +17,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { BoundedTextField } from '../components/bounded_text_field.js';
 
 /** What a dialog drawn by `show` is given: whether it is open, and how to answer. */
 export interface DialogHandle<T> {
@@ -44,12 +45,22 @@ export interface PromptOptions {
   cancelLabel: string;
   confirmLabel: string;
   autoFocus?: boolean;
+  /** The field stops at this many characters. */
+  maxLength?: number;
+  /**
+   * Runs with the trimmed, non-empty text before the dialog closes. A failure is
+   * shown under the field and the dialog stays open with the text as typed.
+   */
+  accept?: (text: string) => Promise<void>;
 }
 
 export interface Dialogs {
   /** True only when the confirming button was chosen. */
   confirm(options: ConfirmOptions): Promise<boolean>;
-  /** The trimmed text (possibly empty) on confirming; undefined on cancelling or dismissing. */
+  /**
+   * The trimmed text (possibly empty) on confirming, once `accept` has taken it;
+   * undefined on cancelling or dismissing.
+   */
   prompt(options: PromptOptions): Promise<string | undefined>;
   /** Any other dialog: `render` draws an MUI Dialog with the handle's `open`. */
   show<T>(render: (handle: DialogHandle<T>) => ReactNode): Promise<T | undefined>;
@@ -145,13 +156,40 @@ function ConfirmDialog(props: ConfirmOptions & { handle: DialogHandle<boolean> }
 }
 
 function PromptDialog(props: PromptOptions & { handle: DialogHandle<string> }) {
-  const { title, label, hint, initialValue = '', cancelLabel, confirmLabel, autoFocus = true, handle } = props;
+  const { title, label, hint, initialValue = '', cancelLabel, confirmLabel, autoFocus = true, maxLength, accept, handle } = props;
   const [text, setText] = useState(initialValue);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
   const titleId = useId();
   // The keyboard's done action (Enter) submits the form like the confirming button.
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    handle.close(text.trim());
+    if (busy) return;
+    const trimmed = text.trim();
+    if (!accept || trimmed === '') {
+      handle.close(trimmed);
+      return;
+    }
+    setBusy(true);
+    accept(trimmed).then(
+      () => handle.close(trimmed),
+      (error: unknown) => {
+        setBusy(false);
+        setRefusal(error instanceof Error ? error.message : String(error));
+      },
+    );
+  };
+  const onValueChange = (value: string) => {
+    setText(value);
+    setRefusal(null);
+  };
+  const fieldProps = {
+    label,
+    placeholder: hint,
+    autoFocus,
+    fullWidth: true,
+    margin: 'dense' as const,
+    slotProps: { htmlInput: { enterKeyHint: 'done' } },
   };
   return (
     <Dialog
@@ -164,20 +202,23 @@ function PromptDialog(props: PromptOptions & { handle: DialogHandle<string> }) {
     >
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
-        <TextField
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          label={label}
-          placeholder={hint}
-          autoFocus={autoFocus}
-          fullWidth
-          margin="dense"
-          slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
-        />
+        {maxLength !== undefined ? (
+          <BoundedTextField {...fieldProps} value={text} onValueChange={onValueChange} maxLength={maxLength} errorMessage={refusal} />
+        ) : (
+          <TextField
+            {...fieldProps}
+            value={text}
+            onChange={(event) => onValueChange(event.target.value)}
+            error={refusal !== null}
+            helperText={refusal ?? undefined}
+          />
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => handle.close(undefined)}>{cancelLabel}</Button>
-        <Button type="submit">{confirmLabel}</Button>
+        <Button type="submit" disabled={busy}>
+          {confirmLabel}
+        </Button>
       </DialogActions>
     </Dialog>
   );

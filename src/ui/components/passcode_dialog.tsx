@@ -45,11 +45,12 @@ export function PasscodeDialog({ handle, confirm, actionLabel, hint, title, onRe
     else handle.close(first.trim());
   };
 
-  // The first field never submits: with a second field Enter moves there.
+  // With a second field Enter moves there; a lone field (unlocking) submits.
   const onFirstKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
     if (confirm) secondRef.current?.focus();
+    else submit();
   };
   const onSecondKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter') return;

@@ -238,6 +238,43 @@ describe.each(sizes)('the lists landing screen at %s width', (_size, viewport, i
   });
 });
 
+describe('list names at their bound', () => {
+  it('stops the name field at 80 characters with a counter, for a new list and a rename', async () => {
+    const { pages: [page], client } = await setUp([phone]);
+    const counter = (dialog: Locator) => dialog.getByTestId('field-counter');
+
+    await page.getByRole('button', { name: 'New list', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'New checklist' });
+    const field = dialog.getByRole('textbox', { name: 'Checklist name' });
+    await field.waitFor();
+    // No counter far from the limit; one near it.
+    await page.keyboard.type('a'.repeat(60));
+    expect(await counter(dialog).count()).toBe(0);
+    await page.keyboard.type('b'.repeat(21));
+    await poll(() => field.inputValue()).toBe('a'.repeat(60) + 'b'.repeat(20));
+    expect(await counter(dialog).textContent()).toBe('80/80');
+    await page.keyboard.press('Enter');
+    const name80 = 'a'.repeat(60) + 'b'.repeat(20);
+    await waitForListScreen(page, name80);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await landingHeading(page).waitFor();
+    expect(sorted(await storedNames(client))).toEqual(['My tasks', name80]);
+
+    // A longer paste keeps what fits; characters outside the basic plane count once each, as the store counts them.
+    await chooseFromListMenu(page, 'My tasks', 'Rename');
+    const rename = page.getByRole('dialog', { name: 'Rename list' });
+    const renameField = rename.getByRole('textbox', { name: 'List name' });
+    await poll(() => renameField.inputValue()).toBe('My tasks');
+    const emoji = '\u{1F600}';
+    await renameField.fill(emoji.repeat(100));
+    await poll(() => renameField.inputValue()).toBe(emoji.repeat(80));
+    expect(await counter(rename).textContent()).toBe('80/80');
+    await rename.getByRole('button', { name: 'Save' }).click();
+    await rename.waitFor({ state: 'detached' });
+    await poll(async () => sorted(await storedNames(client))).toEqual([emoji.repeat(80), name80].sort());
+  });
+});
+
 describe('the counts on the landing screen', () => {
   it('shows each list its counts and the store its totals, in a phone and a desktop window alike', async () => {
     const { pages, client } = await setUp([phone, desktop]);

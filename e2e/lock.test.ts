@@ -97,20 +97,19 @@ describe('the list passcode lock', () => {
     const unlockDialog = page.getByRole('dialog', { name: 'Unlock "Diary"' });
     const passcode = unlockDialog.getByPlaceholder('Enter passcode', { exact: true });
 
-    // Enter in the one field submits nothing, and cancelling leaves the list
-    // closed and says nothing: the next message is the wrong passcode's below.
+    // Cancelling leaves the list closed and says nothing.
     await openList(page, 'Diary');
     await passcode.waitFor();
     await page.keyboard.type('1111');
-    await page.keyboard.press('Enter');
     await unlockDialog.getByRole('button', { name: 'Cancel' }).click();
     await unlockDialog.waitFor({ state: 'detached' });
     await landingHeading(page).waitFor();
     expect(await messageBar(page).count()).toBe(0);
 
+    // Enter in the one field submits: a wrong passcode is refused and the list stays closed.
     await openList(page, 'Diary');
     await passcode.fill('1111');
-    await unlockDialog.getByRole('button', { name: 'Unlock' }).click();
+    await passcode.press('Enter');
     expect(await firstMessage(page)).toBe('Incorrect passcode.');
     await unlockDialog.waitFor({ state: 'detached' });
     await landingHeading(page).waitFor();

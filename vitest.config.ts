@@ -2,7 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    globalSetup: ['server/vitest_global_setup.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,

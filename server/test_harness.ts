@@ -59,6 +59,7 @@ export interface SignedInUser {
 export interface ApiAnswer {
   status: number;
   body: any;
+  headers: Headers;
 }
 
 export interface TestServer {
@@ -131,7 +132,7 @@ export async function apiRequest(
       parsed = text;
     }
   }
-  return { status: response.status, body: parsed };
+  return { status: response.status, body: parsed, headers: response.headers };
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {

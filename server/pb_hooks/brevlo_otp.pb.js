@@ -10,8 +10,9 @@ routerAdd(
 // PocketBase's own request-otp route for users counts against the same limits.
 onRecordRequestOTPRequest((e) => {
   const otp = require(`${__hooks}/brevlo/otp.js`);
-  const limited = otp.checkLimits(e, otp.normalizeEmail((e.requestInfo().body || {}).email));
-  if (limited !== null) return limited;
+  if (otp.limitWait(e, otp.normalizeEmail((e.requestInfo().body || {}).email)) > 0) {
+    throw new TooManyRequestsError(otp.LIMIT_MESSAGE);
+  }
   return e.next();
 }, 'users');
 

@@ -59,20 +59,16 @@ function normalizeEmail(value) {
     .toLowerCase();
 }
 
-// Answers a 429 response when a limit is passed, else null. The client is
-// counted first, so that one client cannot use up an address's allowance
-// once it is itself over its own.
-function checkLimits(e, email) {
+const LIMIT_MESSAGE = 'Too many code requests. Try again later.';
+
+// Counts the request against both limits; answers the seconds to wait when
+// one is passed, else 0. The client is counted first, so that one client
+// cannot use up an address's allowance once it is itself over its own.
+function limitWait(e, email) {
   const { perAddress, perClient, windowMs } = limits();
   let wait = hit(e.app, `client|${e.realIP()}`, perClient, windowMs);
   if (wait === 0 && email !== '') wait = hit(e.app, `address|${email}`, perAddress, windowMs);
-  if (wait === 0) return null;
-  e.response.header().set('Retry-After', String(wait));
-  return e.json(429, {
-    status: 429,
-    message: 'Too many code requests. Try again later.',
-    data: {},
-  });
+  return wait;
 }
 
 function requestOtp(e) {
@@ -83,8 +79,11 @@ function requestOtp(e) {
       email: new ValidationError('validation_invalid_email', 'Must be a valid e-mail address.'),
     });
   }
-  const limited = checkLimits(e, email);
-  if (limited !== null) return limited;
+  const wait = limitWait(e, email);
+  if (wait > 0) {
+    e.response.header().set('Retry-After', String(wait));
+    return e.json(429, { status: 429, message: LIMIT_MESSAGE, data: {} });
+  }
 
   const users = e.app.findCollectionByNameOrId('users');
   if (!users.otp.enabled) {
@@ -136,4 +135,4 @@ function findUser(app, email) {
   }
 }
 
-module.exports = { requestOtp, checkLimits, normalizeEmail, sweep };
+module.exports = { requestOtp, limitWait, normalizeEmail, sweep, LIMIT_MESSAGE };

@@ -1,0 +1,263 @@
+// The bulk-sync routes against a real PocketBase: create, update and delete
+// for each entity, per-op results, the "op" updates, authorisation and bounds.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, type SignedInUser, type TestServer } from './test_harness.js';
+import { bulk, byLocalId, createList, createTab, createTask, isoNow, stored } from './test_records.js';
+
+let server: TestServer;
+let a: SignedInUser;
+let b: SignedInUser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [a, b] = await Promise.all([server.signIn('bulk-a@example.com'), server.signIn('bulk-b@example.com')]);
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe('checklists-v1', () => {
+  test('creates, updates and soft-deletes lists', async () => {
+    const createdAt = '2025-03-05T09:07:03.045Z';
+    const pin = 'a'.repeat(64);
+    const created = await bulk(server, a.token, 'checklists-v1', [
+      { localId: 7, action: 'create', name: 'Groceries', syncMode: 'private-sync', createdAt, isFavourite: true, lockPinHash: pin, ownerUserId: a.id },
+    ]);
+    expect(created.status).toBe(200);
+    expect(created.results).toEqual([{ localId: 7, ok: true, remoteId: expect.any(String) }]);
+    const id = created.results[0].remoteId as string;
+    let record = await stored(server, 'checklists', id);
+    expect(record).toMatchObject({ name: 'Groceries', owner: a.id, ownerUserId: a.id, syncMode: 'private-sync', isFavourite: true, lockPinHash: pin, deletedAt: '' });
+    expect(new Date(record!.createdAt).toISOString()).toBe(createdAt);
+
+    const updated = await bulk(server, a.token, 'checklists-v1', [
+      { localId: 7, action: 'update', remoteId: id, name: 'Food', syncMode: 'private-sync', createdAt, isFavourite: false, lockPinHash: null },
+    ]);
+    expect(updated.results).toEqual([{ localId: 7, ok: true, remoteId: id }]);
+    record = await stored(server, 'checklists', id);
+    expect(record).toMatchObject({ name: 'Food', isFavourite: false, lockPinHash: '', owner: a.id });
+
+    const deletedAt = '2025-04-01T10:00:00.000Z';
+    const deleted = await bulk(server, a.token, 'checklists-v1', [{ localId: 7, action: 'delete', remoteId: id, deletedAt }]);
+    expect(deleted.results).toEqual([{ localId: 7, ok: true, remoteId: id }]);
+    record = await stored(server, 'checklists', id);
+    expect(record).not.toBeNull();
+    expect(new Date(record!.deletedAt).toISOString()).toBe(deletedAt);
+    expect(record!.name).toBe('Food');
+  });
+
+  test('a list owned by someone else is neither created nor changed', async () => {
+    const refused = await bulk(server, a.token, 'checklists-v1', [
+      { localId: 1, action: 'create', name: 'Not mine', syncMode: 'private-sync', createdAt: isoNow(), isFavourite: false, lockPinHash: null, ownerUserId: b.id },
+    ]);
+    expect(refused.results).toEqual([{ localId: 1, ok: false, error: expect.any(String) }]);
+    const bLists = await server.api(server.superuserToken, 'GET', `/api/collections/checklists/records?filter=${encodeURIComponent(`owner = "${b.id}"`)}`);
+    expect(bLists.body.items).toEqual([]);
+
+    const bList = await createList(server, b, { name: 'B list' });
+    const changed = await bulk(server, a.token, 'checklists-v1', [
+      { localId: 2, action: 'update', remoteId: bList.id, name: 'Taken', syncMode: 'private-sync', createdAt: isoNow(), isFavourite: true, lockPinHash: null },
+      { localId: 3, action: 'delete', remoteId: bList.id, deletedAt: isoNow() },
+    ]);
+    expect(changed.results.map((r) => r.ok)).toEqual([false, false]);
+    expect(await stored(server, 'checklists', bList.id)).toMatchObject({ name: 'B list', isFavourite: false, deletedAt: '' });
+  });
+});
+
+describe('sublists-v1', () => {
+  test('creates, updates and soft-deletes tabs; the owner is the list owner', async () => {
+    const list = await createList(server, a);
+    const created = await bulk(server, a.token, 'sublists-v1', [
+      { localId: 1, action: 'create', checklistId: list.id, title: 'Week', sortOrder: 3, ownerUserId: a.id },
+    ]);
+    expect(created.results).toEqual([{ localId: 1, ok: true, remoteId: expect.any(String) }]);
+    const id = created.results[0].remoteId as string;
+    expect(await stored(server, 'sublists', id)).toMatchObject({ checklistId: list.id, title: 'Week', sortOrder: 3, owner: a.id, ownerUserId: a.id });
+
+    const updated = await bulk(server, a.token, 'sublists-v1', [
+      { localId: 1, action: 'update', remoteId: id, checklistId: list.id, title: 'Month', sortOrder: 1 },
+    ]);
+    expect(updated.results[0]).toMatchObject({ ok: true, remoteId: id });
+    expect(await stored(server, 'sublists', id)).toMatchObject({ title: 'Month', sortOrder: 1 });
+
+    const deleted = await bulk(server, a.token, 'sublists-v1', [{ localId: 1, action: 'delete', remoteId: id, deletedAt: null }]);
+    expect(deleted.results[0]).toMatchObject({ ok: true, remoteId: id });
+    const record = await stored(server, 'sublists', id);
+    expect(record!.deletedAt).not.toBe('');
+    expect(record!.title).toBe('Month');
+  });
+
+  test("a create naming someone else's list is refused", async () => {
+    const bList = await createList(server, b);
+    const refused = await bulk(server, a.token, 'sublists-v1', [
+      { localId: 1, action: 'create', checklistId: bList.id, title: 'Intruder', sortOrder: 0, ownerUserId: a.id },
+      { localId: 2, action: 'create', checklistId: bList.id, title: 'Intruder', sortOrder: 0, ownerUserId: b.id },
+    ]);
+    expect(refused.results.map((r) => r.ok)).toEqual([false, false]);
+    const tabs = await server.api(server.superuserToken, 'GET', `/api/collections/sublists/records?filter=${encodeURIComponent(`checklistId = "${bList.id}"`)}`);
+    expect(tabs.body.items).toEqual([]);
+  });
+});
+
+describe('tasks-v2', () => {
+  test('creates a task and a subtask with every field', async () => {
+    const list = await createList(server, a);
+    const tab = await createTab(server, a, list.id);
+    const parent = await createTask(server, a, list.id, tab.id);
+    const op = {
+      localId: 11,
+      action: 'create',
+      checklistId: list.id,
+      sublistId: tab.id,
+      parentId: parent.id,
+      sortOrder: 4,
+      title: 'Buy milk',
+      notes: 'two litres',
+      isFavourite: true,
+      isCompleted: false,
+      dueAt: '2025-06-01T08:30:00.000Z',
+      createdAt: '2025-05-01T08:00:00.000Z',
+      updatedAt: '2025-05-02T08:00:00.000Z',
+      ownerUserId: a.id,
+    };
+    const created = await bulk(server, a.token, 'tasks-v2', [op]);
+    expect(created.results).toEqual([{ localId: 11, ok: true, remoteId: expect.any(String) }]);
+    const record = await stored(server, 'tasks', created.results[0].remoteId as string);
+    expect(record).toMatchObject({
+      checklistId: list.id,
+      sublistId: tab.id,
+      parentId: parent.id,
+      sortOrder: 4,
+      title: 'Buy milk',
+      notes: 'two litres',
+      isFavourite: true,
+      isCompleted: false,
+      owner: a.id,
+      ownerUserId: a.id,
+      deletedAt: '',
+    });
+    expect(new Date(record!.dueAt).toISOString()).toBe(op.dueAt);
+    expect(new Date(record!.createdAt).toISOString()).toBe(op.createdAt);
+    expect(new Date(record!.updatedAt).toISOString()).toBe(op.updatedAt);
+  });
+
+  test('"op" updates touch only their fields', async () => {
+    const list = await createList(server, a);
+    const tab = await createTab(server, a, list.id);
+    const base = { title: 'Original', notes: 'n', sortOrder: 5, isFavourite: false, isCompleted: false, dueAt: '2025-01-01T00:00:00.000Z' };
+    const [t1, t2, t3] = await Promise.all([1, 2, 3].map(() => createTask(server, a, list.id, tab.id, base)));
+    const updatedAt = '2030-01-01T00:00:00.000Z';
+    const result = await bulk(server, a.token, 'tasks-v2', [
+      // the extra fields are what a careless client might send along; they must not land
+      { localId: 1, action: 'update', remoteId: t1.id, isCompleted: true, updatedAt, op: 'toggle-complete', title: 'X', sortOrder: 99, isFavourite: true },
+      { localId: 2, action: 'update', remoteId: t2.id, isFavourite: true, updatedAt, op: 'set-favourite', isCompleted: true, notes: 'X' },
+      { localId: 3, action: 'update', remoteId: t3.id, title: 'Renamed', notes: null, dueAt: null, updatedAt, op: 'rename', isCompleted: true, sortOrder: 99 },
+    ]);
+    expect(result.results.map((r) => r.ok)).toEqual([true, true, true]);
+    const [r1, r2, r3] = await Promise.all([t1, t2, t3].map((t) => stored(server, 'tasks', t.id)));
+    expect(r1).toMatchObject({ ...base, isCompleted: true, dueAt: t1.dueAt });
+    expect(r2).toMatchObject({ ...base, isFavourite: true, dueAt: t2.dueAt });
+    expect(r3).toMatchObject({ ...base, title: 'Renamed', notes: '', dueAt: '' });
+    for (const r of [r1, r2, r3]) expect(new Date(r!.updatedAt).toISOString()).toBe(updatedAt);
+  });
+
+  test('an update without "op" changes the fields it names; a delete is soft', async () => {
+    const list = await createList(server, a);
+    const [tabA, tabB] = await Promise.all([createTab(server, a, list.id), createTab(server, a, list.id, { title: 'Other' })]);
+    const task = await createTask(server, a, list.id, tabA.id, { title: 'Full', notes: 'keep' });
+    const updated = await bulk(server, a.token, 'tasks-v2', [
+      { localId: 1, action: 'update', remoteId: task.id, checklistId: list.id, sublistId: tabB.id, parentId: null, sortOrder: 8, title: 'Moved', isFavourite: true, isCompleted: true, dueAt: null, updatedAt: isoNow() },
+    ]);
+    expect(updated.results[0].ok).toBe(true);
+    expect(await stored(server, 'tasks', task.id)).toMatchObject({ sublistId: tabB.id, sortOrder: 8, title: 'Moved', notes: 'keep', isFavourite: true, isCompleted: true });
+
+    const deletedAt = '2025-07-07T07:07:07.007Z';
+    const deleted = await bulk(server, a.token, 'tasks-v2', [{ localId: 1, action: 'delete', remoteId: task.id, deletedAt }]);
+    expect(deleted.results).toEqual([{ localId: 1, ok: true, remoteId: task.id }]);
+    const record = await stored(server, 'tasks', task.id);
+    expect(new Date(record!.deletedAt).toISOString()).toBe(deletedAt);
+    expect(record!.title).toBe('Moved');
+  });
+
+  test('one bad op among good ones fails alone; results are matched by localId', async () => {
+    const list = await createList(server, a);
+    const existing = await createTask(server, a, list.id, null);
+    const now = isoNow();
+    const good = (localId: unknown, title: string) => ({ localId, action: 'create', checklistId: list.id, sublistId: null, parentId: null, sortOrder: 0, title, notes: null, isFavourite: false, isCompleted: false, dueAt: null, createdAt: now, updatedAt: now, ownerUserId: a.id });
+    const answer = await bulk(server, a.token, 'tasks-v2', [
+      good(1, 'first'),
+      { ...good(2, ''), title: '' }, // a task needs a title
+      { localId: '3', action: 'update', remoteId: existing.id, isCompleted: true, updatedAt: now, op: 'toggle-complete' },
+      { localId: 4, action: 'update', remoteId: 'doesnotexist123', isCompleted: true, updatedAt: now, op: 'toggle-complete' },
+      { localId: 5, action: 'explode' },
+      { localId: 6, action: 'update', remoteId: existing.id, op: 'paint', updatedAt: now },
+      good(7, 'x'.repeat(161)), // longer than a title may be
+      good(8, 'last'),
+    ]);
+    expect(answer.status).toBe(200);
+    const results = byLocalId(answer.results);
+    expect(answer.results).toHaveLength(8);
+    expect(results.get(1)).toMatchObject({ ok: true, remoteId: expect.any(String) });
+    expect(results.get(2)).toMatchObject({ ok: false, error: expect.stringContaining('title') });
+    expect(results.get('3')).toEqual({ localId: '3', ok: true, remoteId: existing.id });
+    expect(results.get(4)).toMatchObject({ ok: false, error: 'not found' });
+    expect(results.get(5)).toMatchObject({ ok: false, error: 'unknown action "explode"' });
+    expect(results.get(6)).toMatchObject({ ok: false, error: 'unknown op "paint"' });
+    expect(results.get(7)).toMatchObject({ ok: false });
+    expect(results.get(8)).toMatchObject({ ok: true });
+    expect((await stored(server, 'tasks', results.get(1)!.remoteId as string))!.title).toBe('first');
+    expect((await stored(server, 'tasks', results.get(8)!.remoteId as string))!.title).toBe('last');
+    expect((await stored(server, 'tasks', existing.id))!.isCompleted).toBe(true);
+  });
+
+  test("a create naming someone else's list, tab or parent is refused", async () => {
+    const mine = await createList(server, a);
+    const theirs = await createList(server, b);
+    const theirTab = await createTab(server, b, theirs.id);
+    const theirTask = await createTask(server, b, theirs.id, theirTab.id);
+    const now = isoNow();
+    const op = (localId: number, fields: Record<string, unknown>) => ({ localId, action: 'create', sublistId: null, parentId: null, sortOrder: 0, title: 'Intruder', notes: null, isFavourite: false, isCompleted: false, dueAt: null, createdAt: now, updatedAt: now, ownerUserId: a.id, ...fields });
+    const answer = await bulk(server, a.token, 'tasks-v2', [
+      op(1, { checklistId: theirs.id }),
+      op(2, { checklistId: theirs.id, ownerUserId: b.id }),
+      op(3, { checklistId: mine.id, sublistId: theirTab.id }),
+      op(4, { checklistId: mine.id, parentId: theirTask.id }),
+      op(5, { checklistId: mine.id, ownerUserId: b.id }),
+      op(6, { checklistId: mine.id }),
+    ]);
+    expect(answer.results.map((r) => r.ok)).toEqual([false, false, false, false, false, true]);
+    const intruders = await server.api(server.superuserToken, 'GET', `/api/collections/tasks/records?filter=${encodeURIComponent('title = "Intruder"')}`);
+    expect(intruders.body.items.map((t: { id: string }) => t.id)).toEqual([answer.results[5].remoteId]);
+  });
+});
+
+describe('every route', () => {
+  const routes = ['checklists-v1', 'sublists-v1', 'tasks-v2'] as const;
+
+  test('answers 401 without a valid user token, and accepts the token with or without "Bearer "', async () => {
+    for (const route of routes) {
+      expect((await bulk(server, null, route, [])).status).toBe(401);
+      expect((await bulk(server, 'not-a-token', route, [])).status).toBe(401);
+      expect((await bulk(server, `Bearer ${a.token}x`, route, [])).status).toBe(401);
+      expect((await bulk(server, a.token, route, [])).status).toBe(200);
+      const bearer = await bulk(server, `Bearer ${a.token}`, route, []);
+      expect(bearer.status).toBe(200);
+      expect(bearer.body).toEqual({ results: [] });
+    }
+  });
+
+  test('refuses a body that is not {"ops": [...]}', async () => {
+    const answer = await server.api(a.token, 'POST', '/api/brevlo/bulk-sync/tasks-v2', { op: [] });
+    expect(answer.status).toBe(400);
+  });
+
+  test('bounds the number of ops and the body size', async () => {
+    const tooMany = Array.from({ length: 1001 }, (_, i) => ({ localId: i, action: 'delete', remoteId: 'x' }));
+    const answer = await bulk(server, a.token, 'tasks-v2', tooMany);
+    expect(answer.status).toBe(413);
+    expect(answer.body.message).toContain('1000');
+
+    const huge = [{ localId: 1, action: 'create', title: 'x'.repeat(9 * 1024 * 1024) }];
+    expect((await bulk(server, a.token, 'tasks-v2', huge)).status).toBe(413);
+  });
+});

@@ -210,6 +210,25 @@ describe('tasks-v2', () => {
     expect((await stored(server, 'tasks', existing.id))!.isCompleted).toBe(true);
   });
 
+  test("a task moves to another list of its owner, with the new list's owner, and only with a tab of that list", async () => {
+    const [from, to] = await Promise.all([createList(server, a), createList(server, a)]);
+    const [fromTab, toTab] = await Promise.all([createTab(server, a, from.id), createTab(server, a, to.id)]);
+    const [viaRest, viaBulk] = await Promise.all([createTask(server, a, from.id, fromTab.id), createTask(server, a, from.id, fromTab.id)]);
+
+    const wrongTab = await server.api(a.token, 'PATCH', `/api/collections/tasks/records/${viaRest.id}`, { checklistId: to.id, sublistId: fromTab.id });
+    expect(wrongTab.status).toBe(400);
+    const moved = await server.api(a.token, 'PATCH', `/api/collections/tasks/records/${viaRest.id}`, { checklistId: to.id, sublistId: toTab.id });
+    expect(moved.status).toBe(200);
+    const answer = await bulk(server, a.token, 'tasks-v2', [
+      { localId: 1, action: 'update', remoteId: viaBulk.id, checklistId: to.id, sublistId: fromTab.id, updatedAt: isoNow() },
+      { localId: 2, action: 'update', remoteId: viaBulk.id, checklistId: to.id, sublistId: toTab.id, updatedAt: isoNow() },
+    ]);
+    expect(answer.results.map((r) => r.ok)).toEqual([false, true]);
+    for (const id of [viaRest.id, viaBulk.id]) {
+      expect(await stored(server, 'tasks', id)).toMatchObject({ checklistId: to.id, sublistId: toTab.id, owner: a.id });
+    }
+  });
+
   test("a create naming someone else's list, tab or parent is refused", async () => {
     const mine = await createList(server, a);
     const theirs = await createList(server, b);

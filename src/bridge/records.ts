@@ -32,6 +32,48 @@ function valueText(v: FieldValue): string {
   return String(v);
 }
 
+/**
+ * How a record field is held: its value type and whether it may be NULL. Each
+ * record's fields are declared once, as a map of these in column order; the
+ * field types, the field order, the partial rows and the store's table
+ * definitions are all derived from that one map.
+ */
+export interface FieldSpec<K extends FieldKind = FieldKind, N extends boolean = boolean> {
+  readonly kind: K;
+  readonly nullable: N;
+}
+export type FieldKind = 'int' | 'text' | 'bool' | 'date' | 'syncState' | 'pendingOp';
+
+interface KindValues {
+  int: number;
+  text: string;
+  bool: boolean;
+  date: Date;
+  syncState: SyncState;
+  pendingOp: PendingOp;
+}
+
+export type FieldSpecs = { readonly [field: string]: FieldSpec };
+
+/** The plain fields a map of field specs declares. */
+export type FieldsOf<S extends FieldSpecs> = {
+  -readonly [K in keyof S]: KindValues[S[K]['kind']] | (S[K]['nullable'] extends true ? null : never);
+};
+
+const spec = <K extends FieldKind, N extends boolean>(kind: K, nullable: N): FieldSpec<K, N> => ({ kind, nullable });
+/** The field kinds records are made of. */
+export const field = Object.freeze({
+  int: spec('int', false),
+  intOrNull: spec('int', true),
+  text: spec('text', false),
+  textOrNull: spec('text', true),
+  bool: spec('bool', false),
+  date: spec('date', false),
+  dateOrNull: spec('date', true),
+  syncState: spec('syncState', false),
+  pendingOpOrNull: spec('pendingOp', true),
+});
+
 /** Immutable record: field-wise equality, combined hash, "Type(field: value, …)" text. */
 abstract class StoredRecord<F extends object> {
   // Getters, so records carry only their fields as own properties.
@@ -70,132 +112,92 @@ abstract class StoredRecord<F extends object> {
   }
 }
 
-export interface ChecklistFields {
-  id: number;
-  name: string;
-  createdAt: Date;
-  isFavourite: boolean;
-  lockPinHash: string | null;
-  remoteId: string | null;
-  ownerUserId: string | null;
-  syncState: SyncState;
-  lastSyncedAt: Date | null;
-  deletedAt: Date | null;
+/** The record class of one map of field specs. */
+function recordClass<S extends FieldSpecs>(name: string, specs: S) {
+  const names = Object.freeze(Object.keys(specs)) as readonly (keyof S & string)[];
+  return class extends StoredRecord<FieldsOf<S>> {
+    static readonly fieldSpecs = specs;
+    protected get recordName() {
+      return name;
+    }
+    protected get fieldNames() {
+      return names;
+    }
+    constructor(fields: FieldsOf<S>) {
+      super();
+      this.init(fields);
+      Object.freeze(this);
+    }
+  };
 }
-const checklistFieldNames = [
-  'id', 'name', 'createdAt', 'isFavourite', 'lockPinHash', 'remoteId', 'ownerUserId', 'syncState', 'lastSyncedAt', 'deletedAt',
-] as const;
 
+export const checklistFieldSpecs = {
+  id: field.int,
+  name: field.text,
+  createdAt: field.date,
+  isFavourite: field.bool,
+  lockPinHash: field.textOrNull,
+  remoteId: field.textOrNull,
+  ownerUserId: field.textOrNull,
+  syncState: field.syncState,
+  lastSyncedAt: field.dateOrNull,
+  deletedAt: field.dateOrNull,
+} as const;
+export type ChecklistFields = FieldsOf<typeof checklistFieldSpecs>;
 export interface Checklist extends Readonly<ChecklistFields> {}
-export class Checklist extends StoredRecord<ChecklistFields> {
-  protected get recordName() {
-    return 'Checklist';
-  }
-  protected get fieldNames() {
-    return checklistFieldNames;
-  }
-  constructor(fields: ChecklistFields) {
-    super();
-    this.init(fields);
-    Object.freeze(this);
-  }
-}
+export class Checklist extends recordClass('Checklist', checklistFieldSpecs) {}
 
-export interface SublistFields {
-  id: number;
-  checklistId: number;
-  title: string;
-  sortOrder: number;
-  remoteId: string | null;
-  ownerUserId: string | null;
-  syncState: SyncState;
-  lastSyncedAt: Date | null;
-  deletedAt: Date | null;
-}
-const sublistFieldNames = [
-  'id', 'checklistId', 'title', 'sortOrder', 'remoteId', 'ownerUserId', 'syncState', 'lastSyncedAt', 'deletedAt',
-] as const;
-
+export const sublistFieldSpecs = {
+  id: field.int,
+  checklistId: field.int,
+  title: field.text,
+  sortOrder: field.int,
+  remoteId: field.textOrNull,
+  ownerUserId: field.textOrNull,
+  syncState: field.syncState,
+  lastSyncedAt: field.dateOrNull,
+  deletedAt: field.dateOrNull,
+} as const;
+export type SublistFields = FieldsOf<typeof sublistFieldSpecs>;
 export interface Sublist extends Readonly<SublistFields> {}
-export class Sublist extends StoredRecord<SublistFields> {
-  protected get recordName() {
-    return 'Sublist';
-  }
-  protected get fieldNames() {
-    return sublistFieldNames;
-  }
-  constructor(fields: SublistFields) {
-    super();
-    this.init(fields);
-    Object.freeze(this);
-  }
-}
+export class Sublist extends recordClass('Sublist', sublistFieldSpecs) {}
 
-export interface TaskFields {
-  id: number;
-  checklistId: number;
-  sublistId: number | null;
-  parentId: number | null;
-  sortOrder: number;
-  title: string;
-  notes: string | null;
-  isCompleted: boolean;
-  isFavourite: boolean;
-  dueAt: Date | null;
-  createdAt: Date;
-  updatedAt: Date;
-  remoteId: string | null;
-  ownerUserId: string | null;
-  syncState: SyncState;
-  lastSyncedAt: Date | null;
-  deletedAt: Date | null;
-  pendingOp: PendingOp | null;
-}
-const taskFieldNames = [
-  'id', 'checklistId', 'sublistId', 'parentId', 'sortOrder', 'title', 'notes', 'isCompleted', 'isFavourite', 'dueAt',
-  'createdAt', 'updatedAt', 'remoteId', 'ownerUserId', 'syncState', 'lastSyncedAt', 'deletedAt', 'pendingOp',
-] as const;
-
+export const taskFieldSpecs = {
+  id: field.int,
+  checklistId: field.int,
+  sublistId: field.intOrNull,
+  parentId: field.intOrNull,
+  sortOrder: field.int,
+  title: field.text,
+  notes: field.textOrNull,
+  isCompleted: field.bool,
+  isFavourite: field.bool,
+  dueAt: field.dateOrNull,
+  createdAt: field.date,
+  updatedAt: field.date,
+  remoteId: field.textOrNull,
+  ownerUserId: field.textOrNull,
+  syncState: field.syncState,
+  lastSyncedAt: field.dateOrNull,
+  deletedAt: field.dateOrNull,
+  pendingOp: field.pendingOpOrNull,
+} as const;
+export type TaskFields = FieldsOf<typeof taskFieldSpecs>;
 export interface Task extends Readonly<TaskFields> {}
-export class Task extends StoredRecord<TaskFields> {
-  protected get recordName() {
-    return 'Task';
-  }
-  protected get fieldNames() {
-    return taskFieldNames;
-  }
-  constructor(fields: TaskFields) {
-    super();
-    this.init(fields);
-    Object.freeze(this);
-  }
-}
+export class Task extends recordClass('Task', taskFieldSpecs) {}
 
-export interface ChecklistShareFields {
-  id: number;
-  checklistId: number;
-  sharedWithEmail: string;
-  role: string;
-  remoteId: string | null;
-  syncState: SyncState;
-  lastSyncedAt: Date | null;
-}
-const shareFieldNames = ['id', 'checklistId', 'sharedWithEmail', 'role', 'remoteId', 'syncState', 'lastSyncedAt'] as const;
-
+export const checklistShareFieldSpecs = {
+  id: field.int,
+  checklistId: field.int,
+  sharedWithEmail: field.text,
+  role: field.text,
+  remoteId: field.textOrNull,
+  syncState: field.syncState,
+  lastSyncedAt: field.dateOrNull,
+} as const;
+export type ChecklistShareFields = FieldsOf<typeof checklistShareFieldSpecs>;
 export interface ChecklistShare extends Readonly<ChecklistShareFields> {}
-export class ChecklistShare extends StoredRecord<ChecklistShareFields> {
-  protected get recordName() {
-    return 'ChecklistShare';
-  }
-  protected get fieldNames() {
-    return shareFieldNames;
-  }
-  constructor(fields: ChecklistShareFields) {
-    super();
-    this.init(fields);
-    Object.freeze(this);
-  }
-}
+export class ChecklistShare extends recordClass('ChecklistShare', checklistShareFieldSpecs) {}
 
 /** Numbers of rows in the three main tables, soft-deleted rows included. */
 export interface LocalDataCounts {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChecklistShare, Task } from '../bridge/records.js';
-import { tasksTable } from './app_database_schema.js';
-import { eq } from './db/sql.js';
+import { InvalidDataError } from '../bridge/errors.js';
+import { ChecklistShare, Task, field } from '../bridge/records.js';
+import { type TasksCompanion, checklistSharesTable, tasksTable } from './app_database_schema.js';
+import { defineTable, eq } from './db/sql.js';
 import { openTestStore, type TestStore } from './test_support.js';
 
 let store: TestStore;
@@ -37,4 +38,23 @@ describe('records', () => {
     expect(task.syncState).toBe('localOnly');
     expect(task.pendingOp).toBeNull();
   });
+
+  it('refuse a sync state or pending operation the store does not know, before SQL', async () => {
+    const bad = [
+      () => store.db.q.insert(checklistSharesTable, { checklistId: 1, sharedWithEmail: 'a@b.c', syncState: 'Synced' as never }),
+      () => store.db.q.update(tasksTable, { pendingOp: 'delete' as never }, eq(tasksTable.c.id, 1)),
+    ];
+    for (const write of bad) await expect(write()).rejects.toThrow(InvalidDataError);
+  });
 });
+
+// Compile-time cases: each line below must fail to type-check.
+export function declaredOnce(): void {
+  // @ts-expect-error a table needs a column entry for every field of its record
+  defineTable('t', { id: field.int, name: field.text }, { id: {} }, [], (f) => f);
+  // @ts-expect-error a record needs every field
+  new ChecklistShare({ id: 1, checklistId: 1, sharedWithEmail: 'a', role: 'editor', remoteId: null, syncState: 'synced' });
+  // @ts-expect-error a partial row holds the field's type: a title is never null
+  const titleless: TasksCompanion = { title: null };
+  void titleless;
+}

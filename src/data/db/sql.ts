@@ -1,7 +1,10 @@
 // Table definitions and filter expressions of the typed statement layer.
 import { InvalidDataError } from '../../bridge/errors.js';
+import { type TextBounds, textLength } from '../../bridge/field_bounds.js';
+import { type FieldSpec, type FieldSpecs, type FieldsOf, pendingOps, syncStates } from '../../bridge/records.js';
 
 export type SqlValue = string | number | null;
+/** How a column is stored: text, or an INTEGER read back as a number, a 0/1 flag or whole seconds. */
 export type ColumnKind = 'int' | 'text' | 'bool' | 'date';
 
 export interface ColumnDef {
@@ -11,11 +14,33 @@ export interface ColumnDef {
   readonly field: string;
   readonly kind: ColumnKind;
   readonly nullable: boolean;
-  /** SQL text after the type: PRIMARY KEY, DEFAULT, CHECK, REFERENCES. */
+  /** SQL text after the type and NOT NULL: PRIMARY KEY, DEFAULT, CHECK, REFERENCES. */
   readonly constraints?: string;
   readonly minLength?: number;
   readonly maxLength?: number;
+  /** Values the column may hold (sync states, pending operations); others are refused. */
+  readonly members?: readonly string[];
+  /** The stored value as the record field holds it. */
+  readonly read: (value: unknown) => unknown;
 }
+
+/** What a table adds to a record field: everything else comes from the field's spec. */
+export interface ColumnOptions {
+  /** SQL name; the field's name in snake case when left out. */
+  readonly name?: string;
+  readonly primaryKey?: boolean;
+  /** DEFAULT clause; a bool column defaults to 0 without one. */
+  readonly defaultValue?: string | number;
+  /** The table whose id the column holds. */
+  readonly references?: string;
+  readonly bounds?: TextBounds;
+}
+
+/** One column per record field: a field without its column fails to compile. */
+export type ColumnsOf<S extends FieldSpecs> = { readonly [K in keyof S]-?: ColumnOptions };
+
+/** A partial row: an absent (undefined) slot is not written, null is a present NULL. */
+export type Companion<F> = { [K in keyof F]?: F[K] };
 
 export interface Column<R = unknown> {
   readonly table: string;
@@ -34,21 +59,86 @@ export interface TableDef<R, C extends object> {
   readonly selectList: string;
 }
 
-export function defineTable<R, C extends object>(
-  name: string,
-  columns: readonly ColumnDef[],
-  requiredOnInsert: readonly (keyof C & string)[],
-  fromRow: (row: Record<string, unknown>) => R,
-): TableDef<R, C> {
-  const c: Record<string, Column<R>> = {};
-  for (const def of columns) c[def.field] = { table: name, def };
+const snakeCase = (field: string) => field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+const sqlLiteral = (v: string | number) => (typeof v === 'number' ? String(v) : `'${v.replace(/'/g, "''")}'`);
+
+function columnDef(fieldName: string, spec: FieldSpec, options: ColumnOptions): ColumnDef {
+  const name = options.name ?? snakeCase(fieldName);
+  const clauses: string[] = [];
+  if (options.primaryKey) clauses.push('PRIMARY KEY AUTOINCREMENT');
+  const defaultValue = options.defaultValue ?? (spec.kind === 'bool' ? 0 : undefined);
+  if (defaultValue !== undefined) clauses.push(`DEFAULT ${sqlLiteral(defaultValue)}`);
+  if (spec.kind === 'bool') clauses.push(`CHECK ("${name}" IN (0, 1))`);
+  if (options.references) clauses.push(`REFERENCES ${options.references} (id)`);
+  const members = spec.kind === 'syncState' ? syncStates : spec.kind === 'pendingOp' ? pendingOps : undefined;
   return {
     name,
-    columns,
-    c: c as TableDef<R, C>['c'],
+    field: fieldName,
+    kind: spec.kind === 'syncState' || spec.kind === 'pendingOp' ? 'text' : spec.kind,
+    nullable: spec.nullable,
+    ...(clauses.length > 0 ? { constraints: clauses.join(' ') } : {}),
+    ...(options.bounds ?? {}),
+    ...(members ? { members } : {}),
+    read: reader(spec, members, defaultValue),
+  };
+}
+
+// An unknown stored name reads as the column's default (NULL where it has none).
+function reader(spec: FieldSpec, members: readonly string[] | undefined, defaultValue: unknown): (v: unknown) => unknown {
+  const absent = (v: unknown) => v === null || v === undefined;
+  if (members) {
+    const fallback = spec.nullable ? null : defaultValue;
+    return (v) => (members.includes(v as string) ? v : fallback);
+  }
+  switch (spec.kind) {
+    case 'bool':
+      return (v) => v === 1;
+    case 'date':
+      return spec.nullable ? sqlToDateOrNull : sqlToDate;
+    case 'int':
+      return spec.nullable ? (v) => (absent(v) ? null : Number(v)) : (v) => Number(v ?? 0);
+    default:
+      return spec.nullable ? (v) => (absent(v) ? null : String(v)) : (v) => (absent(v) ? '' : String(v));
+  }
+}
+
+/**
+ * The row-to-record function of a table, compiled once from its column list.
+ * Rows are read by the hundred thousand, and an object literal of fixed shape
+ * is several times quicker to build than one filled key by key. Only the
+ * static names of the table definitions (quoted as JSON) go into the code.
+ */
+function rowReader<F, R>(defs: readonly ColumnDef[], make: (fields: F) => R): (row: Record<string, unknown>) => R {
+  const slots = defs.map((d, i) => `${JSON.stringify(d.field)}: reads[${i}](row[${JSON.stringify(d.name)}])`);
+  const compile = new Function('reads', 'make', `return (row) => make({ ${slots.join(', ')} });`);
+  return compile(
+    defs.map((d) => d.read),
+    make,
+  ) as (row: Record<string, unknown>) => R;
+}
+
+/**
+ * A table of the store, made from its record's field specs and one column
+ * entry per field. `make` builds the record from the fields read from a row.
+ */
+export function defineTable<S extends FieldSpecs, R>(
+  name: string,
+  specs: S,
+  columns: ColumnsOf<S>,
+  requiredOnInsert: readonly (keyof S & string)[],
+  make: (fields: FieldsOf<S>) => R,
+): TableDef<R, Companion<FieldsOf<S>>> {
+  const defs = Object.keys(specs).map((f) => columnDef(f, specs[f], columns[f]));
+  const c: Record<string, Column<R>> = {};
+  for (const def of defs) c[def.field] = { table: name, def };
+  const fromRow = rowReader(defs, make);
+  return {
+    name,
+    columns: defs,
+    c: c as TableDef<R, Companion<FieldsOf<S>>>['c'],
     requiredOnInsert,
     fromRow,
-    selectList: columns.map((d) => `"${d.name}"`).join(', '),
+    selectList: defs.map((d) => `"${d.name}"`).join(', '),
   };
 }
 
@@ -108,7 +198,9 @@ export function toSql(def: ColumnDef, value: unknown): SqlValue {
       return value;
     case 'text': {
       const text = String(value);
-      const length = [...text].length;
+      if (def.members && !def.members.includes(text))
+        throw new InvalidDataError(`${def.field}: must be one of ${def.members.join(', ')} (got "${text}").`, def.field);
+      const length = textLength(text);
       if (def.minLength !== undefined && length < def.minLength) {
         throw new InvalidDataError(
           `${def.field}: must be at least ${def.minLength} character${def.minLength === 1 ? '' : 's'} long (got ${length}).`,

@@ -2,13 +2,7 @@
 // the host implements. Every `watch…` operation is a stream.
 import type { AppAccountState } from './account_model.js';
 import type { Checklist, ChecklistShare, LocalDataCounts, Sublist, Task } from './records.js';
-import type {
-  AppFontSize,
-  AppSettings,
-  AppThemeStyle,
-  TaskDeleteMode,
-  TaskInsertPosition,
-} from './settings_model.js';
+import type { AppSettings, SettingSetters } from './settings_model.js';
 import type { Stream } from './stream.js';
 
 export interface CreateTaskArgs {
@@ -100,26 +94,9 @@ export interface TaskRepository {
   duplicateSublist(args: DuplicateSublistArgs): Promise<number>;
 }
 
-/** The settings controller as the window sees it. */
-export interface SettingsApi {
+/** The settings controller as the window sees it: one setter per setting (`setFontSize`, …). */
+export interface SettingsApi extends SettingSetters {
   watchSettings(): Stream<AppSettings>;
-  setFontSize(value: AppFontSize): Promise<void>;
-  setThemeStyle(value: AppThemeStyle): Promise<void>;
-  setMoveCompletedTasksToBottom(value: boolean): Promise<void>;
-  setHideCompletedTasks(value: boolean): Promise<void>;
-  setTaskDeleteMode(value: TaskDeleteMode): Promise<void>;
-  setTaskInsertPosition(value: TaskInsertPosition): Promise<void>;
-  setHapticFeedback(value: boolean): Promise<void>;
-  setStarredToTop(value: boolean): Promise<void>;
-  setPrioritiseDueDates(value: boolean): Promise<void>;
-  setNotificationsEnabled(value: boolean): Promise<void>;
-  setNotificationHour(value: number): Promise<void>;
-  setQuietHoursEnabled(value: boolean): Promise<void>;
-  setQuietHoursStart(value: number): Promise<void>;
-  setQuietHoursEnd(value: number): Promise<void>;
-  setCompactTaskList(value: boolean): Promise<void>;
-  setTaskReorderHintSeen(): Promise<void>;
-  setOfflineFirstWelcomeSeen(): Promise<void>;
   resetToDefaults(): Promise<void>;
 }
 

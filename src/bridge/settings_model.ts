@@ -22,45 +22,73 @@ export const fontScaleFactors: Readonly<Record<AppFontSize, number>> = {
   huge: 1.28,
 };
 
-export interface AppSettingsFields {
-  fontSize: AppFontSize;
-  themeStyle: AppThemeStyle;
-  moveCompletedTasksToBottom: boolean;
-  hideCompletedTasks: boolean;
-  taskReorderHintSeen: boolean;
-  offlineFirstWelcomeSeen: boolean;
-  taskDeleteMode: TaskDeleteMode;
-  taskInsertPosition: TaskInsertPosition;
-  hapticFeedback: boolean;
-  starredToTop: boolean;
-  prioritiseDueDates: boolean;
-  notificationsEnabled: boolean;
-  notificationHour: number;
-  quietHoursEnabled: boolean;
-  quietHoursStart: number;
-  quietHoursEnd: number;
-  compactTaskList: boolean;
+/**
+ * How one setting is held and checked. Every setting is declared once, below;
+ * its field type, default, preference key, stored form, setter and the
+ * bridge's check of the setter's argument all come from that declaration.
+ */
+export type SettingSpec =
+  | { readonly kind: 'enum'; readonly members: readonly string[]; readonly defaultValue: string }
+  | { readonly kind: 'bool'; readonly defaultValue: boolean; readonly oneWay?: boolean }
+  | { readonly kind: 'hour'; readonly defaultValue: number };
+
+const enumSetting = <const M extends string>(members: readonly M[], defaultValue: NoInfer<M>) =>
+  ({ kind: 'enum', members, defaultValue }) as const;
+const boolSetting = (defaultValue: boolean) => ({ kind: 'bool', defaultValue }) as const;
+/** A flag only its own screen sets, and only to true; a reset clears it. */
+const oneWayFlag = () => ({ kind: 'bool', defaultValue: false, oneWay: true }) as const;
+/** A whole hour of the 24-hour day. */
+const hourSetting = (defaultValue: number) => ({ kind: 'hour', defaultValue }) as const;
+
+// In the order of the stored keys; a reset removes them in this order.
+export const settingSpecs = {
+  fontSize: enumSetting(appFontSizes, 'medium'),
+  themeStyle: enumSetting(appThemeStyles, 'light'),
+  moveCompletedTasksToBottom: boolSetting(false),
+  hideCompletedTasks: boolSetting(false),
+  taskReorderHintSeen: oneWayFlag(),
+  offlineFirstWelcomeSeen: oneWayFlag(),
+  taskDeleteMode: enumSetting(taskDeleteModes, 'menu'),
+  taskInsertPosition: enumSetting(taskInsertPositions, 'bottom'),
+  hapticFeedback: boolSetting(true),
+  starredToTop: boolSetting(true),
+  prioritiseDueDates: boolSetting(false),
+  notificationsEnabled: boolSetting(true),
+  notificationHour: hourSetting(9),
+  quietHoursEnabled: boolSetting(false),
+  quietHoursStart: hourSetting(22),
+  quietHoursEnd: hourSetting(8),
+  compactTaskList: boolSetting(false),
+} as const satisfies Record<string, SettingSpec>;
+
+type Specs = typeof settingSpecs;
+export type SettingName = keyof Specs;
+
+type ValueOf<S> = S extends { kind: 'enum'; members: readonly (infer M)[] } ? M : S extends { kind: 'bool' } ? boolean : number;
+
+export type AppSettingsFields = { -readonly [K in SettingName]: ValueOf<Specs[K]> };
+
+/** The settings only their own screens set, and only to true. */
+export type OneWaySettingName = { [K in SettingName]: Specs[K] extends { oneWay: true } ? K : never }[SettingName];
+
+export const settingNames = Object.keys(settingSpecs) as SettingName[];
+
+export const defaultAppSettingsFields: Readonly<AppSettingsFields> = Object.freeze(
+  Object.fromEntries(settingNames.map((name) => [name, settingSpecs[name].defaultValue])) as AppSettingsFields,
+);
+
+/** The setter of a setting, by name: `setFontSize` for `fontSize`. */
+export type SetterName<K extends SettingName> = `set${Capitalize<K>}`;
+export function setterName<K extends SettingName>(name: K): SetterName<K> {
+  return `set${name[0].toUpperCase()}${name.slice(1)}` as SetterName<K>;
 }
 
-export const defaultAppSettingsFields: Readonly<AppSettingsFields> = Object.freeze({
-  fontSize: 'medium',
-  themeStyle: 'light',
-  moveCompletedTasksToBottom: false,
-  hideCompletedTasks: false,
-  taskReorderHintSeen: false,
-  offlineFirstWelcomeSeen: false,
-  taskDeleteMode: 'menu',
-  taskInsertPosition: 'bottom',
-  hapticFeedback: true,
-  starredToTop: true,
-  prioritiseDueDates: false,
-  notificationsEnabled: true,
-  notificationHour: 9,
-  quietHoursEnabled: false,
-  quietHoursStart: 22,
-  quietHoursEnd: 8,
-  compactTaskList: false,
-});
+/** One setter per setting; the one-way flags' setters take no argument. */
+export type SettingSetters = {
+  [K in SettingName as SetterName<K>]: K extends OneWaySettingName
+    ? () => Promise<void>
+    : (value: AppSettingsFields[K]) => Promise<void>;
+};
 
 export interface AppSettings extends Readonly<AppSettingsFields> {}
 export class AppSettings {

@@ -3,14 +3,13 @@
 import type { SettingsApi } from '../bridge/services.js';
 import {
   AppSettings,
-  appFontSizes,
-  appThemeStyles,
-  defaultAppSettingsFields,
-  taskDeleteModes,
-  taskInsertPositions,
+  settingNames,
+  settingSpecs,
   type AppFontSize,
   type AppSettingsFields,
   type AppThemeStyle,
+  type SettingName,
+  type SettingSpec,
   type TaskDeleteMode,
   type TaskInsertPosition,
 } from '../bridge/settings_model.js';
@@ -18,40 +17,12 @@ import type { Stream } from '../bridge/stream.js';
 import type { PreferenceStore } from '../platform/preference_store.js';
 import { ChangeNotifier } from './change_notifier.js';
 
-type FieldName = keyof AppSettingsFields;
-
-type FieldKind =
-  | { type: 'enum'; members: readonly string[] }
-  | { type: 'bool' }
-  | { type: 'int' };
-
-// In the order of the stored keys; reset removes them in this order.
-const fieldKinds: ReadonlyArray<readonly [FieldName, FieldKind]> = [
-  ['fontSize', { type: 'enum', members: appFontSizes }],
-  ['themeStyle', { type: 'enum', members: appThemeStyles }],
-  ['moveCompletedTasksToBottom', { type: 'bool' }],
-  ['hideCompletedTasks', { type: 'bool' }],
-  ['taskReorderHintSeen', { type: 'bool' }],
-  ['offlineFirstWelcomeSeen', { type: 'bool' }],
-  ['taskDeleteMode', { type: 'enum', members: taskDeleteModes }],
-  ['taskInsertPosition', { type: 'enum', members: taskInsertPositions }],
-  ['hapticFeedback', { type: 'bool' }],
-  ['starredToTop', { type: 'bool' }],
-  ['prioritiseDueDates', { type: 'bool' }],
-  ['notificationsEnabled', { type: 'bool' }],
-  ['notificationHour', { type: 'int' }],
-  ['quietHoursEnabled', { type: 'bool' }],
-  ['quietHoursStart', { type: 'int' }],
-  ['quietHoursEnd', { type: 'int' }],
-  ['compactTaskList', { type: 'bool' }],
-];
-
-export function settingsKey(field: FieldName): string {
+export function settingsKey(field: SettingName): string {
   return `settings.${field}`;
 }
 
 /** Every settings key, in the order of the fields. */
-export const settingsKeys: readonly string[] = fieldKinds.map(([field]) => settingsKey(field));
+export const settingsKeys: readonly string[] = settingNames.map(settingsKey);
 
 export type PreferenceStoreSource = PreferenceStore | (() => PreferenceStore | Promise<PreferenceStore>);
 
@@ -73,18 +44,18 @@ export class AppSettingsController extends ChangeNotifier implements SettingsApi
   async load(): Promise<void> {
     const store = await this.store();
     const fields: Record<string, unknown> = {};
-    for (const [field, kind] of fieldKinds) {
+    for (const field of settingNames) {
+      const spec: SettingSpec = settingSpecs[field];
       const key = settingsKey(field);
-      const fallback = defaultAppSettingsFields[field];
-      if (kind.type === 'enum') {
+      if (spec.kind === 'enum') {
         const stored = await store.getString(key);
         // Exact, case-sensitive, first member in declaration order.
-        fields[field] = kind.members.find((member) => member === stored) ?? fallback;
-      } else if (kind.type === 'bool') {
-        fields[field] = (await store.getBool(key)) ?? fallback;
+        fields[field] = spec.members.find((member) => member === stored) ?? spec.defaultValue;
+      } else if (spec.kind === 'bool') {
+        fields[field] = (await store.getBool(key)) ?? spec.defaultValue;
       } else {
         // Hours are used as stored, without a range check.
-        fields[field] = (await store.getInt(key)) ?? fallback;
+        fields[field] = (await store.getInt(key)) ?? spec.defaultValue;
       }
     }
     this.current = new AppSettings(fields as unknown as AppSettingsFields);
@@ -170,14 +141,15 @@ export class AppSettingsController extends ChangeNotifier implements SettingsApi
 
   // The change and its notification happen before the first wait, so screens and
   // the scheduler react at once; the value stays in effect even if the write fails.
-  private async setField<K extends FieldName>(field: K, value: AppSettingsFields[K]): Promise<void> {
+  private async setField<K extends SettingName>(field: K, value: AppSettingsFields[K]): Promise<void> {
     if (this.current[field] === value) return;
     this.current = this.current.copyWith({ [field]: value } as Partial<AppSettingsFields>);
     this.notifyListeners();
     const store = await this.store();
     const key = settingsKey(field);
-    if (typeof value === 'boolean') await store.setBool(key, value);
-    else if (typeof value === 'number') await store.setInt(key, value);
+    const kind = settingSpecs[field].kind;
+    if (kind === 'bool') await store.setBool(key, value as boolean);
+    else if (kind === 'hour') await store.setInt(key, value as number);
     else await store.setString(key, value as string);
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../bridge/errors.js';
 import type { BrevloServices } from '../bridge/services.js';
 import type { Stream } from '../bridge/stream.js';
+import { settingNames, settingSpecs, setterName } from '../bridge/settings_model.js';
 import { createServiceDispatcher } from './exposed_services.js';
 
 /**
@@ -116,5 +117,18 @@ describe('exposed services', () => {
     const { dispatcher } = recordingServices();
     const err = await dispatcher.call('settings', 'setNotificationHour', [25]).catch((e: unknown) => e);
     expect(String(err)).toBe('Invalid argument(s): settings.setNotificationHour: value must be an hour from 0 to 23.');
+  });
+
+  it('exposes one setter per setting, taking its default and refusing a value of another kind', async () => {
+    const { dispatcher, reached } = recordingServices();
+    for (const name of settingNames) {
+      const spec = settingSpecs[name];
+      const setter = setterName(name);
+      const oneWay = spec.kind === 'bool' && 'oneWay' in spec;
+      expect(await dispatcher.call('settings', setter, oneWay ? [] : [spec.defaultValue]), setter).toBe('done');
+      const wrong = oneWay ? [true] : [spec.kind === 'bool' ? 'yes' : spec.kind === 'hour' ? 'nine' : 'Medium'];
+      await expect(dispatcher.call('settings', setter, wrong), setter).rejects.toThrow(ArgumentError);
+    }
+    expect(reached).toHaveLength(settingNames.length);
   });
 });

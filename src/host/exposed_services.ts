@@ -3,7 +3,7 @@
 // arguments must pass. Lookups go through this table only (own properties), so
 // no other member of a service object, and nothing on its prototype chain,
 // can be named from a window.
-import { appFontSizes, appThemeStyles, taskDeleteModes, taskInsertPositions } from '../bridge/settings_model.js';
+import { type SettingSetters, type SettingSpec, settingNames, settingSpecs, setterName } from '../bridge/settings_model.js';
 import { ArgumentError } from '../bridge/errors.js';
 import type { BridgeDispatcher } from '../bridge/rpc.js';
 import { exportFormats, type BrevloServices } from '../bridge/services.js';
@@ -123,6 +123,23 @@ const stream = <A extends readonly unknown[]>(...params: ParamSpecs<A>): MethodS
   params,
 });
 
+/** A setting's check, from its one declaration: its members, an hour of the day, or a flag. */
+function settingCheck(spec: SettingSpec): Check<unknown> {
+  if (spec.kind === 'enum') return oneOf(spec.members) as Check<unknown>;
+  return (spec.kind === 'hour' ? hour : bool) as Check<unknown>;
+}
+
+/** One setter per setting; a one-way flag's setter takes no argument. */
+function settingSetterSpecs(): { [M in keyof SettingSetters]: SpecOf<M, SettingSetters[M]> } {
+  const specs: Record<string, MethodSpec<'call', readonly unknown[]>> = {};
+  for (const name of settingNames) {
+    const spec: SettingSpec = settingSpecs[name];
+    specs[setterName(name)] =
+      spec.kind === 'bool' && spec.oneWay ? call() : (call(['value', settingCheck(spec)]) as MethodSpec<'call', readonly unknown[]>);
+  }
+  return specs as unknown as { [M in keyof SettingSetters]: SpecOf<M, SettingSetters[M]> };
+}
+
 export const exposedServices: Whitelist = {
   repository: {
     createChecklist: call(['name', shortText]),
@@ -193,23 +210,7 @@ export const exposedServices: Whitelist = {
   },
   settings: {
     watchSettings: stream(),
-    setFontSize: call(['value', oneOf(appFontSizes)]),
-    setThemeStyle: call(['value', oneOf(appThemeStyles)]),
-    setMoveCompletedTasksToBottom: call(['value', bool]),
-    setHideCompletedTasks: call(['value', bool]),
-    setTaskDeleteMode: call(['value', oneOf(taskDeleteModes)]),
-    setTaskInsertPosition: call(['value', oneOf(taskInsertPositions)]),
-    setHapticFeedback: call(['value', bool]),
-    setStarredToTop: call(['value', bool]),
-    setPrioritiseDueDates: call(['value', bool]),
-    setNotificationsEnabled: call(['value', bool]),
-    setNotificationHour: call(['value', hour]),
-    setQuietHoursEnabled: call(['value', bool]),
-    setQuietHoursStart: call(['value', hour]),
-    setQuietHoursEnd: call(['value', hour]),
-    setCompactTaskList: call(['value', bool]),
-    setTaskReorderHintSeen: call(),
-    setOfflineFirstWelcomeSeen: call(),
+    ...settingSetterSpecs(),
     resetToDefaults: call(),
   },
   account: {

@@ -1,0 +1,603 @@
+// One task on the task list screen: its row (a card, or a compact line) and,
+// under a top-level task, its direct subtasks, which can be collapsed and
+// reordered. The row performs nothing itself except the swipe deletion and
+// the subtasks' watching and reordering: every other action is the screen's.
+import { memo, useEffect, useId, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { DndContext, closestCenter, type DragEndEvent, type SensorDescriptor, type SensorOptions } from '@dnd-kit/core';
+import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
+import ChevronRightRoundedIcon from '@mui/icons-material/ChevronRightRounded';
+import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
+import DragIndicatorRoundedIcon from '@mui/icons-material/DragIndicatorRounded';
+import DriveFileMoveOutlinedIcon from '@mui/icons-material/DriveFileMoveOutlined';
+import ExpandMoreRoundedIcon from '@mui/icons-material/ExpandMoreRounded';
+import MoreHorizRoundedIcon from '@mui/icons-material/MoreHorizRounded';
+import PlaylistAddRoundedIcon from '@mui/icons-material/PlaylistAddRounded';
+import RadioButtonUncheckedRoundedIcon from '@mui/icons-material/RadioButtonUncheckedRounded';
+import StarBorderRoundedIcon from '@mui/icons-material/StarBorderRounded';
+import StarRoundedIcon from '@mui/icons-material/StarRounded';
+import SubdirectoryArrowRightRoundedIcon from '@mui/icons-material/SubdirectoryArrowRightRounded';
+import type { Task } from '../../bridge/records.js';
+import type { TaskRepository } from '../../bridge/services.js';
+import type { TaskDeleteMode } from '../../bridge/settings_model.js';
+import { useStream } from '../app/use_stream.js';
+import { dueLabel, hasMoreNotesHint, notesPreview, orderSubtasks, reorderedTaskIds, type TaskScope } from '../task_list_logic.js';
+import { starColor } from './checklist_card.js';
+
+/** Everything a row is drawn with that is the same for every row of the screen. */
+export interface TaskRowView {
+  scope: TaskScope;
+  deleteMode: TaskDeleteMode;
+  haptics: boolean;
+  compact: boolean;
+  largeText: boolean;
+  veryLargeText: boolean;
+  hasOtherTabs: boolean;
+  now: Date;
+}
+
+/** The screen's operations, one stable object for every row. */
+export interface TaskRowHandlers {
+  edit(task: Task): void;
+  toggleCompletion(task: Task): void;
+  confirmDelete(task: Task): void;
+  moveWithinTab(task: Task): void;
+  moveToAnotherTab(task: Task): void;
+  addSubtask(task: Task): void;
+  toggleStar(task: Task): void;
+  triggerHaptic(): void;
+}
+
+export interface TaskNodeProps {
+  task: Task;
+  repository: TaskRepository;
+  depth: 0 | 1;
+  index: number;
+  draggable: boolean;
+  view: TaskRowView;
+  handlers: TaskRowHandlers;
+  /** The drag sensors of the screen (long press, keyboard). */
+  sensors: SensorDescriptor<SensorOptions>[];
+}
+
+const swipeDeleteFraction = 0.4;
+const collapseMs = 300;
+
+/** A row redraws only when its own task or the shared view changed. */
+const sameNodeProps = (a: TaskNodeProps, b: TaskNodeProps) =>
+  a.task.equals(b.task) &&
+  a.index === b.index &&
+  a.draggable === b.draggable &&
+  a.depth === b.depth &&
+  a.view === b.view &&
+  a.handlers === b.handlers &&
+  a.sensors === b.sensors &&
+  a.repository === b.repository;
+
+export const TaskNode = memo(function TaskNode(props: TaskNodeProps) {
+  const { task, depth, draggable } = props;
+  const sortable = useSortable({ id: task.id, disabled: !draggable });
+  const { setNodeRef, transform, transition, isDragging } = sortable;
+  const [expanded, setExpanded] = useState(true);
+  const style: CSSProperties = {
+    transform: CSS.Translate.toString(transform),
+    transition,
+    position: 'relative',
+    zIndex: isDragging ? 2 : undefined,
+  };
+  return (
+    <Box ref={setNodeRef} style={style} component="li" sx={{ listStyle: 'none', ml: depth === 1 ? (props.view.compact ? '12px' : '20px') : 0 }}>
+      {depth === 0 ? (
+        <TopLevelBody {...props} expanded={expanded} onToggleExpanded={() => setExpanded((e) => !e)} sortable={sortable} />
+      ) : (
+        <SwipeableRow {...props} hasSubtasks={false} expanded={false} onToggleExpanded={() => undefined} sortable={sortable} />
+      )}
+    </Box>
+  );
+}, sameNodeProps);
+
+type Sortable = ReturnType<typeof useSortable>;
+
+interface BodyProps extends TaskNodeProps {
+  expanded: boolean;
+  onToggleExpanded(): void;
+  sortable: Sortable;
+}
+
+function TopLevelBody(props: BodyProps) {
+  const { task, repository, view, expanded, draggable, sensors } = props;
+  const watched = useStream(() => repository.watchSubtasks(task.id), [repository, task.id]);
+  const subtasks = orderSubtasks(watched.value ?? [], view.scope);
+  const hasSubtasks = subtasks.length > 0;
+  const ids = subtasks.map((t) => t.id);
+  const idsKey = ids.join(',');
+
+  const onDragEnd = (event: DragEndEvent) => {
+    const { active, over } = event;
+    if (!draggable || !over || active.id === over.id) return;
+    const from = ids.indexOf(Number(active.id));
+    const to = ids.indexOf(Number(over.id));
+    if (from < 0 || to < 0) return;
+    void repository.reorderTasks(reorderedTaskIds(subtasks, from, to > from ? to + 1 : to));
+  };
+
+  return (
+    <>
+      <SwipeableRow {...props} hasSubtasks={hasSubtasks} />
+      {hasSubtasks && expanded && (
+        <DndContext
+          sensors={sensors}
+          collisionDetection={closestCenter}
+          onDragStart={() => props.view.haptics && props.handlers.triggerHaptic()}
+          onDragEnd={onDragEnd}
+        >
+          <SortableContext items={ids} strategy={verticalListSortingStrategy} key={idsKey}>
+            <Box
+              component="ul"
+              aria-label={`Subtasks of ${task.title}`}
+              sx={{ m: 0, p: 0, pt: view.compact ? 0 : 0.75, display: 'grid', gap: view.compact ? 0 : 0.75 }}
+            >
+              {subtasks.map((sub, i) => (
+                <TaskNode
+                  key={sub.id}
+                  task={sub}
+                  repository={repository}
+                  depth={1}
+                  index={i}
+                  draggable={draggable}
+                  view={view}
+                  handlers={props.handlers}
+                  sensors={sensors}
+                />
+              ))}
+            </Box>
+          </SortableContext>
+        </DndContext>
+      )}
+    </>
+  );
+}
+
+interface RowProps extends BodyProps {
+  hasSubtasks: boolean;
+}
+
+/** The row with its swipe-to-delete surface (swipe mode, rows that cannot be dragged). */
+function SwipeableRow(props: RowProps) {
+  const { task, repository, view, draggable, handlers } = props;
+  const swipeable = view.deleteMode === 'swipe' && !draggable;
+  const [offset, setOffset] = useState(0);
+  const [phase, setPhase] = useState<'idle' | 'dragging' | 'deleting' | 'collapsing' | 'back'>('idle');
+  const start = useRef<{ x: number; y: number; id: number; swiping: boolean } | null>(null);
+  const suppressClick = useRef(false);
+  const rowRef = useRef<HTMLDivElement>(null);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const swipeDelete = async () => {
+    setPhase('deleting');
+    if (view.haptics) handlers.triggerHaptic();
+    try {
+      await repository.deleteTask(task.id);
+      if (!alive.current) return;
+      setPhase('collapsing');
+    } catch {
+      // A failed swipe leaves the row in place and says nothing.
+      if (!alive.current) return;
+      setOffset(0);
+      setPhase('back');
+    }
+  };
+
+  const onPointerDown = (event: PointerEvent) => {
+    if (!swipeable || phase === 'deleting' || phase === 'collapsing' || event.button !== 0) return;
+    start.current = { x: event.clientX, y: event.clientY, id: event.pointerId, swiping: false };
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    const s = start.current;
+    if (!s || s.id !== event.pointerId) return;
+    const dx = event.clientX - s.x;
+    const dy = event.clientY - s.y;
+    if (!s.swiping) {
+      if (Math.abs(dx) < 8 || Math.abs(dx) < Math.abs(dy)) {
+        if (Math.abs(dy) > 12) start.current = null;
+        return;
+      }
+      s.swiping = true;
+      (event.currentTarget as HTMLElement).setPointerCapture(event.pointerId);
+      setPhase('dragging');
+    }
+    // Only from the end towards the start.
+    setOffset(Math.min(0, dx));
+  };
+  const onPointerUp = (event: PointerEvent) => {
+    const s = start.current;
+    start.current = null;
+    if (!s || !s.swiping) return;
+    suppressClick.current = true;
+    const width = rowRef.current?.offsetWidth ?? 1;
+    const dx = Math.min(0, event.clientX - s.x);
+    if (-dx >= width * swipeDeleteFraction) {
+      setOffset(-width);
+      void swipeDelete();
+    } else {
+      setOffset(0);
+      setPhase('back');
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Delete' || event.target !== event.currentTarget) return;
+    event.preventDefault();
+    // The keyboard's swipe: in swipe mode it deletes at once, elsewhere it asks first.
+    if (swipeable) void swipeDelete();
+    else handlers.confirmDelete(task);
+  };
+
+  const row = (
+    <TaskTile
+      {...props}
+      onClickCapture={(event) => {
+        if (suppressClick.current) {
+          suppressClick.current = false;
+          event.stopPropagation();
+          event.preventDefault();
+        }
+      }}
+      onKeyDown={onKeyDown}
+    />
+  );
+  if (!swipeable) return row;
+
+  return (
+    <Box
+      ref={rowRef}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => {
+        start.current = null;
+        setOffset(0);
+        setPhase('back');
+      }}
+      sx={{
+        position: 'relative',
+        overflow: 'hidden',
+        borderRadius: view.compact ? 0 : '12px',
+        touchAction: 'pan-y',
+        display: 'grid',
+        gridTemplateRows: phase === 'collapsing' ? '0fr' : '1fr',
+        opacity: phase === 'collapsing' ? 0 : 1,
+        transition: `grid-template-rows ${collapseMs}ms ease, opacity ${collapseMs}ms ease`,
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          bgcolor: 'error.main',
+          color: 'error.contrastText',
+          display: offset < 0 ? 'flex' : 'none',
+          alignItems: 'center',
+          justifyContent: 'flex-end',
+          pr: 2.5,
+        }}
+      >
+        <DeleteOutlineRoundedIcon />
+      </Box>
+      <Box
+        data-swipe-offset={offset}
+        sx={{
+          minHeight: 0,
+          transform: `translateX(${offset}px)`,
+          transition: phase === 'dragging' ? 'none' : 'transform 200ms ease',
+        }}
+      >
+        {row}
+      </Box>
+    </Box>
+  );
+}
+
+interface TileProps extends RowProps {
+  onClickCapture(event: React.MouseEvent): void;
+  onKeyDown(event: KeyboardEvent): void;
+}
+
+function RowButton({ title, size, onClick, children, color }: { title: string; size: number; onClick(): void; children: ReactNode; color?: string }) {
+  return (
+    <Tooltip title={title} disableInteractive>
+      <IconButton
+        aria-label={title}
+        onClick={(event) => {
+          event.stopPropagation();
+          onClick();
+        }}
+        sx={{ width: size, height: size, p: 0, color }}
+      >
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function DragHandle({ sortable, size, title }: { sortable: Sortable; size: number; title: string }) {
+  return (
+    <Box
+      ref={sortable.setActivatorNodeRef}
+      {...sortable.attributes}
+      {...sortable.listeners}
+      aria-label={`Reorder ${title}`}
+      aria-roledescription="drag handle"
+      onClick={(event) => event.stopPropagation()}
+      sx={{
+        width: size,
+        height: size,
+        display: 'grid',
+        placeItems: 'center',
+        color: 'text.secondary',
+        cursor: 'grab',
+        borderRadius: 2,
+        touchAction: 'none',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+        '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
+      }}
+    >
+      <DragIndicatorRoundedIcon fontSize="small" />
+    </Box>
+  );
+}
+
+function TaskActionsMenu({ task, depth, view, handlers, size }: { task: Task; depth: 0 | 1; view: TaskRowView; handlers: TaskRowHandlers; size: number }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const choose = (action: (t: Task) => void) => (event: React.MouseEvent) => {
+    event.stopPropagation();
+    setAnchor(null);
+    action(task);
+  };
+  return (
+    <>
+      <Tooltip title="Task actions" disableInteractive>
+        <IconButton
+          aria-label="Task actions"
+          aria-haspopup="menu"
+          aria-controls={anchor ? menuId : undefined}
+          aria-expanded={anchor ? true : undefined}
+          onClick={(event) => {
+            event.stopPropagation();
+            setAnchor(anchor ? null : event.currentTarget);
+          }}
+          sx={{ width: size, height: size, p: 0 }}
+        >
+          <MoreHorizRoundedIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+      {anchor && (
+        <Menu
+          id={menuId}
+          anchorEl={anchor}
+          open
+          onClose={() => setAnchor(null)}
+          onClick={(event) => event.stopPropagation()}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        >
+          {depth === 0 && (
+            <MenuItem onClick={choose(handlers.addSubtask)}>
+              <ListItemIcon>
+                <PlaylistAddRoundedIcon fontSize="small" />
+              </ListItemIcon>
+              <ListItemText>Add subtask</ListItemText>
+            </MenuItem>
+          )}
+          <MenuItem onClick={choose(handlers.moveWithinTab)}>
+            <ListItemIcon>
+              <SubdirectoryArrowRightRoundedIcon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>Move task</ListItemText>
+          </MenuItem>
+          {view.hasOtherTabs && (
+            <MenuItem onClick={choose(handlers.moveToAnotherTab)}>
+              <ListItemIcon>
+                <DriveFileMoveOutlinedIcon fontSize="small" />
+              </ListItemIcon>
+              <ListItemText>Move to another tab</ListItemText>
+            </MenuItem>
+          )}
+          <MenuItem onClick={choose(handlers.confirmDelete)} sx={{ color: 'error.main' }}>
+            <ListItemIcon>
+              <DeleteOutlineRoundedIcon fontSize="small" color="error" />
+            </ListItemIcon>
+            <ListItemText>Delete task</ListItemText>
+          </MenuItem>
+        </Menu>
+      )}
+    </>
+  );
+}
+
+/** The row itself, in the regular (card) or compact (line) layout. */
+function TaskTile(props: TileProps) {
+  const { task, depth, view, handlers, hasSubtasks, expanded, onToggleExpanded, draggable, sortable } = props;
+  const { compact, largeText, veryLargeText } = view;
+  const size = compact ? (largeText ? 32 : 28) : largeText ? 42 : 34;
+  const preview = notesPreview(task.notes);
+  const due = dueLabel(task, view.now);
+  const muted = task.isCompleted;
+
+  const expand = hasSubtasks ? (
+    <RowButton title={expanded ? 'Collapse subtasks' : 'Expand subtasks'} size={size} onClick={onToggleExpanded}>
+      {expanded ? <ExpandMoreRoundedIcon /> : <ChevronRightRoundedIcon />}
+    </RowButton>
+  ) : (
+    <Box sx={{ width: size, height: size, flex: 'none' }} />
+  );
+  const toggle = (
+    <RowButton
+      title={task.isCompleted ? 'Mark as incomplete' : 'Mark as completed'}
+      size={size}
+      onClick={() => handlers.toggleCompletion(task)}
+      color={task.isCompleted ? 'primary.main' : undefined}
+    >
+      {task.isCompleted ? <CheckCircleRoundedIcon /> : <RadioButtonUncheckedRoundedIcon />}
+    </RowButton>
+  );
+  const trailing = (
+    <>
+      <RowButton title={task.isFavourite ? 'Remove star' : 'Star task'} size={size} onClick={() => handlers.toggleStar(task)}>
+        {task.isFavourite ? <StarRoundedIcon sx={{ color: starColor }} /> : <StarBorderRoundedIcon />}
+      </RowButton>
+      <TaskActionsMenu task={task} depth={depth} view={view} handlers={handlers} size={size} />
+      {view.deleteMode === 'button' && (
+        <RowButton title="Delete task" size={size} onClick={() => handlers.confirmDelete(task)} color="error.main">
+          <DeleteOutlineRoundedIcon />
+        </RowButton>
+      )}
+      {draggable && <DragHandle sortable={sortable} size={size} title={task.title} />}
+    </>
+  );
+  const titleSx = {
+    overflowWrap: 'anywhere' as const,
+    fontWeight: 600,
+    ...(muted && { textDecoration: 'line-through', color: 'text.secondary' }),
+  };
+  const dueSx = { color: due?.overdue ? 'error.main' : 'text.secondary', fontWeight: due?.overdue ? 700 : undefined };
+
+  const common = {
+    role: 'group',
+    'aria-label': task.title,
+    'data-task-id': task.id,
+    tabIndex: 0,
+    onClick: () => handlers.edit(task),
+    onClickCapture: props.onClickCapture,
+    onKeyDown: (event: KeyboardEvent) => {
+      props.onKeyDown(event);
+      if ((event.key === 'Enter' || event.key === ' ') && event.target === event.currentTarget) {
+        event.preventDefault();
+        handlers.edit(task);
+      }
+    },
+  };
+
+  if (compact) {
+    const meta = [preview, due?.text].filter((p): p is string => !!p);
+    return (
+      <Box
+        {...common}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          px: 0.5,
+          py: 0.25,
+          minHeight: size + 8,
+          cursor: 'pointer',
+          bgcolor: 'background.default',
+          borderBottom: 1,
+          borderColor: 'divider',
+          userSelect: 'none',
+          '&:hover': { bgcolor: 'action.hover' },
+          '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
+        }}
+      >
+        {expand}
+        {toggle}
+        <Box sx={{ flex: 1, minWidth: 0, px: 0.5 }}>
+          <Typography variant="bodyMedium" noWrap sx={titleSx}>
+            {task.title}
+          </Typography>
+          {meta.length > 0 && (
+            <Typography variant="bodySmall" noWrap component="p" sx={{ color: 'text.secondary' }}>
+              {preview && <span>{preview.replace(/\s*\n\s*/g, ' ')}</span>}
+              {preview && due && ' · '}
+              {due && (
+                <Box component="span" sx={dueSx}>
+                  {due.text}
+                </Box>
+              )}
+            </Typography>
+          )}
+        </Box>
+        {trailing}
+      </Box>
+    );
+  }
+
+  const lineClamp = (lines: number) => ({
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical' as const,
+    overflow: 'hidden',
+  });
+  return (
+    <Card
+      elevation={0}
+      {...common}
+      sx={{
+        cursor: 'pointer',
+        userSelect: 'none',
+        borderRadius: '12px',
+        '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
+      }}
+    >
+      <Box
+        sx={(theme) => ({
+          m: 0.75,
+          mb: 0,
+          px: 1.5,
+          py: 1.25,
+          borderRadius: '9px',
+          backgroundColor: theme.brevlo.scheme.surfaceContainerHighest ?? theme.palette.action.hover,
+          '&:hover': { filter: 'brightness(0.98)' },
+        })}
+      >
+        <Typography variant={largeText ? 'titleMedium' : 'bodyLarge'} component="p" sx={{ ...titleSx, ...lineClamp(3) }}>
+          {task.title}
+        </Typography>
+        {preview && (
+          <Typography
+            variant="bodyMedium"
+            component="p"
+            sx={{ mt: 0.25, whiteSpace: 'pre-line', color: 'text.secondary', ...lineClamp(veryLargeText ? 1 : 2) }}
+          >
+            {preview}
+          </Typography>
+        )}
+        {hasMoreNotesHint(preview, veryLargeText) && (
+          <Typography variant="labelMedium" component="p" sx={{ color: 'primary.main' }}>
+            ... more
+          </Typography>
+        )}
+        {due && (
+          <Typography variant="labelMedium" component="p" noWrap sx={{ mt: 0.5, ...dueSx }}>
+            {due.text}
+          </Typography>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, px: 0.75, py: 0.5 }}>
+        {expand}
+        {toggle}
+        <Box sx={{ flex: 1 }} />
+        {trailing}
+      </Box>
+    </Card>
+  );
+}

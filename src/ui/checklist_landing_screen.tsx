@@ -262,6 +262,8 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
         <TaskListScreen
           repository={repository}
           settings={settingsApi}
+          exports={services.exports}
+          lock={lock}
           checklistId={args.id}
           checklistName={args.name}
           initialSublistId={args.initialSublistId ?? null}
@@ -269,7 +271,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
         />
       ));
     },
-    [repository, settingsApi, navigator, isShown],
+    [repository, settingsApi, services.exports, lock, navigator, isShown],
   );
 
   // One open at a time: a second tap while the first waits for the store or a

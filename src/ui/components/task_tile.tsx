@@ -15,6 +15,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
 import ChevronRightRoundedIcon from '@mui/icons-material/ChevronRightRounded';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
@@ -565,7 +566,7 @@ function TaskTile(props: TileProps) {
           px: 1.5,
           py: 1.25,
           borderRadius: '9px',
-          backgroundColor: theme.brevlo.scheme.surfaceContainerHighest ?? theme.palette.action.hover,
+          backgroundColor: alpha(theme.brevlo.scheme.primaryContainer, theme.palette.mode === 'dark' ? 0.18 : 0.42),
           '&:hover': { filter: 'brightness(0.98)' },
         })}
       >

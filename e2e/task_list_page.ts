@@ -1,0 +1,117 @@
+// What the browser tests of the task list screen and the task editor read and
+// do on them, by the names the screens give their parts.
+import type { Locator, Page } from 'playwright-core';
+import { card, poll, waitForListScreen } from './landing_page.js';
+
+/** A press held past the 350 ms a drag waits for. */
+export const longPressHoldMs = 450;
+
+export async function openListScreen(page: Page, name: string): Promise<void> {
+  await card(page, name).getByRole('button', { name, exact: true }).click();
+  await waitForListScreen(page, name);
+}
+
+export const taskList = (page: Page) => page.getByRole('list', { name: /^Tasks in / });
+export const row = (page: Page, title: string) => page.getByRole('group', { name: title, exact: true });
+
+/** Top-level titles as shown, top to bottom. */
+export function topLevelTitles(page: Page): Promise<string[]> {
+  return taskList(page).evaluate((list) =>
+    [...list.querySelectorAll('[role="group"][data-task-id]')]
+      .filter((el) => !el.closest('[aria-label^="Subtasks of "]'))
+      .map((el) => el.getAttribute('aria-label') ?? ''),
+  );
+}
+
+export function subtaskTitles(page: Page, parent: string): Promise<string[]> {
+  return page
+    .getByRole('list', { name: `Subtasks of ${parent}`, exact: true })
+    .evaluate((list) => [...list.querySelectorAll('[role="group"][data-task-id]')].map((el) => el.getAttribute('aria-label') ?? ''));
+}
+
+export const tabChips = (page: Page) => page.getByRole('tablist', { name: 'Tabs' }).getByRole('tab');
+export const tabNames = (page: Page) => tabChips(page).allTextContents();
+export const selectedTab = (page: Page) => page.getByRole('tab', { selected: true }).textContent();
+
+export async function chooseRowAction(page: Page, title: string, item: string): Promise<void> {
+  await row(page, title).getByRole('button', { name: 'Task actions' }).first().click();
+  await page.getByRole('menuitem', { name: item, exact: true }).click();
+}
+
+export async function chooseFromAppBarMenu(page: Page, menu: 'Filter tasks' | 'Sort tasks' | 'Task options', item: string): Promise<void> {
+  await page.getByRole('button', { name: menu }).click();
+  await page.getByRole('menuitem', { name: item }).or(page.getByRole('menuitemradio', { name: item })).first().click();
+}
+
+/** Adds a task (or, with `parent`, a subtask) through the editor with the mouse. */
+export async function addTaskWithEditor(page: Page, title: string, options: { parent?: string; notes?: string } = {}): Promise<void> {
+  if (options.parent) await chooseRowAction(page, options.parent, 'Add subtask');
+  else await page.getByRole('button', { name: 'Add task' }).click();
+  const heading = options.parent ? 'New subtask' : 'New task';
+  await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+  await page.getByRole('textbox', { name: 'Title' }).fill(title);
+  if (options.notes) await page.getByRole('textbox', { name: 'Notes' }).fill(options.notes);
+  await page.getByRole('button', { name: 'Save task' }).click();
+  await row(page, title).waitFor();
+}
+
+/** Long-press `source` and drag it over `target`, a little past its middle in the direction of travel. */
+export async function longPressDrag(page: Page, source: Locator, target: Locator, input: 'mouse' | 'touch', holdMs = longPressHoldMs): Promise<void> {
+  const a = (await source.boundingBox())!;
+  const b = (await target.boundingBox())!;
+  const from = { x: a.x + a.width / 2, y: a.y + a.height / 2 };
+  const over = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  const dy = Math.sign(over.y - from.y) * 10;
+  const dx = Math.sign(over.x - from.x) * 10;
+  const to = { x: over.x + (a.y === b.y ? dx : 0), y: over.y + (a.y === b.y ? 0 : dy) };
+  const steps = 16;
+  const along = (i: number) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
+  if (input === 'mouse') {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    if (holdMs > 0) await page.waitForTimeout(holdMs);
+    for (let i = 1; i <= steps; i++) await page.mouse.move(along(i).x, along(i).y);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y }] : [] });
+    await touch('touchStart', from);
+    if (holdMs > 0) await page.waitForTimeout(holdMs);
+    for (let i = 1; i <= steps; i++) await touch('touchMove', along(i));
+    await touch('touchEnd');
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** A swipe from the row's end towards its start, with a mouse or a finger. */
+export async function swipeLeft(page: Page, target: Locator, input: 'mouse' | 'touch', fraction = 0.7): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + Math.min(box.height / 2, 24);
+  const from = { x: box.x + box.width * 0.9, y };
+  const to = { x: box.x + box.width * (0.9 - fraction), y };
+  const steps = 12;
+  const along = (i: number) => ({ x: from.x + ((to.x - from.x) * i) / steps, y });
+  if (input === 'mouse') {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) await page.mouse.move(along(i).x, along(i).y);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y }] : [] });
+    await touch('touchStart', from);
+    for (let i = 1; i <= steps; i++) await touch('touchMove', along(i));
+    await touch('touchEnd');
+  } finally {
+    await cdp.detach();
+  }
+}
+
+export { poll };

@@ -1,0 +1,126 @@
+// A column that draws only the items near the visible part of its scrolling
+// container, with spacers standing in for the rest. Items keep their measured
+// heights; an item not yet drawn counts with an estimate. Items stay in the
+// normal flow, so drag-and-drop measuring and keyboard focus work as usual.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+
+export interface VirtualColumnProps<K extends string | number> {
+  keys: readonly K[];
+  /** The element that scrolls (an ancestor of the column). */
+  scrollRef: RefObject<HTMLElement | null>;
+  estimateHeight: number;
+  gap: number;
+  /** Extra height drawn above and below the visible part. */
+  overscanPx?: number;
+  /** Keys drawn wherever they are (the dragged item, the focused one). */
+  pinned?: ReadonlySet<K>;
+  renderItem(key: K, index: number): ReactNode;
+}
+
+export function VirtualColumn<K extends string | number>(props: VirtualColumnProps<K>) {
+  const { keys, scrollRef, estimateHeight, gap, overscanPx = 800, pinned, renderItem } = props;
+  const heights = useRef(new Map<K, number>());
+  const columnRef = useRef<HTMLDivElement>(null);
+  const [viewport, setViewport] = useState<{ top: number; height: number }>({ top: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight });
+  const [, setMeasured] = useState(0);
+
+  const readViewport = useCallback(() => {
+    const scroller = scrollRef.current;
+    const column = columnRef.current;
+    if (!scroller || !column) return;
+    // Where the column starts inside the scrolled content.
+    const offset = column.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    setViewport((v) => {
+      const top = scroller.scrollTop - offset;
+      const height = scroller.clientHeight;
+      return Math.abs(v.top - top) < 1 && v.height === height ? v : { top, height };
+    });
+  }, [scrollRef]);
+
+  useLayoutEffect(() => {
+    readViewport();
+    const scroller = scrollRef.current;
+    if (!scroller) return undefined;
+    let frame = 0;
+    const onScroll = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        readViewport();
+      });
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const observer = new ResizeObserver(onScroll);
+    observer.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [scrollRef, readViewport]);
+
+  // One observer for every drawn item: a changed height redraws the column once.
+  const observerRef = useRef<ResizeObserver | null>(null);
+  const elementKeys = useRef(new WeakMap<Element, K>());
+  useEffect(() => {
+    const observer = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const key = elementKeys.current.get(entry.target);
+        if (key === undefined) continue;
+        const h = (entry.target as HTMLElement).offsetHeight;
+        if (heights.current.get(key) !== h) {
+          heights.current.set(key, h);
+          changed = true;
+        }
+      }
+      if (changed) setMeasured((n) => n + 1);
+    });
+    observerRef.current = observer;
+    return () => observer.disconnect();
+  }, []);
+
+  const measureRef = useCallback((key: K) => (node: HTMLDivElement | null) => {
+    if (!node) return;
+    elementKeys.current.set(node, key);
+    observerRef.current?.observe(node);
+  }, []);
+
+  const from = viewport.top - overscanPx;
+  const to = viewport.top + viewport.height + overscanPx;
+  // Offsets of each item's top, gaps included; the last entry is the total height.
+  const offsets = new Array<number>(keys.length + 1);
+  offsets[0] = 0;
+  for (let i = 0; i < keys.length; i++) offsets[i + 1] = offsets[i] + (i > 0 ? gap : 0) + (heights.current.get(keys[i]) ?? estimateHeight);
+  const drawn: number[] = [];
+  for (let i = 0; i < keys.length; i++) {
+    if ((offsets[i + 1] >= from && offsets[i] <= to) || pinned?.has(keys[i])) drawn.push(i);
+  }
+  const total = offsets[keys.length];
+  const parts: ReactNode[] = [];
+  let end = 0;
+  let previous = -1;
+  for (const index of drawn) {
+    // Items skipped between two drawn ones (a pinned item far away) keep their room.
+    if (previous >= 0 && index > previous + 1) {
+      parts.push(<div key={`gap-${index}`} aria-hidden style={{ height: offsets[index] - end }} />);
+    }
+    previous = index;
+    const key = keys[index];
+    parts.push(
+      // Dynamic sizes go in plain styles: a class per value would pile up.
+      <div key={key} style={{ paddingTop: index > 0 && parts.length > 0 ? gap : 0 }}>
+        <div ref={measureRef(key)}>{renderItem(key, index)}</div>
+      </div>,
+    );
+    end = offsets[index + 1];
+  }
+  const before = drawn.length > 0 ? offsets[drawn[0]] + (drawn[0] > 0 ? gap : 0) : 0;
+  const after = drawn.length > 0 ? total - end : total;
+
+  return (
+    <div ref={columnRef} style={{ paddingTop: before, paddingBottom: after }}>
+      {parts}
+    </div>
+  );
+}

@@ -1,5 +1,5 @@
 // `npm run bench`: prints each measured operation beside its raw baseline.
-import { setConsoleLogging } from '../src/data/log.js';
+import { setConsoleLogging } from '../src/platform/log.js';
 import { runStoreBench } from './store_bench.js';
 import { runWindowBench } from './window_bench.js';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeServices } from '../bridge/bridge_test_fixtures.js';
 import { StateError } from '../bridge/errors.js';
-import { setConsoleLogging } from '../data/log.js';
+import { setConsoleLogging } from '../platform/log.js';
 import { acquireInstanceLock, handOffToRunningInstance, lockFileName, type InstanceLock } from './instance_lock.js';
 import { startWebServer } from './web_server.js';
 

@@ -12,7 +12,7 @@ import { open, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { StateError } from '../bridge/errors.js';
-import { log } from '../data/log.js';
+import { log } from '../platform/log.js';
 import { instanceOpenPath } from './web_server.js';
 
 export const lockFileName = 'brevlo.lock';

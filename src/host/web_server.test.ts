@@ -10,7 +10,7 @@ import { CONNECTION_LOST_MESSAGE, type BridgeTransport } from '../bridge/protoco
 import { Checklist, Task } from '../bridge/records.js';
 import { connectBridgeClient, type BridgeClient } from '../bridge/rpc.js';
 import { decodeValue, encodeValue } from '../bridge/value_codec.js';
-import { setConsoleLogging } from '../data/log.js';
+import { setConsoleLogging } from '../platform/log.js';
 import { contentSecurityPolicy, maxBridgeMessageBytes, startWebServer, type WebServer } from './web_server.js';
 
 let dir: string;

@@ -13,7 +13,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BridgeTransport } from '../bridge/protocol.js';
 import { serveBridge, type BridgeSession } from '../bridge/rpc.js';
 import type { BrevloServices } from '../bridge/services.js';
-import { log } from '../data/log.js';
+import { log } from '../platform/log.js';
 import { exportDownloadPrefix, type ExportDownloads } from './export_downloads.js';
 import { createServiceDispatcher } from './exposed_services.js';
 

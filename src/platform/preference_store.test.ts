@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../bridge/errors.js';
-import { addLogSink, setConsoleLogging } from '../data/log.js';
+import { addLogSink, setConsoleLogging } from './log.js';
 import { JsonFilePreferenceStore, MemoryPreferenceStore, type PreferenceStore } from './preference_store.js';
 
 let dir: string;

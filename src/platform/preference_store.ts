@@ -3,7 +3,7 @@
 // to a getter of its own type.
 import path from 'node:path';
 import { ArgumentError, PlatformError } from '../bridge/errors.js';
-import { log } from '../data/log.js';
+import { log } from './log.js';
 import { isPlainObject, JsonFile } from './json_file.js';
 
 export interface PreferenceStore {

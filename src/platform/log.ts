@@ -1,0 +1,37 @@
+// Diagnostics: "[Component] …" lines on the debug console, and the store's
+// named channels. Tests capture lines through addLogSink.
+
+export type LogChannel = 'console' | 'brevlo.db.bootstrap' | 'brevlo.db.security';
+
+export interface LogRecord {
+  channel: LogChannel;
+  message: string;
+  error?: unknown;
+}
+
+type Sink = (record: LogRecord) => void;
+
+const sinks = new Set<Sink>();
+let consoleEnabled = process.env.BREVLO_QUIET !== '1';
+
+export function addLogSink(sink: Sink): () => void {
+  sinks.add(sink);
+  return () => sinks.delete(sink);
+}
+
+export function setConsoleLogging(enabled: boolean): void {
+  consoleEnabled = enabled;
+}
+
+export function log(message: string, options: { channel?: LogChannel; error?: unknown } = {}): void {
+  const record: LogRecord = { channel: options.channel ?? 'console', message, error: options.error };
+  for (const sink of sinks) sink(record);
+  if (!consoleEnabled) return;
+  const prefix = record.channel === 'console' ? '' : `${record.channel}: `;
+  const suffix = record.error === undefined ? '' : ` ${errorText(record.error)}`;
+  console.log(`${prefix}${message}${suffix}`);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

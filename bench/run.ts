@@ -8,3 +8,4 @@ console.log('Brevlo benchmarks (ratios against bare SQL / raw baselines measured
 await runStoreBench();
 console.log('');
 await runWindowBench();
+await (await import('./server_bench.js')).runServerBench();

@@ -15,6 +15,7 @@ beforeAll(async () => {
       BREVLO_OTP_MAX_PER_CLIENT: String(PER_CLIENT),
       // one window for the whole file, so that no count resets in the middle of it
       BREVLO_OTP_WINDOW_SECONDS: '10000000',
+      BREVLO_TRUSTED_PROXY_HEADERS: 'X-Forwarded-For',
     },
   });
 });
@@ -125,5 +126,13 @@ describe('request-otp', () => {
     const refused = await requestOtp('fresh-address@example.com');
     expect(refused.status).toBe(429);
     expect(await usersWithEmail('fresh-address@example.com')).toHaveLength(0);
+
+    // behind a trusted proxy, another client (by its forwarded address) has an allowance of its own
+    const proxied = await fetch(`${server.url}/api/brevlo/request-otp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.9' },
+      body: JSON.stringify({ email: 'fresh-address@example.com' }),
+    });
+    expect(proxied.status).toBe(200);
   });
 });

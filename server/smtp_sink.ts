@@ -41,6 +41,7 @@ export class SmtpSink {
       disabledCommands: ['STARTTLS', 'AUTH'],
       logger: false,
       banner: 'Brevlo SMTP sink',
+      disableReverseLookup: true,
       size: 1024 * 1024,
       onData(stream, session, callback) {
         const chunks: Buffer[] = [];

@@ -6,9 +6,17 @@
 //   TLS, as on port 465; default: on for port 465 only; otherwise STARTTLS is
 //   used when the mail server offers it), BREVLO_SMTP_AUTH ("PLAIN" or "LOGIN").
 // Without BREVLO_SMTP_HOST the settings stored in the server's data are kept.
+// BREVLO_TRUSTED_PROXY_HEADERS (e.g. "X-Forwarded-For"): behind a reverse
+// proxy, the headers that carry the client's address (for the rate limits).
 onBootstrap((e) => {
   e.next();
   const env = (name) => ($os.getenv(name) || '').trim();
+  const proxyHeaders = env('BREVLO_TRUSTED_PROXY_HEADERS');
+  if (proxyHeaders !== '') {
+    const settings = e.app.settings();
+    settings.trustedProxy.headers = proxyHeaders.split(',').map((h) => h.trim()).filter((h) => h !== '');
+    e.app.save(settings);
+  }
   const host = env('BREVLO_SMTP_HOST');
   if (host === '') return;
   const port = parseInt(env('BREVLO_SMTP_PORT') || '587', 10);

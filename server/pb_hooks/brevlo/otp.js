@@ -90,12 +90,15 @@ function requestOtp(e) {
     throw new ForbiddenError('Sign-in with one-time codes is not enabled on this server.');
   }
 
+  // The new account is prepared (its password hash is the slow part) whether
+  // or not it is needed, so that both answers take the same time.
+  const fresh = new Record(users);
+  fresh.setEmail(email);
+  fresh.setRandomPassword();
+  fresh.setVerified(false);
   let user = findUser(e.app, email);
   if (user === null) {
-    user = new Record(users);
-    user.setEmail(email);
-    user.setRandomPassword();
-    user.setVerified(false);
+    user = fresh;
     try {
       e.app.save(user);
     } catch (error) {

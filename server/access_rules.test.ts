@@ -255,4 +255,16 @@ describe('access rules', () => {
     const mixed = await server.api(server.superuserToken, 'GET', `/api/collections/checklists/records?filter=${encodeURIComponent('name = "Mixed"')}`);
     expect(mixed.body.items[0]).toMatchObject({ owner: b.id, ownerUserId: b.id });
   });
+
+  test('an account deletes only itself, and with it its lists and everything under them', async () => {
+    const cTab = await createTab(server, c, cList.id);
+    const cTask = await createTask(server, c, cList.id, cTab.id);
+    const cShare = await createShare(server, c, cList.id, b.email);
+    expect(await deletes(b, 'users', c.id)).toBe(false);
+    expect(await deletes(c, 'users', c.id)).toBe(true);
+    for (const [collection, id] of [['users', c.id], ['checklists', cList.id], ['sublists', cTab.id], ['tasks', cTask.id], ['checklist_shares', cShare.id]]) {
+      expect(await stored(server, collection, id), `${collection} ${id}`).toBeNull();
+    }
+    expect(await stored(server, 'checklists', list.id)).not.toBeNull();
+  });
 });

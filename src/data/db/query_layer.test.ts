@@ -77,6 +77,31 @@ describe('watched queries', () => {
     seen.stop();
   });
 
+  it('hear of every typed write, also one that changed no row, once per commit', async () => {
+    const q = store.db.q;
+    const existing = await q.insert(tasksTable, task('existing'));
+    const seen = record(q.watch(['tasks'], () => q.select(tasksTable)));
+    await settle();
+    const none = eq(tasksTable.c.id, 999);
+    const writes = [
+      () => q.update(tasksTable, { title: 'x' }, none),
+      () => q.delete(tasksTable, none),
+      () => q.updateExpr(tasksTable, {}, { sortOrder: { sql: '"sort_order" + 1', params: [] } }, none),
+      () => q.insert(tasksTable, { ...task('ignored'), id: existing }, 'orIgnore'),
+      () => q.transaction(async () => {
+        await q.update(tasksTable, { title: 'y' }, none);
+        await q.delete(tasksTable, none);
+      }),
+    ];
+    const expected = [2, 3, 4, 5, 6];
+    for (const [i, write] of writes.entries()) {
+      await write();
+      await settle();
+      expect(seen.values, `write ${i}`).toHaveLength(expected[i]);
+    }
+    seen.stop();
+  });
+
   it('share one run between listeners and stop re-running after the last unsubscribes', async () => {
     const q = store.db.q;
     let runs = 0;
@@ -174,8 +199,21 @@ describe('transactions', () => {
     expect((await q.select(tasksTable)).map((t) => t.title)).toEqual(['t0']);
   });
 
-  it('an update without present slots runs nothing', async () => {
-    expect(await store.db.q.update(tasksTable, {}, eq(tasksTable.c.id, 1))).toBe(0);
+  it('an update without present slots runs nothing and reports nothing', async () => {
+    const q = store.db.q;
+    const id = await q.insert(tasksTable, task('kept'));
+    const reported: string[][] = [];
+    q.onCommit = (tables) => reported.push([...tables]);
+    try {
+      // The row matches, so an update that ran would report 1 and the table.
+      expect(await q.update(tasksTable, {}, eq(tasksTable.c.id, id))).toBe(0);
+      expect(await q.updateExpr(tasksTable, {}, {}, eq(tasksTable.c.id, id))).toBe(0);
+      expect(reported).toEqual([]);
+      expect(await q.update(tasksTable, { title: 'kept' }, eq(tasksTable.c.id, id))).toBe(1);
+      expect(reported).toEqual([['tasks']]);
+    } finally {
+      q.onCommit = undefined;
+    }
   });
 });
 

@@ -83,6 +83,7 @@ export class QueryLayer {
     else this.busy = false;
   }
 
+  // Every typed write reports its table, also one that changed no row.
   private wrote(table: string, ctx: TxContext | undefined): void {
     if (ctx) ctx.written.add(table);
     else this.notify([table]);
@@ -152,7 +153,7 @@ export class QueryLayer {
     const sql = `${verb} INTO "${table.name}" (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
     return this.exclusive((db, ctx) => {
       const result = db.prepare(sql).run(values);
-      if (result.changes > 0) this.wrote(table.name, ctx);
+      this.wrote(table.name, ctx);
       return result.changes > 0 ? Number(result.lastInsertRowid) : 0;
     });
   }
@@ -172,7 +173,7 @@ export class QueryLayer {
     const sql = `UPDATE "${table.name}" SET ${sets.join(', ')} WHERE ${where.sql}`;
     return this.exclusive((db, ctx) => {
       const result = db.prepare(sql).run([...values, ...(where.params as SqlValue[])]);
-      if (result.changes > 0) this.wrote(table.name, ctx);
+      this.wrote(table.name, ctx);
       return result.changes;
     });
   }
@@ -212,7 +213,7 @@ export class QueryLayer {
     const params = [...values, ...(from?.params ?? []), ...where.params] as SqlValue[];
     return this.exclusive((db, ctx) => {
       const result = db.prepare(sql).run(params);
-      if (result.changes > 0) this.wrote(table.name, ctx);
+      this.wrote(table.name, ctx);
       return result.changes;
     });
   }
@@ -221,7 +222,7 @@ export class QueryLayer {
     const sql = `DELETE FROM "${table.name}" WHERE ${where.sql}`;
     return this.exclusive((db, ctx) => {
       const result = db.prepare(sql).run(where.params as SqlValue[]);
-      if (result.changes > 0) this.wrote(table.name, ctx);
+      this.wrote(table.name, ctx);
       return result.changes;
     });
   }

@@ -37,17 +37,137 @@ async function columnsOf(db: AppDatabase, table: string): Promise<string[]> {
   return (await db.q.rawSelect(`PRAGMA table_info("${table}")`)).map((r) => String(r.name));
 }
 
+// The schema every file must end with, column by column, written out by hand
+// from the tables the store is specified with (not from its definitions).
+const pinnedSchema: Record<string, Record<string, string>> = {
+  checklists: {
+    id: 'INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT',
+    name: 'TEXT NOT NULL',
+    created_at: 'INTEGER NOT NULL',
+    is_favourite: 'INTEGER NOT NULL DEFAULT 0 CHECK IN (0, 1)',
+    lock_pin_hash: 'TEXT',
+    remote_id: 'TEXT',
+    owner_user_id: 'TEXT',
+    sync_status: "TEXT NOT NULL DEFAULT 'localOnly'",
+    last_synced_at: 'INTEGER',
+    deleted_at: 'INTEGER',
+  },
+  sublists: {
+    id: 'INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT',
+    checklist_id: 'INTEGER NOT NULL REFERENCES checklists (id)',
+    title: 'TEXT NOT NULL',
+    sort_order: 'INTEGER NOT NULL DEFAULT 0',
+    remote_id: 'TEXT',
+    owner_user_id: 'TEXT',
+    sync_status: "TEXT NOT NULL DEFAULT 'localOnly'",
+    last_synced_at: 'INTEGER',
+    deleted_at: 'INTEGER',
+  },
+  tasks: {
+    id: 'INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT',
+    checklist_id: 'INTEGER NOT NULL REFERENCES checklists (id)',
+    sublist_id: 'INTEGER REFERENCES sublists (id)',
+    parent_id: 'INTEGER REFERENCES tasks (id)',
+    sort_order: 'INTEGER NOT NULL DEFAULT 0',
+    title: 'TEXT NOT NULL',
+    notes: 'TEXT',
+    is_completed: 'INTEGER NOT NULL DEFAULT 0 CHECK IN (0, 1)',
+    is_favourite: 'INTEGER NOT NULL DEFAULT 0 CHECK IN (0, 1)',
+    due_at: 'INTEGER',
+    created_at: 'INTEGER NOT NULL',
+    updated_at: 'INTEGER NOT NULL',
+    remote_id: 'TEXT',
+    owner_user_id: 'TEXT',
+    sync_status: "TEXT NOT NULL DEFAULT 'localOnly'",
+    last_synced_at: 'INTEGER',
+    deleted_at: 'INTEGER',
+    pending_op: 'TEXT',
+  },
+  checklist_shares: {
+    id: 'INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT',
+    checklist_id: 'INTEGER NOT NULL REFERENCES checklists (id)',
+    shared_with_email: 'TEXT NOT NULL',
+    role: "TEXT NOT NULL DEFAULT 'editor'",
+    remote_id: 'TEXT',
+    sync_status: "TEXT NOT NULL DEFAULT 'pendingPush'",
+    last_synced_at: 'INTEGER',
+  },
+  sync_cursors: {
+    scope: 'TEXT NOT NULL PRIMARY KEY',
+    cursor_updated_at: 'TEXT NOT NULL',
+  },
+};
+
+/** Each column of each table as the file holds it, in the form of `pinnedSchema`. */
+async function schemaOf(db: AppDatabase): Promise<Record<string, Record<string, string>>> {
+  const out: Record<string, Record<string, string>> = {};
+  for (const table of Object.keys(pinnedSchema)) {
+    const [{ sql }] = await db.q.rawSelect("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+    const refs = new Map(
+      (await db.q.rawSelect(`PRAGMA foreign_key_list("${table}")`)).map((r) => [String(r.from), `${r.table} (${r.to})`]),
+    );
+    out[table] = {};
+    for (const col of await db.q.rawSelect(`PRAGMA table_info("${table}")`)) {
+      const name = String(col.name);
+      const parts = [String(col.type)];
+      if (col.notnull) parts.push('NOT NULL');
+      if (col.pk) parts.push(/AUTOINCREMENT/i.test(String(sql)) ? 'PRIMARY KEY AUTOINCREMENT' : 'PRIMARY KEY');
+      if (col.dflt_value !== null) parts.push(`DEFAULT ${col.dflt_value}`);
+      const check = new RegExp(`CHECK\\s*\\(\\s*"?${name}"?\\s+IN\\s*\\(\\s*0\\s*,\\s*1\\s*\\)\\s*\\)`, 'i');
+      if (check.test(String(sql))) parts.push('CHECK IN (0, 1)');
+      if (refs.has(name)) parts.push(`REFERENCES ${refs.get(name)}`);
+      out[table][name] = parts.join(' ');
+    }
+  }
+  return out;
+}
+
+describe('creating a new file', () => {
+  it('creates every table with the pinned types, NOT NULL, defaults, CHECK and REFERENCES', async () => {
+    const t = await makeTempDir();
+    cleanups.push(t.remove);
+    const db = AppDatabase.open({ applicationSupportDirectory: () => t.dir, secretStore: new InMemoryPassphraseStore() });
+    cleanups.push(() => db.close());
+    await db.selectOne();
+    expect(await schemaOf(db)).toEqual(pinnedSchema);
+  });
+
+  it('fails the open of a version-0 file that already holds a table, and leaves the file as it was', async () => {
+    const t = await makeTempDir();
+    cleanups.push(t.remove);
+    const file = path.join(t.dir, databaseFileName);
+    const raw = new Database(file);
+    raw.exec(`PRAGMA key = '${passphrase}'`);
+    raw.exec('CREATE TABLE tasks (id INTEGER PRIMARY KEY, title TEXT)');
+    raw.close();
+    const secrets = new InMemoryPassphraseStore();
+    await secrets.write(encryptionKeySecretKey, passphrase);
+    const db = AppDatabase.open({ applicationSupportDirectory: () => t.dir, secretStore: secrets });
+    cleanups.push(() => db.close());
+    const failure = await db.selectOne().catch((e: unknown) => e);
+    expect(failure).toMatchObject({ stage: 'schema' });
+    expect(String((failure as Error).message)).toContain(
+      'The database has no schema version but already holds the table tasks; Brevlo cannot tell which version made it',
+    );
+    const after = new Database(file);
+    after.exec(`PRAGMA key = '${passphrase}'`);
+    expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([{ name: 'tasks' }]);
+    after.close();
+  });
+});
+
 describe('upgrading older files', () => {
   it.each(Array.from({ length: 11 }, (_, i) => i + 1))(
-    'brings a version-%i file to version 12 with every current column',
+    'brings a version-%i file to version 12 with the pinned schema',
     async (version) => {
       const { open } = await openLegacy(version);
       const db = open();
       await db.selectOne();
       expect(await db.q.rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
-      for (const table of [checklistsTable, sublistsTable, tasksTable, checklistSharesTable]) {
-        expect((await columnsOf(db, table.name)).sort()).toEqual(table.columns.map((c) => c.name).sort());
-      }
+      const expected = structuredClone(pinnedSchema);
+      // A version-1 file gains its list column from the upgrade's own statement, default 1 and no reference.
+      if (version === 1) expected.tasks.checklist_id = 'INTEGER NOT NULL DEFAULT 1';
+      expect(await schemaOf(db)).toEqual(expected);
       expect((await db.q.rawSelect('PRAGMA integrity_check'))[0]).toEqual({ integrity_check: 'ok' });
     },
   );

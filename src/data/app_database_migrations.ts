@@ -10,6 +10,7 @@ import {
   sublistsTable,
   tasksTable,
 } from './app_database_schema.js';
+import { StateError } from '../bridge/errors.js';
 import { addColumnSql, createTableSql, type TableShape } from './db/sql.js';
 import { log } from './log.js';
 
@@ -29,7 +30,27 @@ export function runOpeningSequence(db: Database): void {
   if (version !== schemaVersion) db.exec(`PRAGMA user_version = ${schemaVersion}`);
 }
 
+/**
+ * A file that reads version 0 but already holds tables of the store was not
+ * made by Brevlo's own creation steps (or lost its version): creating over it
+ * would keep the old tables' shape silently, so the open fails and the file
+ * stays as it is.
+ */
+function refuseUnversionedTables(db: Database): void {
+  const names = allTables.map((t) => t.name);
+  const found = db
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${names.map(() => '?').join(', ')}) ORDER BY name`)
+    .all(names)
+    .map((r) => String(r.name));
+  if (found.length === 0) return;
+  throw new StateError(
+    `The database has no schema version but already holds the table${found.length === 1 ? '' : 's'} ${found.join(', ')}; ` +
+      'Brevlo cannot tell which version made it and left the file unchanged.',
+  );
+}
+
 function createSchema(db: Database): void {
+  refuseUnversionedTables(db);
   for (const table of allTables) db.exec(createTableSql(table));
   db.exec(createSyncCursorsSql);
   ensureDefaultChecklist(db);

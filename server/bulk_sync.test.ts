@@ -265,6 +265,11 @@ describe('every route', () => {
     }
   });
 
+  test('answers 404 for a route that does not exist', async () => {
+    expect((await server.api(a.token, 'POST', '/api/brevlo/bulk-sync/tasks-v1', { ops: [] })).status).toBe(404);
+    expect((await server.api(a.token, 'POST', '/api/brevlo/bulk-sync/constructor', { ops: [] })).status).toBe(404);
+  });
+
   test('refuses a body that is not {"ops": [...]}', async () => {
     const answer = await server.api(a.token, 'POST', '/api/brevlo/bulk-sync/tasks-v2', { op: [] });
     expect(answer.status).toBe(400);

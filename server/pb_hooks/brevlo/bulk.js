@@ -67,9 +67,10 @@ const ROUTES = {
 class OpError extends Error {}
 
 function handle(e, routeName) {
-  const route = ROUTES[routeName];
-  const body = e.requestInfo().body || {};
-  const ops = body.ops;
+  const route = Object.prototype.hasOwnProperty.call(ROUTES, routeName) ? ROUTES[routeName] : null;
+  if (route === null) throw new NotFoundError('No such bulk-sync route.');
+  const info = e.requestInfo();
+  const ops = (info.body || {}).ops;
   if (!Array.isArray(ops)) {
     throw new BadRequestError('The body must be {"ops": [...]}.');
   }
@@ -80,7 +81,6 @@ function handle(e, routeName) {
       data: { maxOps: MAX_OPS },
     });
   }
-  const info = e.requestInfo();
   const collection = e.app.findCachedCollectionByNameOrId(route.collection);
   const results = [];
   for (const op of ops) {
@@ -215,4 +215,4 @@ function describe(error) {
   return message.length > 500 ? `${message.slice(0, 500)}…` : message;
 }
 
-module.exports = { handle, MAX_OPS, MAX_BODY_BYTES, ROUTES };
+module.exports = { handle, MAX_BODY_BYTES };

@@ -2,7 +2,7 @@
 // screen, and a tap on a list's star to the redrawn card among 1,000 lists.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { launchBrowser, makeDataDir, projectRoot, spawnHost, startHost } from '../e2e/harness.js';
+import { launchBrowser, makeDataDir, openLaunchPage, projectRoot, spawnHost, startHost } from '../e2e/harness.js';
 import { median, report, timeAsync } from './measure.js';
 
 /** A bare Node process that opens (and keys) a new encrypted database: the floor of any start. */
@@ -67,7 +67,7 @@ export async function runWindowBench(): Promise<void> {
       for (let i = 0; i < 50; i++) trips.push(await timeAsync(() => repo.getFirstSublistIdForChecklist(1)));
 
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      await page.goto(host.url);
+      await openLaunchPage(page, host);
       await page.getByText('My tasks').first().waitFor();
       const taps: number[] = [];
       for (let i = 0; i < 10; i++) {

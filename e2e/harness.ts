@@ -2,22 +2,26 @@
 // port, the system's Chromium driven by Playwright, and a bridge client for
 // arranging data the way another window would.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import WebSocket from 'ws';
 import type { BridgeTransport } from '../src/bridge/protocol.js';
 import { type BridgeClient, connectBridgeClient } from '../src/bridge/rpc.js';
+import { lockFileName } from '../src/host/instance_lock.js';
+import { sessionFromLaunchPage } from '../src/host/launch_test_support.js';
+import { instanceOpenPath } from '../src/host/web_server.js';
 import { findChromium } from '../src/host/window_launcher.js';
 
 export const projectRoot = path.resolve(import.meta.dirname, '..');
 
 export interface RunningHost {
   dataDir: string;
-  url: string;
+  /** `http://127.0.0.1:<port>` */
   origin: string;
-  token: string;
+  /** A fresh launch page (single use), as a second start would get it from the running host. */
+  launchUrl(): Promise<string>;
   output: () => string;
   /** Ends the host (SIGTERM) and waits for it. */
   stop(): Promise<void>;
@@ -43,6 +47,17 @@ export function spawnHost(dataDir: string, extraEnv: NodeJS.ProcessEnv = {}): { 
   return { child, output: () => text, exited };
 }
 
+/** Asks the host on `dataDir` for a launch page, proving the lock file's secret as a second start does. */
+export async function requestLaunchPage(dataDir: string): Promise<string> {
+  const lock = JSON.parse(await readFile(path.join(dataDir, lockFileName), 'utf8')) as { port: number; secret: string };
+  const res = await fetch(`http://127.0.0.1:${lock.port}${instanceOpenPath}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${lock.secret}` },
+  });
+  if (!res.ok) throw new Error(`the host refused a launch page (HTTP ${res.status})`);
+  return ((await res.json()) as { url: string }).url;
+}
+
 export async function startHost(dataDir: string): Promise<RunningHost> {
   const { child, output, exited } = spawnHost(dataDir);
   const url = await new Promise<string>((resolve, reject) => {
@@ -57,14 +72,19 @@ export async function startHost(dataDir: string): Promise<RunningHost> {
     child.stdout!.on('data', check);
     void exited.then((code) => reject(new Error(`host exited with ${code}:\n${output()}`)));
   });
-  const parsed = new URL(url);
-  const token = new URLSearchParams(parsed.hash.slice(1)).get('token')!;
+  const origin = /Brevlo is running on (http:\/\/127\.0\.0\.1:\d+)/.exec(output())![1];
+  // The page printed at start is used first, then the host is asked for new ones.
+  let printed: string | null = url;
+  const launchUrl = async () => {
+    const next = printed ?? (await requestLaunchPage(dataDir));
+    printed = null;
+    return next;
+  };
   const clients: BridgeClient[] = [];
   return {
     dataDir,
-    url,
-    origin: parsed.origin,
-    token,
+    origin,
+    launchUrl,
     output,
     async stop() {
       for (const c of clients) c.close();
@@ -72,8 +92,9 @@ export async function startHost(dataDir: string): Promise<RunningHost> {
       await exited;
     },
     async bridge() {
+      const { cookie } = await sessionFromLaunchPage(await launchUrl());
       const ws = await new Promise<WebSocket>((resolve, reject) => {
-        const socket = new WebSocket(`ws://${parsed.host}/bridge?token=${encodeURIComponent(token)}`, { origin: parsed.origin });
+        const socket = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, { origin, headers: { cookie } });
         socket.once('open', () => resolve(socket));
         socket.once('error', reject);
       });
@@ -106,8 +127,14 @@ export const desktop = { width: 1280, height: 800 };
 export async function openApp(browser: Browser, host: RunningHost, viewport = desktop): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, hasTouch: viewport.width < 500 });
   const page = await context.newPage();
-  await page.goto(host.url);
+  await openLaunchPage(page, host);
   return { context, page };
+}
+
+/** Opens a launch page in `page` as the app window does, and waits for the window's own address. */
+export async function openLaunchPage(page: Page, host: RunningHost): Promise<void> {
+  await page.goto(await host.launchUrl());
+  await page.waitForURL(`${host.origin}/`);
 }
 
 /** The first value of a stream. */

@@ -15,7 +15,7 @@ describe('starting Brevlo', () => {
 
     const second = spawnHost(dir);
     expect(await second.exited).toBe(0);
-    expect(second.output()).toMatch(/Brevlo is already running: http:\/\/127\.0\.0\.1:\d+\/#token=/);
+    expect(second.output()).toMatch(/Brevlo is already running; open this page in your browser to reach it: file:\/\/\S+\.html/);
     expect(second.output()).not.toContain('[AppDatabase]');
 
     // The running host still serves its window.

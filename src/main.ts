@@ -1,7 +1,7 @@
 // Program entry: opens the store before anything else, makes every long-lived
 // service once, serves the window, and starts the background work 250 ms later.
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { applyDefines, configuredPort } from './host/configuration.js';
 import { acquireInstanceLock, handOffToRunningInstance } from './host/instance_lock.js';
@@ -57,7 +57,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   await step('reading the configuration', () => applyDefines(argv));
   const port = await step('reading the configuration', () => configuredPort());
   const dataDir = resolveApplicationSupportDirectory();
-  await step('creating the data folder', () => mkdir(dataDir, { recursive: true }));
+  await step('creating the data folder', () => makeOwnerOnlyFolder(dataDir));
 
   // One host per data folder: a second start hands over to the running one.
   const instance = await step('checking for a running Brevlo', () => acquireInstanceLock(dataDir));
@@ -66,7 +66,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     console.log(
       handed.opened
         ? 'Brevlo is already running; opened a new window on it.'
-        : `Brevlo is already running: ${handed.url}`,
+        : `Brevlo is already running; open this page in your browser to reach it: ${handed.url}`,
     );
     return;
   }
@@ -84,6 +84,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const { startWebServer } = await import('./host/web_server.js');
   const { ExportDownloads, createExportApi } = await import('./host/export_downloads.js');
   const { openWindow } = await import('./host/window_launcher.js');
+  const { WindowSessions } = await import('./host/window_sessions.js');
 
   const secretStore = await step('opening the secret store', () => createDesktopSecretStore(dataDir));
   const db = AppDatabase.open({ applicationSupportDirectory: () => dataDir, secretStore });
@@ -119,15 +120,23 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       staticDir,
       downloads,
       port,
+      sessions: new WindowSessions(dataDir),
       instance: { secret: instance.lock.secret, openWindow: (url) => openWindow(url, { dataDir }) },
     }),
   );
   await step('publishing the running Brevlo', () => instance.lock.publish(server.port));
   console.log(`Brevlo is running on ${new URL(server.url).origin} (data folder: ${dataDir})`);
-  await openWindow(server.url, { dataDir });
+  await server.openWindow();
 
   setTimeout(() => void delayedStart([]), 250);
   void logDatabaseAtRestStatus(() => getLocalDatabaseAtRestStatus(dataDir));
+}
+
+/** The data folder holds the key file, the secrets and the window's sessions: only its owner may enter it. */
+async function makeOwnerOnlyFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const { mode } = await stat(dir);
+  if ((mode & 0o077) !== 0) await chmod(dir, mode & 0o700);
 }
 
 /** Background services start one after another; a failure stops the rest of the chain only. */

@@ -4,10 +4,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeServices } from '../bridge/bridge_test_fixtures.js';
 import { ExportDownloads, exportDownloadLifetimeMs } from './export_downloads.js';
+import { sessionFromLaunchPage } from './launch_test_support.js';
 import { startWebServer, type WebServer } from './web_server.js';
+import { WindowSessions } from './window_sessions.js';
 
 let dir: string;
 let server: WebServer;
+let cookie: string;
 let clock = 0;
 const downloads = new ExportDownloads(() => clock);
 
@@ -15,7 +18,9 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'brevlo-downloads-'));
   await writeFile(path.join(dir, 'index.html'), '<!doctype html>');
   await writeFile(path.join(dir, 'my_tasks_general.csv'), '"Title"\n');
-  server = await startWebServer({ services: fakeServices().services, staticDir: dir, port: 0, downloads });
+  const sessions = new WindowSessions(path.join(dir, 'data'));
+  server = await startWebServer({ services: fakeServices().services, staticDir: dir, port: 0, downloads, sessions });
+  ({ cookie } = await sessionFromLaunchPage((await server.launch()).url));
 });
 afterAll(async () => {
   await server.close();
@@ -23,6 +28,7 @@ afterAll(async () => {
 });
 
 const url = (p: string) => `http://127.0.0.1:${server.port}${p}`;
+const fetchWithSession = (p: string, init: RequestInit = {}) => fetch(url(p), { ...init, headers: { cookie } });
 
 describe('downloads of exported files', () => {
   it('serves an offered file as an attachment under its own key, and nothing else', async () => {
@@ -30,7 +36,8 @@ describe('downloads of exported files', () => {
     expect(handle).toMatchObject({ fileName: 'my_tasks_general.csv', mimeType: 'text/csv' });
     expect(handle.downloadPath).toMatch(/^\/exports\/[\w-]{43}\/my_tasks_general\.csv$/);
 
-    const res = await fetch(url(handle.downloadPath));
+    expect((await fetch(url(handle.downloadPath))).status).toBe(403);
+    const res = await fetchWithSession(handle.downloadPath);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect(res.headers.get('content-disposition')).toContain('attachment; filename="my_tasks_general.csv"');
@@ -38,10 +45,10 @@ describe('downloads of exported files', () => {
 
     const key = handle.downloadPath.split('/')[2];
     const wrongKey = handle.downloadPath.replace(key, `${key.slice(0, -1)}${key.endsWith('A') ? 'B' : 'A'}`);
-    for (const p of [wrongKey, '/exports/', '/exports/__proto__/x', '/exports/constructor/x']) expect((await fetch(url(p))).status).toBe(404);
-    expect((await fetch(url(handle.downloadPath), { method: 'POST' })).status).toBe(405);
+    for (const p of [wrongKey, '/exports/', '/exports/__proto__/x', '/exports/constructor/x']) expect((await fetchWithSession(p)).status).toBe(404);
+    expect((await fetchWithSession(handle.downloadPath, { method: 'POST' })).status).toBe(405);
 
     clock += exportDownloadLifetimeMs;
-    expect((await fetch(url(handle.downloadPath))).status).toBe(404);
+    expect((await fetchWithSession(handle.downloadPath)).status).toBe(404);
   });
 });

@@ -1,8 +1,7 @@
 // Exported files reach the window as downloads from this host. Each written
 // file gets a key of its own (256 random bits, handed out only over the
-// bridge, which needs the launch token) that opens that one file for a few
-// minutes. The launch token itself never goes into a download address, since
-// the browser keeps those in its history.
+// bridge) that opens that one file for a few minutes, and only with the
+// window's session cookie: the browser keeps download addresses in its history.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';

@@ -9,6 +9,7 @@ import { StateError } from '../bridge/errors.js';
 import { setConsoleLogging } from '../platform/log.js';
 import { acquireInstanceLock, handOffToRunningInstance, lockFileName, type InstanceLock } from './instance_lock.js';
 import { startWebServer } from './web_server.js';
+import { WindowSessions } from './window_sessions.js';
 
 let root: string;
 let staticDir: string;
@@ -141,6 +142,7 @@ describe('hand-off to the running host', () => {
     const server = await startWebServer({
       services: fakeServices().services,
       staticDir,
+      sessions: new WindowSessions(dir),
       instance: { secret: lock.secret, openWindow: (url) => (asked.push(url), true) },
     });
     cleanups.push(() => server.close());
@@ -149,8 +151,8 @@ describe('hand-off to the running host', () => {
     if (second.acquired) throw new Error('expected the running host');
     setTimeout(() => void lock.publish(server.port), 300);
     const result = await handOffToRunningInstance(second.running);
-    expect(result).toEqual({ url: server.url, opened: true });
-    expect(asked).toEqual([server.url]);
+    expect(result).toEqual({ url: expect.stringMatching(/^file:\/\/.*\.html$/), opened: true });
+    expect(asked).toEqual([result.url]);
 
     const forged = await handOffToRunningInstance({ ...second.running, port: server.port, secret: 'guess' }).catch((e) => e);
     expect(forged).toBeInstanceOf(StateError);

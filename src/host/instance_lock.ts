@@ -3,8 +3,8 @@
 // alone and asks the running host for a window instead.
 //
 // The lock file holds the host's pid, its port once it listens, and a secret
-// for the hand-off request. The bridge token is never written down: the
-// running host hands a fresh launch URL to whoever proves the secret, and
+// for the hand-off request. No window session is ever written here: the
+// running host hands a fresh launch page to whoever proves the secret, and
 // only this user can read the file (mode 600).
 import { randomBytes } from 'node:crypto';
 import { readFileSync, unlinkSync } from 'node:fs';
@@ -188,7 +188,7 @@ function ownedLock(lockPath: string, initial: LockFileContent, exitHooks: boolea
 }
 
 export interface HandOffResult {
-  /** The running host's launch URL (it carries that host's token). */
+  /** A launch page of the running host (a file: URL; nothing secret in it). */
   url: string;
   /** Whether the running host opened a window itself; if not, print `url`. */
   opened: boolean;

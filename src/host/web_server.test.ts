@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,9 @@ import { Checklist, Task } from '../bridge/records.js';
 import { connectBridgeClient, type BridgeClient } from '../bridge/rpc.js';
 import { decodeValue, encodeValue } from '../bridge/value_codec.js';
 import { setConsoleLogging } from '../platform/log.js';
-import { contentSecurityPolicy, maxBridgeMessageBytes, startWebServer, type WebServer } from './web_server.js';
+import { postLaunchCode, readLaunchPage, sessionFromLaunchPage } from './launch_test_support.js';
+import { contentSecurityPolicy, maxBridgeMessageBytes, maxBridgeSockets, startWebServer, type WebServer } from './web_server.js';
+import { launchDirName, sessionCookieName, sessionsFileName, WindowSessions, type SessionTimings } from './window_sessions.js';
 
 let dir: string;
 let staticDir: string;
@@ -37,15 +39,19 @@ afterEach(async () => {
   for (const c of toClose.splice(0).reverse()) await c.close();
 });
 
-async function started() {
+let counter = 0;
+async function started(dataDir = path.join(dir, `data-${++counter}`), port = 0, timings?: SessionTimings) {
   const fakes = fakeServices();
-  const server = await startWebServer({ services: fakes.services, staticDir, port: 0 });
+  await mkdir(dataDir, { recursive: true });
+  const sessions = new WindowSessions(dataDir, timings);
+  const server = await startWebServer({ services: fakes.services, staticDir, port, sessions });
   toClose.push(server);
-  return { ...fakes, server };
+  const { cookie } = await sessionFromLaunchPage((await server.launch()).url);
+  return { ...fakes, server, cookie, dataDir };
 }
 
-function wsUrl(server: WebServer, token: string | null = server.token): string {
-  return `ws://127.0.0.1:${server.port}/bridge${token === null ? '' : `?token=${encodeURIComponent(token)}`}`;
+function wsUrl(server: WebServer): string {
+  return `ws://127.0.0.1:${server.port}/bridge`;
 }
 
 function ownOrigin(server: WebServer): string {
@@ -70,8 +76,8 @@ function wsTransport(ws: WebSocket): BridgeTransport {
   };
 }
 
-async function bridgeClient(server: WebServer): Promise<{ client: BridgeClient; ws: WebSocket }> {
-  const ws = await openSocket(wsUrl(server), { origin: ownOrigin(server) });
+async function bridgeClient(server: WebServer, cookie: string): Promise<{ client: BridgeClient; ws: WebSocket }> {
+  const ws = await openSocket(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } });
   return { client: await connectBridgeClient(wsTransport(ws)), ws };
 }
 
@@ -107,6 +113,11 @@ function get(port: number, urlPath: string, headers: Record<string, string> = {}
   });
 }
 
+/** 204 while the cookie's session is live, 401 once it is not. */
+function sessionStatus(server: WebServer, cookie: string): Promise<number> {
+  return fetch(`http://127.0.0.1:${server.port}/session`, { headers: cookie ? { cookie } : {} }).then((r) => r.status);
+}
+
 /** Frames received on a raw socket, decoded. */
 function frames(ws: WebSocket): Record<string, unknown>[] {
   const got: Record<string, unknown>[] = [];
@@ -117,8 +128,7 @@ function frames(ws: WebSocket): Record<string, unknown>[] {
 describe('web server: the window', () => {
   it('serves the page and its assets with their types and a strict policy', async () => {
     const { server } = await started();
-    expect(server.url).toBe(`http://127.0.0.1:${server.port}/#token=${server.token}`);
-    expect(Buffer.from(server.token, 'base64url')).toHaveLength(32);
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}/`);
 
     const page = await get(server.port, '/');
     expect(page.status).toBe(200);
@@ -127,7 +137,9 @@ describe('web server: the window', () => {
     expect(page.headers['content-security-policy']).toBe(contentSecurityPolicy(server.port));
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expect(page.headers['content-security-policy']).toContain(`connect-src 'self' ws://127.0.0.1:${server.port}`);
+    expect(page.headers['content-security-policy']).toContain("form-action 'none'");
     expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
     expect(page.headers['access-control-allow-origin']).toBeUndefined();
 
     expect((await get(server.port, '/assets/app.js')).headers['content-type']).toBe('text/javascript; charset=utf-8');
@@ -154,8 +166,8 @@ describe('web server: the window', () => {
 
 describe('web server: the bridge', () => {
   it('carries calls, values and errors over a real socket', async () => {
-    const { server } = await started();
-    const { client } = await bridgeClient(server);
+    const { server, cookie } = await started();
+    const { client } = await bridgeClient(server, cookie);
     const lists = await client.services.repository.getAllChecklists();
     expect(lists[0]).toBeInstanceOf(Checklist);
     expect(lists[0].equals(sampleChecklist)).toBe(true);
@@ -165,8 +177,8 @@ describe('web server: the bridge', () => {
   });
 
   it('streams until the window unsubscribes or its socket closes', async () => {
-    const { server, repository } = await started();
-    const { client, ws } = await bridgeClient(server);
+    const { server, repository, cookie } = await started();
+    const { client, ws } = await bridgeClient(server, cookie);
     const first = collect(client.services.repository.watchAllTasks());
     const second = collect(client.services.repository.watchAllTasks());
     await vi.waitFor(() => expect(second.values).toHaveLength(1));
@@ -184,27 +196,31 @@ describe('web server: the bridge', () => {
     expect((second.errors[0] as Error).message).toBe(CONNECTION_LOST_MESSAGE);
   });
 
-  it('refuses an upgrade without the token, from another origin or another host', async () => {
-    const { server } = await started();
+  it('refuses an upgrade without a window session, from another origin or another host', async () => {
+    const { server, cookie } = await started();
     const origin = ownOrigin(server);
+    const name = sessionCookieName(server.port);
+    const value = cookie.split('=')[1];
     const cases: [string, string, WebSocket.ClientOptions, number][] = [
-      ['no token', wsUrl(server, null), { origin }, 403],
-      ['wrong token', wsUrl(server, 'A'.repeat(43)), { origin }, 403],
-      ['token prefix', wsUrl(server, server.token.slice(0, 20)), { origin }, 403],
-      ['foreign origin', wsUrl(server), { origin: 'http://evil.example' }, 403],
-      ['other port origin', wsUrl(server), { origin: `http://127.0.0.1:${server.port + 1}` }, 403],
-      ['no origin', wsUrl(server), {}, 403],
-      ['rebound host', wsUrl(server), { origin, headers: { host: `evil.example:${server.port}` } }, 403],
-      ['other path', `ws://127.0.0.1:${server.port}/other?token=${server.token}`, { origin }, 404],
-      ['all good', wsUrl(server), { origin }, 101],
-      ['localhost', wsUrl(server), { origin: `http://localhost:${server.port}`, headers: { host: `localhost:${server.port}` } }, 101],
+      ['no session', wsUrl(server), { origin }, 403],
+      ['wrong session', wsUrl(server), { origin, headers: { cookie: `${name}=${'A'.repeat(43)}` } }, 403],
+      ['session prefix', wsUrl(server), { origin, headers: { cookie: `${name}=${value.slice(0, 20)}` } }, 403],
+      ['other port cookie', wsUrl(server), { origin, headers: { cookie: `${sessionCookieName(server.port + 1)}=${value}` } }, 403],
+      ['foreign origin', wsUrl(server), { origin: 'http://evil.example', headers: { cookie } }, 403],
+      ['other port origin', wsUrl(server), { origin: `http://127.0.0.1:${server.port + 1}`, headers: { cookie } }, 403],
+      ['no origin', wsUrl(server), { headers: { cookie } }, 403],
+      ['rebound host', wsUrl(server), { origin, headers: { cookie, host: `evil.example:${server.port}` } }, 403],
+      ['other path', `ws://127.0.0.1:${server.port}/other`, { origin, headers: { cookie } }, 404],
+      ['all good', wsUrl(server), { origin, headers: { cookie } }, 101],
+      ['among other cookies', wsUrl(server), { origin, headers: { cookie: `theme=dark; ${cookie}; x=1` } }, 101],
+      ['localhost', wsUrl(server), { origin: `http://localhost:${server.port}`, headers: { cookie, host: `localhost:${server.port}` } }, 101],
     ];
-    for (const [name, url, options, status] of cases) expect(await upgradeStatus(url, options), name).toBe(status);
+    for (const [label, url, options, status] of cases) expect(await upgradeStatus(url, options), label).toBe(status);
   });
 
   it('answers malformed and oversized messages without going down', async () => {
-    const { server } = await started();
-    const ws = await openSocket(wsUrl(server), { origin: ownOrigin(server) });
+    const { server, cookie } = await started();
+    const ws = await openSocket(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } });
     const got = frames(ws);
     ws.send('}{ not a frame');
     ws.send(Buffer.from([1, 2, 3]), { binary: true });
@@ -220,7 +236,104 @@ describe('web server: the bridge', () => {
     ws.send('x'.repeat(maxBridgeMessageBytes + 1));
     expect(await closed).toBe(1009);
 
-    const { client } = await bridgeClient(server);
+    const { client } = await bridgeClient(server, cookie);
     expect(await client.services.repository.createChecklist('After')).toBe(3);
+  });
+});
+
+describe('web server: launch pages and window sessions', () => {
+  it('trades a launch code once for an HttpOnly, same-site session cookie, and the page goes', async () => {
+    const { server, dataDir } = await started();
+    const page = await server.launch();
+    expect((await stat(page.file)).mode & 0o777).toBe(0o600);
+    expect((await stat(path.join(dataDir, launchDirName))).mode & 0o777).toBe(0o700);
+    const { code, action } = await readLaunchPage(page.url);
+    expect(action).toBe(`http://127.0.0.1:${server.port}/launch`);
+
+    const refusals: [string, Record<string, string>][] = [
+      ['wrong code', { 'content-type': 'application/x-www-form-urlencoded', origin: 'null' }],
+      ['foreign origin', { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://evil.example' }],
+    ];
+    for (const [label, headers] of refusals) {
+      const res = await fetch(action, { method: 'POST', headers, body: `code=${label === 'wrong code' ? 'x' : code}`, redirect: 'manual' });
+      expect(res.status, label).toBe(403);
+      expect(res.headers.get('set-cookie'), label).toBeNull();
+    }
+
+    const first = await postLaunchCode(action, code);
+    expect(first.status).toBe(303);
+    expect(first.headers.get('location')).toBe('/');
+    const cookie = first.headers.get('set-cookie')!;
+    expect(cookie).toMatch(new RegExp(`^${sessionCookieName(server.port)}=[\\w-]{43}; Path=/; HttpOnly; SameSite=Strict$`));
+    await expect(stat(page.file)).rejects.toThrow();
+    expect((await postLaunchCode(action, code)).status).toBe(403);
+
+    expect(await sessionStatus(server, cookie.split(';')[0])).toBe(204);
+    expect(await sessionStatus(server, '')).toBe(401);
+  });
+
+  it('voids an unused launch page after its time, and the pages a stopped host left', async () => {
+    const { server, dataDir } = await started();
+    const page = await server.launch();
+    const { code, action } = await readLaunchPage(page.url);
+    page.expireIn(0);
+    await vi.waitFor(() => expect(stat(page.file)).rejects.toThrow());
+    expect((await postLaunchCode(action, code)).status).toBe(403);
+
+    await server.launch();
+    await server.close();
+    expect(await readdir(path.join(dataDir, launchDirName))).toEqual([]);
+  });
+
+  it('a session lives as long as its window: a reload reconnects, a closed window\'s cookie goes void', async () => {
+    const timings = { windowGoneMs: 300, firstConnectMs: 300, reconnectAfterRestartMs: 300 };
+    const { server, cookie } = await started(undefined, 0, timings);
+    const connect = () => upgradeStatus(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } });
+    const ws = await openSocket(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    ws.close();
+    // Reconnecting at once, as a reload does, is still allowed...
+    expect(await connect()).toBe(101);
+    // ...and once the window has been gone a while, the cookie it left behind opens nothing.
+    await vi.waitFor(async () => expect(await sessionStatus(server, cookie)).toBe(401), { timeout: 3_000 });
+    expect(await connect()).toBe(403);
+
+    const unused = await sessionFromLaunchPage((await server.launch()).url);
+    expect(await sessionStatus(server, unused.cookie)).toBe(204);
+    await vi.waitFor(async () => expect(await sessionStatus(server, unused.cookie)).toBe(401), { timeout: 3_000 });
+  });
+
+  it('a host restarted on the same data folder lets the windows still open reconnect, and only them', async () => {
+    const timings = { windowGoneMs: 300, firstConnectMs: 5_000, reconnectAfterRestartMs: 500 };
+    const first = await started(undefined, 0, timings);
+    const port = first.server.port;
+    const stale = await sessionFromLaunchPage((await first.server.launch()).url);
+    await first.server.close();
+
+    const again = await started(first.dataDir, port, timings);
+    const origin = ownOrigin(again.server);
+    expect(await upgradeStatus(wsUrl(again.server), { origin, headers: { cookie: first.cookie } })).toBe(101);
+    const held = await openSocket(wsUrl(again.server), { origin, headers: { cookie: first.cookie } });
+    // The session no window came back for is revoked, on file too.
+    await vi.waitFor(async () => expect(await sessionStatus(again.server, stale.cookie)).toBe(401), { timeout: 3_000 });
+    expect(await sessionStatus(again.server, first.cookie)).toBe(204);
+    await vi.waitFor(async () => expect(Object.keys(JSON.parse(await readFile(path.join(first.dataDir, sessionsFileName), 'utf8')))).toHaveLength(2));
+    expect(held.readyState).toBe(WebSocket.OPEN);
+
+    // Another data folder's host does not know this window.
+    const elsewhere = await started();
+    const moved = first.cookie.replace(String(port), String(elsewhere.server.port));
+    expect(await upgradeStatus(wsUrl(elsewhere.server), { origin: ownOrigin(elsewhere.server), headers: { cookie: moved } })).toBe(403);
+  });
+
+  it('caps the open bridge sockets', async () => {
+    const { server, cookie } = await started();
+    const sockets: WebSocket[] = [];
+    for (let i = 0; i < maxBridgeSockets; i++) sockets.push(await openSocket(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } }));
+    expect(await upgradeStatus(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } })).toBe(503);
+    const closed = new Promise((resolve) => sockets[0].once('close', resolve));
+    sockets[0].close();
+    await closed;
+    await vi.waitFor(async () => expect(await upgradeStatus(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } })).toBe(101));
   });
 });

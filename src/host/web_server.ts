@@ -2,8 +2,8 @@
 // hand-off from a second start. It listens on the loopback interface only, and
 // every request must name the loopback address and this port (a page on
 // another site that rebinds its DNS name to 127.0.0.1 still sends its own
-// Host). The bridge needs this launch's token and a page of our own origin.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+// Host). The bridge needs a window session (a cookie traded once for a launch
+// code, see window_sessions.ts) and a page of our own origin.
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -16,12 +16,30 @@ import type { BrevloServices } from '../bridge/services.js';
 import { log } from '../platform/log.js';
 import { exportDownloadPrefix, type ExportDownloads } from './export_downloads.js';
 import { createServiceDispatcher } from './exposed_services.js';
+import { rateLimitedLog } from './rate_limited_log.js';
+import {
+  cookieValues,
+  openedLaunchValidMs,
+  secretsMatch,
+  sessionCookieHeader,
+  sessionCookieName,
+  type LaunchPage,
+  type WindowSessions,
+} from './window_sessions.js';
 
 /** Largest bridge frame a window may send; a larger one closes its socket with 1009. */
 export const maxBridgeMessageBytes = 1024 * 1024;
 
 export const bridgePath = '/bridge';
 export const instanceOpenPath = '/instance/open';
+export const launchPath = '/launch';
+export const sessionPath = '/session';
+
+/** Open bridge sockets at most; more are refused until one closes. */
+export const maxBridgeSockets = 32;
+/** Open connections of any kind at most (pages, assets, upgrades). */
+export const maxConnections = 256;
+const maxLaunchBodyBytes = 4096;
 
 export interface WebServerOptions {
   services: BrevloServices;
@@ -31,23 +49,34 @@ export interface WebServerOptions {
   port?: number;
   /** Only the loopback address is ever listened on. */
   host?: '127.0.0.1';
+  /** The launch pages and the window sessions they are traded for. */
+  sessions: WindowSessions;
   /**
    * Enables POST /instance/open for a second start on the same data folder:
    * it must send `Authorization: Bearer <secret>` (the secret of the lock
-   * file). `openWindow` gets the launch URL and says whether a window opened.
+   * file). `openWindow` gets a launch page's URL and says whether a window opened.
    */
   instance?: { secret: string; openWindow(launchUrl: string): Promise<boolean> | boolean };
   /** Serves GET /exports/<key>/<name> for the files the export service wrote. */
   downloads?: ExportDownloads;
 }
 
+export interface WindowLaunch {
+  /** The launch page's file: URL (nothing secret in it). */
+  url: string;
+  /** Whether a window was started on it; if not, the user opens `url`. */
+  opened: boolean;
+}
+
 export interface WebServer {
-  /** The launch URL, `http://127.0.0.1:<port>/#token=<token>`; the fragment never reaches a server or a log. */
+  /** The window's address, `http://127.0.0.1:<port>/`; it opens only with a session. */
   readonly url: string;
   readonly port: number;
-  /** This launch's bridge token (256 random bits, base64url). */
-  readonly token: string;
-  /** Ends every window's bridge and stops listening. */
+  /** A new launch page for this host. */
+  launch(validMs?: number): Promise<LaunchPage>;
+  /** A launch page handed to `instance.openWindow` (shortened once a window opened on it). */
+  openWindow(): Promise<WindowLaunch>;
+  /** Ends every window's bridge, voids the launch pages and stops listening. */
   close(): Promise<void>;
 }
 
@@ -74,15 +103,6 @@ const contentTypes: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-/** Equal-time comparison whatever the lengths: both sides are hashed first. */
-function secretsMatch(given: string | null | undefined, expected: string): boolean {
-  return typeof given === 'string' && timingSafeEqual(digest(given), digest(expected));
-}
-
 export function contentSecurityPolicy(port: number): string {
   return [
     "default-src 'self'",
@@ -95,6 +115,7 @@ export function contentSecurityPolicy(port: number): string {
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
+    "form-action 'none'",
   ].join('; ');
 }
 
@@ -105,19 +126,23 @@ export function contentSecurityPolicy(port: number): string {
  */
 export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
   const root = await realpath(path.resolve(options.staticDir));
-  const token = randomBytes(32).toString('base64url');
+  const { sessions } = options;
+  await sessions.load();
   const dispatcher = createServiceDispatcher(options.services);
-  const sessions = new Set<BridgeSession>();
+  const bridges = new Set<BridgeSession>();
   let port = 0;
 
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const allowedOrigins = () => allowedHosts().map((h) => `http://${h}`);
   const hostAllowed = (req: http.IncomingMessage) => allowedHosts().includes(req.headers.host ?? '');
-  const launchUrl = () => `http://127.0.0.1:${port}/#token=${token}`;
+  const origin = () => `http://127.0.0.1:${port}`;
+  const refusals = rateLimitedLog((line) => log(`[WebServer] ${line}`));
+  const sessionOf = (req: http.IncomingMessage) => sessions.find(cookieValues(req.headers.cookie, sessionCookieName(port)));
 
   const setCommonHeaders = (res: http.ServerResponse) => {
     res.setHeader('Content-Security-Policy', contentSecurityPolicy(port));
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('Cache-Control', 'no-cache');
   };
 
@@ -163,6 +188,47 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     body.pipe(res);
   };
 
+  const launch = (validMs?: number) => sessions.createLaunchPage(origin(), validMs);
+  const openWindow = async (): Promise<WindowLaunch> => {
+    const page = await launch();
+    const opened = options.instance ? await options.instance.openWindow(page.url) : false;
+    if (opened) page.expireIn(openedLaunchValidMs);
+    return { url: page.url, opened };
+  };
+
+  /** A launch page posts its code here (its origin is "null": a file); the answer sets the session cookie. */
+  const serveLaunch = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.method !== 'POST') {
+      res.setHeader('Allow', 'POST');
+      return answer(res, 405, 'Method not allowed');
+    }
+    const from = req.headers.origin;
+    if (from !== undefined && from !== 'null' && !allowedOrigins().includes(from)) return answer(res, 403, 'Forbidden');
+    const body = await readBody(req, maxLaunchBodyBytes);
+    const code = body === null ? null : new URLSearchParams(body).get('code');
+    const session = code ? await sessions.exchange(code) : null;
+    if (!session) {
+      refusals.note('refused a launch code that is unknown, used or expired');
+      res.setHeader('Cache-Control', 'no-store');
+      return answer(res, 403, expiredLaunchPage, 'text/html; charset=utf-8');
+    }
+    res.setHeader('Set-Cookie', sessionCookieHeader(port, session));
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('Location', '/');
+    answer(res, 303, 'See Other');
+  };
+
+  const serveSession = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.setHeader('Cache-Control', 'no-store');
+    answer(res, sessionOf(req) ? 204 : 401, '');
+  };
+
+  // A download's address lands in the browser's history: it opens only for a live window session too.
+  const serveDownload = async (req: http.IncomingMessage, res: http.ServerResponse, pathname: string, downloads: ExportDownloads) => {
+    if (!sessionOf(req)) return answer(res, 403, 'Forbidden');
+    return downloads.serve(req, res, pathname);
+  };
+
   const serveInstanceOpen = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const instance = options.instance;
     if (!instance) return answer(res, 404, 'Not found');
@@ -177,8 +243,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     const given = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : null;
     if (!secretsMatch(given, instance.secret)) return answer(res, 403, 'Forbidden');
     req.resume();
-    const opened = await instance.openWindow(launchUrl());
-    answer(res, 200, JSON.stringify({ url: launchUrl(), opened }), 'application/json; charset=utf-8');
+    answer(res, 200, JSON.stringify(await openWindow()), 'application/json; charset=utf-8');
   };
 
   const server = http.createServer((req, res) => {
@@ -188,17 +253,22 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     const handled =
       pathname === instanceOpenPath
         ? serveInstanceOpen(req, res)
-        : pathname === bridgePath
-          ? Promise.resolve(answer(res, 426, 'WebSocket only'))
-          : options.downloads && pathname.startsWith(exportDownloadPrefix)
-            ? options.downloads.serve(req, res, pathname)
-            : serveStatic(req, res, pathname);
+        : pathname === launchPath
+          ? serveLaunch(req, res)
+          : pathname === sessionPath
+            ? serveSession(req, res)
+            : pathname === bridgePath
+              ? Promise.resolve(answer(res, 426, 'WebSocket only'))
+              : options.downloads && pathname.startsWith(exportDownloadPrefix)
+                ? serveDownload(req, res, pathname, options.downloads)
+                : serveStatic(req, res, pathname);
     handled.catch((err) => {
       log('[WebServer] request failed', { error: err });
       if (!res.headersSent) answer(res, 500, 'Internal error');
       else res.destroy();
     });
   });
+  server.maxConnections = maxConnections;
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxBridgeMessageBytes, perMessageDeflate: false });
 
@@ -211,23 +281,39 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     );
   };
 
-  server.on('upgrade', (req, socket, head) => {
-    socket.on('error', () => socket.destroy());
+  const upgrade = async (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (!hostAllowed(req)) return refuseUpgrade(socket, 403, 'Forbidden');
     if (url.pathname !== bridgePath) return refuseUpgrade(socket, 404, 'Not found');
     if (!allowedOrigins().includes(req.headers.origin ?? '')) {
-      log('[WebServer] refused a bridge connection from another origin');
+      refusals.note('refused a bridge connection from another origin');
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
-    if (!secretsMatch(url.searchParams.get('token'), token)) {
-      log('[WebServer] refused a bridge connection without this launch\'s token');
+    const session = sessionOf(req);
+    if (!session) {
+      refusals.note('refused a bridge connection without a window session');
       return refuseUpgrade(socket, 403, 'Forbidden');
+    }
+    if (wss.clients.size >= maxBridgeSockets) {
+      refusals.note(`refused a bridge connection: ${maxBridgeSockets} are open`);
+      return refuseUpgrade(socket, 503, 'Too many windows');
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = serveBridge(webSocketTransport(ws), dispatcher);
-      sessions.add(session);
-      ws.once('close', () => sessions.delete(session));
+      const detach = sessions.attach(session);
+      const bridge = serveBridge(webSocketTransport(ws), dispatcher);
+      bridges.add(bridge);
+      ws.once('close', () => {
+        bridges.delete(bridge);
+        detach();
+      });
+    });
+  };
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    upgrade(req, socket, head).catch((err) => {
+      log('[WebServer] bridge connection failed', { error: err });
+      refuseUpgrade(socket, 500, 'Internal error');
     });
   });
 
@@ -243,12 +329,15 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
 
   let closing: Promise<void> | null = null;
   return {
-    url: launchUrl(),
+    url: `${origin()}/`,
     port,
-    token,
+    launch,
+    openWindow,
     close() {
       closing ??= (async () => {
-        for (const session of [...sessions]) session.close();
+        refusals.flush();
+        await sessions.close();
+        for (const session of [...bridges]) session.close();
         for (const ws of wss.clients) ws.terminate();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         server.closeAllConnections();
@@ -288,4 +377,28 @@ function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
   return data.toString('utf8');
+}
+
+const expiredLaunchPage =
+  '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Brevlo</title></head>' +
+  '<body style="font-family:sans-serif;max-width:36em;margin:3em auto;line-height:1.4">' +
+  '<h1>This link to Brevlo has expired</h1><p>Each link opens one window, once, and only for a short while. ' +
+  'Start Brevlo again (<code>npm start</code>) to open a new window.</p></body></html>\n';
+
+/** The request's body as text, or null when it is larger than `limit` bytes. */
+function readBody(req: http.IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.removeAllListeners('data');
+        req.resume();
+        resolve(null);
+      } else chunks.push(chunk);
+    });
+    req.once('end', () => resolve(size > limit ? null : Buffer.concat(chunks).toString('utf8')));
+    req.once('error', reject);
+  });
 }

@@ -3,6 +3,7 @@
 // URL printed for the user to open.
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 const browserNames = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -40,10 +41,14 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+export function windowProfileDir(dataDir: string): string {
+  return path.join(dataDir, windowProfileDirName);
+}
+
 export function chromiumArgs(url: string, dataDir: string): string[] {
   const args = [
     `--app=${url}`,
-    `--user-data-dir=${path.join(dataDir, windowProfileDirName)}`,
+    `--user-data-dir=${windowProfileDir(dataDir)}`,
     '--no-first-run',
     '--no-default-browser-check',
   ];
@@ -53,7 +58,7 @@ export function chromiumArgs(url: string, dataDir: string): string[] {
 }
 
 /**
- * Opens a window on `url` (the launch URL with its token). Resolves true when
+ * Opens a window on `url` (a launch page; nothing secret in its address). Resolves true when
  * a browser was started, false when the URL was printed instead. The browser
  * is detached: it neither holds the host open nor closes with it.
  */
@@ -71,6 +76,10 @@ export async function openWindow(url: string, options: OpenWindowOptions): Promi
     printUrl();
     return false;
   }
+  // The profile keeps the window's storage: its owner only.
+  const profile = windowProfileDir(options.dataDir);
+  await mkdir(profile, { recursive: true, mode: 0o700 });
+  await chmod(profile, 0o700);
   const started = await new Promise<boolean>((resolve) => {
     const child = spawn(browser, chromiumArgs(url, options.dataDir), { detached: true, stdio: 'ignore', env });
     child.once('spawn', () => {

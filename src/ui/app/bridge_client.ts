@@ -1,5 +1,6 @@
 // The window's end of the bridge: one WebSocket to the host that served this
-// page, authorised with the token the launch URL carried in its fragment.
+// page. The host knows this window by its session cookie (HttpOnly: this page
+// never sees it), set when the window was opened on a launch page.
 import { BRIDGE_PROTOCOL_VERSION, CONNECTION_LOST_MESSAGE, type BridgeTransport } from '../../bridge/protocol.js';
 import { connectBridgeClient } from '../../bridge/rpc.js';
 import type { BrevloServices } from '../../bridge/services.js';
@@ -10,28 +11,12 @@ export { ConnectionLostError } from '../../bridge/rpc.js';
 export const NO_TOKEN_MESSAGE = 'This window has no key for Brevlo. Open it again from Brevlo.';
 export const CONNECT_FAILED_MESSAGE = 'This window could not connect to Brevlo.';
 
-const tokenStorageKey = 'brevlo.bridgeToken';
-
-/**
- * The launch token. It is read from the fragment once and removed from the
- * address bar (so it stays out of history and bookmarks); the tab's session
- * storage keeps it for a reload of the same tab.
- */
-function takeToken(): string | null {
-  const fromHash = new URLSearchParams(location.hash.replace(/^#/, '')).get('token');
-  if (fromHash) {
-    try {
-      sessionStorage.setItem(tokenStorageKey, fromHash);
-    } catch {
-      // Storage may be off; this load still connects.
-    }
-    history.replaceState(history.state, '', location.pathname + location.search);
-    return fromHash;
-  }
+/** Whether this window holds a session the host accepts (it refuses the socket without telling why). */
+async function hasSession(): Promise<boolean> {
   try {
-    return sessionStorage.getItem(tokenStorageKey);
+    return (await fetch('/session', { credentials: 'same-origin', cache: 'no-store' })).status !== 401;
   } catch {
-    return null;
+    return true;
   }
 }
 
@@ -75,9 +60,8 @@ function socketTransport(socket: WebSocket): BridgeTransport {
  * calls reject and open streams report an error with CONNECTION_LOST_MESSAGE.
  */
 export async function connectBridge(): Promise<BrevloServices> {
-  const token = takeToken();
-  if (!token) throw new Error(NO_TOKEN_MESSAGE);
-  const socket = await openSocket(`ws://${location.host}/bridge?token=${encodeURIComponent(token)}`);
+  if (!(await hasSession())) throw new Error(NO_TOKEN_MESSAGE);
+  const socket = await openSocket(`ws://${location.host}/bridge`);
   const client = await connectBridgeClient(socketTransport(socket), { version: BRIDGE_PROTOCOL_VERSION });
   return client.services;
 }

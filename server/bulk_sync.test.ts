@@ -191,18 +191,20 @@ describe('tasks-v2', () => {
       { localId: 4, action: 'update', remoteId: 'doesnotexist123', isCompleted: true, updatedAt: now, op: 'toggle-complete' },
       { localId: 5, action: 'explode' },
       { localId: 6, action: 'update', remoteId: existing.id, op: 'paint', updatedAt: now },
+      { localId: 9, action: 'update', remoteId: existing.id, op: 'constructor', updatedAt: now },
       good(7, 'x'.repeat(161)), // longer than a title may be
       good(8, 'last'),
     ]);
     expect(answer.status).toBe(200);
     const results = byLocalId(answer.results);
-    expect(answer.results).toHaveLength(8);
+    expect(answer.results).toHaveLength(9);
     expect(results.get(1)).toMatchObject({ ok: true, remoteId: expect.any(String) });
     expect(results.get(2)).toMatchObject({ ok: false, error: expect.stringContaining('title') });
     expect(results.get('3')).toEqual({ localId: '3', ok: true, remoteId: existing.id });
     expect(results.get(4)).toMatchObject({ ok: false, error: 'not found' });
     expect(results.get(5)).toMatchObject({ ok: false, error: 'unknown action "explode"' });
     expect(results.get(6)).toMatchObject({ ok: false, error: 'unknown op "paint"' });
+    expect(results.get(9)).toMatchObject({ ok: false, error: 'unknown op "constructor"' });
     expect(results.get(7)).toMatchObject({ ok: false });
     expect(results.get(8)).toMatchObject({ ok: true });
     expect((await stored(server, 'tasks', results.get(1)!.remoteId as string))!.title).toBe('first');

@@ -161,7 +161,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     BREVLO_SMTP_HOST: '127.0.0.1',
     BREVLO_SMTP_PORT: String(sink.port),
     BREVLO_SMTP_TLS: '0',
+    BREVLO_SMTP_USER: '',
+    BREVLO_SMTP_PASSWORD: '',
     BREVLO_SMTP_SENDER: 'codes@brevlo.test',
+    BREVLO_TRUSTED_PROXY_HEADERS: '',
     BREVLO_OTP_MAX_PER_CLIENT: '1000',
     ...options.env,
   };

@@ -136,8 +136,8 @@ function create(app, collection, route, info, op) {
 function update(app, collection, route, info, op) {
   let names;
   if (op.op !== undefined && op.op !== null && op.op !== '') {
+    if (!Object.prototype.hasOwnProperty.call(route.namedOps, op.op)) throw new OpError(`unknown op "${op.op}"`);
     names = route.namedOps[op.op];
-    if (!names) throw new OpError(`unknown op "${op.op}"`);
   } else {
     names = Object.keys(route.fields);
   }

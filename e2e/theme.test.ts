@@ -73,7 +73,8 @@ describe('themed parts of the screens', () => {
       await myTasks.getByRole('button', { name: 'My tasks', exact: true }).click();
       await back.waitFor();
       await expect.poll(() => back.evaluate((b) => getComputedStyle(b).color)).toBe(text);
-      expect(await colourOf('[data-route^="route-"] header h1')).toBe(text);
+      // The list name is the app bar's subtitle; its title keeps the text colour.
+      expect(await colourOf('[data-route^="route-"] header p')).toBe(text);
       await back.click();
       await page.getByRole('heading', { level: 1, name: 'Brevlo', exact: true }).waitFor();
     }

@@ -81,6 +81,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const { ChecklistLockService } = await import('./data/checklist_lock_service.js');
   const { createDesktopSecretStore } = await import('./platform/secret_store.js');
   const { JsonFilePreferenceStore } = await import('./platform/preference_store.js');
+  const { createReminderServices } = await import('./host/reminder_services.js');
   const { startWebServer } = await import('./host/web_server.js');
   const { ExportDownloads, createExportApi } = await import('./host/export_downloads.js');
   const { openWindow } = await import('./host/window_launcher.js');
@@ -101,6 +102,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const lockService = new ChecklistLockService(db);
   const downloads = new ExportDownloads();
   const exports = createExportApi(repository, new DesktopAppPaths(), downloads);
+  const reminders = createReminderServices({ db, settings, preferences });
 
   await Promise.all([
     step('loading the settings', () => settings.load()),
@@ -116,7 +118,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   }
   const server = await step('starting the local web server', () =>
     startWebServer({
-      services: { repository, settings, account, lock: lockService.asLockApi(), exports },
+      services: { repository, settings, account, lock: lockService.asLockApi(), exports, ...reminders.exposed },
       staticDir,
       downloads,
       port,
@@ -128,7 +130,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   console.log(`Brevlo is running on ${new URL(server.url).origin} (data folder: ${dataDir})`);
   await server.openWindow();
 
-  setTimeout(() => void delayedStart([]), 250);
+  setTimeout(() => void delayedStart([...reminders.delayedStartSteps]), 250);
   void logDatabaseAtRestStatus(() => getLocalDatabaseAtRestStatus(dataDir));
 }
 

@@ -10,7 +10,15 @@ export const BRIDGE_PROTOCOL_VERSION = 1;
 export const CONNECTION_LOST_MESSAGE = 'The connection to Brevlo was lost.';
 
 /** The services a window can reach, by name. */
-export const bridgeServiceNames = ['repository', 'settings', 'account', 'lock'] as const satisfies readonly (keyof BrevloServices)[];
+export const bridgeServiceNames = [
+  'repository',
+  'settings',
+  'account',
+  'lock',
+  'reminders',
+  'notifications',
+  'desktopWindow',
+] as const satisfies readonly (keyof BrevloServices)[];
 export type BridgeServiceName = (typeof bridgeServiceNames)[number];
 
 /** A text-frame channel, e.g. one WebSocket or an in-memory pair. */

@@ -2,6 +2,7 @@
 // the host implements. Every `watch…` operation is a stream.
 import type { AppAccountState } from './account_model.js';
 import type { Checklist, ChecklistShare, LocalDataCounts, Sublist, Task } from './records.js';
+import type { DesktopNotificationEvent, LocalReminderSnapshot, WindowDirective, WindowState } from './reminder_model.js';
 import type { AppSettings, SettingSetters } from './settings_model.js';
 import type { Stream } from './stream.js';
 
@@ -148,6 +149,27 @@ export interface ExportApi {
   exportFullBackup(): Promise<ExportedFileHandle>;
 }
 
+/** The reminder snapshot: overdue and due-today tasks, computed on the host. */
+export interface RemindersApi {
+  watchSnapshot(): Stream<LocalReminderSnapshot>;
+}
+
+/** The desktop reminders of the notification scheduler. */
+export interface NotificationsApi {
+  /** The reminders still standing, newest first. */
+  watchDesktopAlerts(): Stream<DesktopNotificationEvent[]>;
+  dismissDesktopReminderForToday(taskId: number): Promise<void>;
+}
+
+/** What a window does for the host: show notifications, show the badge, report focus and visibility. */
+export interface DesktopWindowApi {
+  /** `windowKey` is the window's own random name for this page load. */
+  watchWindow(windowKey: string): Stream<WindowDirective>;
+  reportWindowState(windowKey: string, state: WindowState): Promise<void>;
+  notificationsShown(windowKey: string, seqs: number[]): Promise<void>;
+  notificationTapped(id: number): Promise<void>;
+}
+
 /** Everything the window may call, one object per service. */
 export interface BrevloServices {
   repository: TaskRepository;
@@ -155,4 +177,7 @@ export interface BrevloServices {
   account: AccountApi;
   lock: LockApi;
   exports: ExportApi;
+  reminders: RemindersApi;
+  notifications: NotificationsApi;
+  desktopWindow: DesktopWindowApi;
 }

@@ -12,6 +12,11 @@ export class ChangeNotifier {
     this.listeners.delete(listener);
   }
 
+  /** Drops every listener; the object is not used again. */
+  protected releaseListeners(): void {
+    this.listeners.clear();
+  }
+
   protected notifyListeners(): void {
     for (const listener of [...this.listeners]) listener();
   }

@@ -5,6 +5,7 @@
 // can be named from a window.
 import { type SettingSetters, type SettingSpec, settingNames, settingSpecs, setterName } from '../bridge/settings_model.js';
 import { ArgumentError } from '../bridge/errors.js';
+import { notificationPermissionStates } from '../bridge/reminder_model.js';
 import type { BridgeDispatcher } from '../bridge/rpc.js';
 import { exportFormats, type BrevloServices } from '../bridge/services.js';
 import type { Stream } from '../bridge/stream.js';
@@ -79,6 +80,9 @@ function text(max: number): Check<string> {
   };
 }
 const shortText = text(maxShortText);
+const windowKey: Check<string> = (v, at) => {
+  if (typeof v !== 'string' || !/^[A-Za-z0-9-]{8,64}$/.test(v)) refuse(at, 'a window key of 8 to 64 letters, digits or dashes');
+};
 const longText = text(maxLongText);
 
 function oneOf<M extends string>(members: readonly M[]): Check<M> {
@@ -227,6 +231,22 @@ export const exposedServices: Whitelist = {
   exports: {
     exportTab: call(['format', oneOf(exportFormats)], ['checklistName', shortText], ['sublistTitle', shortText], ['sublistId', id]),
     exportFullBackup: call(),
+  },
+  reminders: {
+    watchSnapshot: stream(),
+  },
+  notifications: {
+    watchDesktopAlerts: stream(),
+    dismissDesktopReminderForToday: call(['taskId', id]),
+  },
+  desktopWindow: {
+    watchWindow: stream(['windowKey', windowKey]),
+    reportWindowState: call(
+      ['windowKey', windowKey],
+      ['state', fields({ focused: bool, visible: bool, permission: oneOf(notificationPermissionStates) })],
+    ),
+    notificationsShown: call(['windowKey', windowKey], ['seqs', idList]),
+    notificationTapped: call(['id', id]),
   },
 };
 

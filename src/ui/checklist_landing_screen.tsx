@@ -58,9 +58,12 @@ import {
 } from './components/checklist_card.js';
 import { DatabaseTotalsCard, useOverdueClock } from './components/database_totals_card.js';
 import { TaskListScreen } from './task_list_screen.js';
+import { RemindersButton, type ReminderTarget } from './components/reminders_button.js';
+import { DesktopReminderAlertsOverlay } from './desktop_reminder_alerts_overlay.js';
 
 export const loadErrorText = 'Could not load lists. Pull to retry or restart the app.';
 export const lastListMessage = 'At least one list must remain.';
+export const reminderListGoneMessage = 'This list is no longer available.';
 /** Free space at the end of the column, so the floating button never covers the last card. */
 export const columnEndSpace = 98;
 export const contentMaxWidth = 720;
@@ -287,11 +290,11 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
   }, []);
 
   const openChecklist = useCallback(
-    (list: Checklist, isSharedWithMe: boolean) =>
+    (list: Checklist, isSharedWithMe: boolean, initialSublistId?: number | null) =>
       runOpening(async () => {
         const allowed = await ensureChecklistUnlocked(lockContext, list);
         if (!allowed || !isShown()) return;
-        await openChecklistByIdAndName({ id: list.id, name: list.name, isSharedWithMe });
+        await openChecklistByIdAndName({ id: list.id, name: list.name, initialSublistId, isSharedWithMe });
       }),
     [runOpening, lockContext, isShown, openChecklistByIdAndName],
   );
@@ -406,8 +409,8 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
 
   // One stable set of card handlers reading the latest screen state, so cards
   // whose list did not change skip their redraw.
-  const latest = useRef({ openChecklist, handleChecklistAction, ownCount, repository });
-  latest.current = { openChecklist, handleChecklistAction, ownCount, repository };
+  const latest = useRef({ openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists });
+  latest.current = { openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists };
   const cardHandlers: ChecklistCardHandlers = useMemo(
     () => ({
       onOpen: (list) => void latest.current.openChecklist(list, false),
@@ -417,6 +420,16 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
     [],
   );
   const openShared = useCallback((list: Checklist) => void latest.current.openChecklist(list, true), []);
+  // Reminders (summary rows, alert cards) open a list by id at a tab, through the unlock step.
+  const openReminderTarget = useCallback(
+    ({ checklistId, sublistId }: ReminderTarget) => {
+      const shared = latest.current.sharedLists.find((l) => l.id === checklistId);
+      const list = shared ?? latest.current.ownLists.find((l) => l.id === checklistId);
+      if (list) void latest.current.openChecklist(list, shared !== undefined, sublistId);
+      else messenger.showMessage(reminderListGoneMessage);
+    },
+    [messenger],
+  );
 
   const ownCard = (list: Checklist, draggable: boolean) => {
     const props = {
@@ -507,9 +520,11 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
           <Typography variant="headlineSmall" component="h1" sx={{ flex: 1 }}>
             Brevlo
           </Typography>
+          <RemindersButton reminders={services.reminders} onOpen={openReminderTarget} />
         </Toolbar>
       </AppBar>
       {body}
+      <DesktopReminderAlertsOverlay notifications={services.notifications} reminders={services.reminders} onOpen={openReminderTarget} />
       <Fab
         variant="extended"
         onClick={() => void promptCreateChecklist()}

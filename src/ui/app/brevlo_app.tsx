@@ -14,6 +14,7 @@ import { useStream } from './use_stream.js';
 import { MessengerProvider } from './messenger.js';
 import { DialogsProvider } from './dialogs.js';
 import { NavigatorProvider, NavigatorStack } from './navigator.js';
+import { DesktopWindowLink } from './desktop_window_link.js';
 
 export const appTitle = 'Brevlo';
 export const appLocale = 'en-AU';
@@ -47,6 +48,7 @@ export function BrevloApp({ services, home: Home }: BrevloAppProps) {
   }
   return (
     <ThemedFrame fontSize={settings.value.fontSize} themeStyle={settings.value.themeStyle}>
+      <DesktopWindowLink desktopWindow={services.desktopWindow} />
       <MessengerProvider>
         <NavigatorProvider home={homeElement}>
           <DialogsProvider>

@@ -1,0 +1,117 @@
+// What both halves know of reminders: the snapshot of overdue and due-today
+// tasks, the desktop alert events, and what the host asks of a window (show a
+// notification, set the badge). Plain values, so they cross the bridge as is.
+
+/** One open task with a due time in the snapshot, overdue or due today. */
+export interface OverdueTaskEntry {
+  readonly taskId: number;
+  readonly taskTitle: string;
+  readonly checklistId: number;
+  /** "Unknown list" when the list is not among the watched lists. */
+  readonly checklistName: string;
+  readonly sublistId: number | null;
+  /** Absent when the task has no tab or the tab is not among the watched tabs. */
+  readonly sublistTitle: string | null;
+  readonly dueAt: Date;
+}
+
+export interface LocalReminderSnapshot {
+  /** Each sorted by due time, earliest first. */
+  readonly overdue: readonly OverdueTaskEntry[];
+  readonly dueToday: readonly OverdueTaskEntry[];
+  readonly overdueCount: number;
+  readonly dueTodayCount: number;
+  readonly totalActiveReminders: number;
+}
+
+export const unknownListName = 'Unknown list';
+
+export function makeReminderSnapshot(
+  overdue: readonly OverdueTaskEntry[],
+  dueToday: readonly OverdueTaskEntry[],
+): LocalReminderSnapshot {
+  return {
+    overdue,
+    dueToday,
+    overdueCount: overdue.length,
+    dueTodayCount: dueToday.length,
+    totalActiveReminders: overdue.length + dueToday.length,
+  };
+}
+
+export const emptyReminderSnapshot: LocalReminderSnapshot = makeReminderSnapshot([], []);
+
+/** A desktop reminder raised for one task: what its alert card shows and opens. */
+export interface DesktopNotificationEvent {
+  readonly taskId: number;
+  readonly title: string;
+  /** The task's notes, or "Due today" when it has none. */
+  readonly body: string;
+  readonly dueAt: Date;
+  readonly checklistId: number;
+  readonly sublistId: number | null;
+  readonly raisedAt: Date;
+}
+
+/** Alert cards shown at once; older ones wait behind them. */
+export const maxAlertCards = 4;
+
+/** `alerts` with `event` first, and no other alert for its task. */
+export function withAlertFirst(
+  alerts: readonly DesktopNotificationEvent[],
+  event: DesktopNotificationEvent,
+): DesktopNotificationEvent[] {
+  return [event, ...alerts.filter((a) => a.taskId !== event.taskId)];
+}
+
+/** The cards a window shows: newest first, at most four. */
+export function visibleAlertCards(alerts: readonly DesktopNotificationEvent[]): DesktopNotificationEvent[] {
+  return alerts.slice(0, maxAlertCards);
+}
+
+/** A system notification the host asks a window to show. */
+export interface WindowNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  /** Grows with every new notification; a window acknowledges what it has shown by it. */
+  readonly seq: number;
+}
+
+/** What the host asks of one window; each value replaces the one before. */
+export interface WindowDirective {
+  /** Notifications this window is to show now (only ever one window is asked). */
+  readonly show: readonly WindowNotification[];
+  /** Ids of the notifications still standing; a window closes any other it shows. */
+  readonly standing: readonly number[];
+  /** The icon badge count; null until one has been written. */
+  readonly badge: number | null;
+  /** Grows each time the host asks this window to request the notification permission. */
+  readonly permissionRequests: number;
+}
+
+export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
+export const notificationPermissionStates: readonly NotificationPermissionState[] = [
+  'granted',
+  'denied',
+  'default',
+  'unsupported',
+];
+
+export interface WindowState {
+  readonly focused: boolean;
+  readonly visible: boolean;
+  readonly permission: NotificationPermissionState;
+}
+
+/** The tag a notification is shown with: one per task, so a second showing replaces the first. */
+export function notificationTag(id: number): string {
+  return `brevlo-task-${id}`;
+}
+
+/** A due date as the reminders show it: dd/mm/yyyy. */
+export function formatReminderDate(date: Date): string {
+  const dd = String(date.getDate()).padStart(2, '0');
+  const mm = String(date.getMonth() + 1).padStart(2, '0');
+  return `${dd}/${mm}/${date.getFullYear()}`;
+}

@@ -1,0 +1,335 @@
+// One local notification per open task with a due time: on its due day at the
+// reminder hour, moved out of the quiet hours, at once when that moment has
+// passed. Every relevant change cancels everything and schedules it all anew.
+//
+// Desktop reminders (this build always runs on a desktop). Beside each system
+// notification the scheduler arms a desktop timer for the same task at the
+// same moment; when it fires (at once, at a rescheduling, for a moment already
+// past) a DesktopNotificationEvent is raised for the task, unless one was
+// already raised for it today or the user dismissed it today. The timer then
+// re-arms for the next day's reminder moment, so a task that stays overdue
+// reminds once a day until it is done. Raised events stay standing, newest
+// first, until the user dismisses them, the task is completed or deleted, its
+// due time changes, or notifications are switched off; a window that connects
+// later is handed the standing ones, so no reminder is lost while no window is
+// open. A dismissal writes today's key, which keeps the task quiet until the
+// next day; changing the due time or deleting the task clears its keys.
+import type { Task } from '../bridge/records.js';
+import { withAlertFirst, type DesktopNotificationEvent } from '../bridge/reminder_model.js';
+import type { AppSettings } from '../bridge/settings_model.js';
+import type { Stream } from '../bridge/stream.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
+import type { LocalNotificationsClient } from '../platform/local_notifications.js';
+import { dateKey, type DesktopReminderDismissStore } from './desktop_reminder_dismiss_store.js';
+import { log } from './log.js';
+
+export interface NotificationTaskSource {
+  watchAllTasks(): Stream<Task[]>;
+}
+
+export interface NotificationSettingsSource {
+  readonly settings: AppSettings;
+  addListener(listener: () => void): void;
+}
+
+type QuietHoursSettings = Pick<AppSettings, 'quietHoursEnabled' | 'quietHoursStart' | 'quietHoursEnd'>;
+
+const dayMs = 24 * 60 * 60 * 1000;
+export const dueTodayBody = 'Due today';
+
+/** Moves a moment inside the quiet hours to their end, on the same day or (past midnight) the next. */
+export function applyQuietHours(time: Date, settings: QuietHoursSettings): Date {
+  if (!settings.quietHoursEnabled) return time;
+  const h = time.getHours();
+  const start = settings.quietHoursStart;
+  const end = settings.quietHoursEnd;
+  const quiet = end >= start ? start <= h && h < end : h >= start || h < end;
+  if (!quiet) return time;
+  const day = end < start && h >= start ? new Date(time.getTime() + dayMs) : time;
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), end, 0, 0, 0);
+}
+
+/** The reminder moment of a calendar day: the reminder hour, out of the quiet hours. */
+export function reminderMoment(day: Date, settings: AppSettings): Date {
+  const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), settings.notificationHour, 0, 0, 0);
+  return applyQuietHours(at, settings);
+}
+
+/** year-month-day hours:minutes:seconds.milliseconds, local time. */
+export function formatLocalMoment(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+  );
+}
+
+export function notificationBody(task: Pick<Task, 'notes'>): string {
+  return task.notes !== null && task.notes.trim() !== '' ? task.notes : dueTodayBody;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export interface NotificationSchedulerOptions {
+  db: NotificationTaskSource;
+  settings: NotificationSettingsSource;
+  client: LocalNotificationsClient;
+  dismissStore: DesktopReminderDismissStore;
+  clock: Clock;
+  /** The runtime's time-zone name; tests hand in a failing one. */
+  timeZone?: () => string;
+}
+
+export class NotificationScheduler {
+  private readonly db: NotificationTaskSource;
+  private readonly settingsSource: NotificationSettingsSource;
+  private readonly client: LocalNotificationsClient;
+  private readonly dismissStore: DesktopReminderDismissStore;
+  private readonly clock: Clock;
+  private readonly timeZone: () => string;
+
+  private initialized = false;
+  private tzReady = false;
+  private zoneName = 'UTC';
+  private lastTasks: Task[] = [];
+  private notificationsLastEnabled = true;
+  private readonly desktopTimers = new Map<number, TimerHandle>();
+  /** Task id → the local date its desktop reminder was last raised. */
+  private readonly desktopAlerted = new Map<number, string>();
+  private standing: DesktopNotificationEvent[] = [];
+  private readonly eventListeners = new Set<(event: DesktopNotificationEvent) => void>();
+  private readonly standingListeners = new Set<(alerts: DesktopNotificationEvent[]) => void>();
+
+  constructor(options: NotificationSchedulerOptions) {
+    this.db = options.db;
+    this.settingsSource = options.settings;
+    this.client = options.client;
+    this.dismissStore = options.dismissStore;
+    this.clock = options.clock;
+    this.timeZone = options.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+  }
+
+  /** Every desktop reminder as it is raised. */
+  readonly desktopNotifications: Stream<DesktopNotificationEvent> = {
+    subscribe: (onValue) => {
+      this.eventListeners.add(onValue);
+      return () => this.eventListeners.delete(onValue);
+    },
+  };
+
+  /** The desktop reminders still standing, newest first: now and after every change. */
+  watchDesktopAlerts(): Stream<DesktopNotificationEvent[]> {
+    return {
+      subscribe: (onValue) => {
+        this.standingListeners.add(onValue);
+        onValue(this.standing);
+        return () => this.standingListeners.delete(onValue);
+      },
+    };
+  }
+
+  get desktopAlerts(): readonly DesktopNotificationEvent[] {
+    return this.standing;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    this.notificationsLastEnabled = this.settingsSource.settings.notificationsEnabled;
+    this.configureLocalTimezone();
+    try {
+      await this.client.initialize((id) => this.handleNotificationResponse(id));
+    } catch (err) {
+      log(`[NotificationScheduler] Plugin init failed: ${errorText(err)}`);
+    }
+    if (this.settingsSource.settings.notificationsEnabled) await this.ensureNotificationPermissions();
+    this.settingsSource.addListener(() => this.onSettingsChanged());
+    // Marked before the first delivery can arrive, so that it is scheduled in full.
+    this.initialized = true;
+    this.db.watchAllTasks().subscribe(
+      (tasks) => void this.onTasksChanged(tasks, false),
+      (err) => log(`[NotificationScheduler] Task query failed: ${errorText(err)}`),
+    );
+    log(`[NotificationScheduler] Initialized (desktop: true, tzReady: ${this.tzReady})`);
+  }
+
+  async ensureNotificationPermissions(): Promise<boolean> {
+    try {
+      const answer = await this.client.requestPermission();
+      log(`[NotificationScheduler] Android notification permission: ${answer ?? 'null'}`);
+      return answer ?? true;
+    } catch (err) {
+      log(`[NotificationScheduler] Permission request failed: ${errorText(err)}`);
+      return false;
+    }
+  }
+
+  async dismissDesktopReminderForToday(taskId: number): Promise<void> {
+    await this.dismissStore.dismissForToday(taskId);
+    this.setStanding(this.standing.filter((a) => a.taskId !== taskId));
+  }
+
+  handleNotificationResponse(id: number): void {
+    log(`[NotificationScheduler] Notification tapped: ${id}`);
+  }
+
+  private configureLocalTimezone(): void {
+    try {
+      const zone = this.timeZone();
+      if (typeof zone !== 'string' || zone.trim() === '') throw new Error('the runtime reports no time zone');
+      this.zoneName = zone;
+      this.tzReady = true;
+      log(`[NotificationScheduler] Timezone set to ${zone}`);
+    } catch (err) {
+      // Moments are still computed from the local calendar; UTC only labels them.
+      this.zoneName = 'UTC';
+      this.tzReady = false;
+      log(`[NotificationScheduler] Failed to init timezone: ${errorText(err)}`);
+    }
+  }
+
+  async onTasksChanged(tasks: readonly Task[], force: boolean): Promise<void> {
+    if (!this.initialized) return;
+    if (!force && !this.hasNotificationRelevantChanges(tasks)) return;
+    this.lastTasks = [...tasks];
+    this.cancelAllDesktopTimers();
+    try {
+      await this.client.cancelAll();
+    } catch {
+      // Ignored: every id is shown or scheduled again below, replacing what stood.
+    }
+    const settings = this.settingsSource.settings;
+    this.pruneStanding(tasks, settings.notificationsEnabled);
+    if (!settings.notificationsEnabled) return;
+    await this.ensureNotificationPermissions();
+    for (const task of tasks) {
+      if (task.dueAt !== null && !task.isCompleted) await this.scheduleTaskNotification(task, this.settingsSource.settings);
+    }
+  }
+
+  hasNotificationRelevantChanges(tasks: readonly Task[]): boolean {
+    if (tasks.length !== this.lastTasks.length) return true;
+    const old = new Map(this.lastTasks.map((t) => [t.id, t]));
+    for (const task of tasks) {
+      const before = old.get(task.id);
+      if (!before) return true;
+      if ((before.dueAt?.getTime() ?? null) !== (task.dueAt?.getTime() ?? null)) {
+        void this.clearDesktopReminderStateForTask(task.id);
+        return true;
+      }
+      if (before.isCompleted !== task.isCompleted) return true;
+    }
+    const ids = new Set(tasks.map((t) => t.id));
+    for (const before of this.lastTasks) {
+      if (!ids.has(before.id)) {
+        void this.clearDesktopReminderStateForTask(before.id);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  async scheduleTaskNotification(task: Task, settings: AppSettings): Promise<void> {
+    if (task.dueAt === null || task.isCompleted) return;
+    const moment = reminderMoment(task.dueAt, settings);
+    const now = this.clock.now();
+    const body = notificationBody(task);
+    try {
+      // A moment equal to now can no longer be scheduled: it is shown at once.
+      if (moment.getTime() <= now.getTime()) {
+        await this.client.show(task.id, task.title, body);
+        log(`[NotificationScheduler] Immediate notification for overdue task ${task.id}`);
+      } else {
+        await this.client.schedule(task.id, task.title, body, moment);
+        log(
+          `[NotificationScheduler] Scheduled notification for task ${task.id} at ${formatLocalMoment(moment)} ` +
+            `(local tz: ${this.zoneName}, tzReady: ${this.tzReady})`,
+        );
+      }
+    } catch (err) {
+      log(`[NotificationScheduler] Failed to schedule: ${errorText(err)}`);
+    }
+    this.armDesktopTimer(task, moment);
+  }
+
+  async clearDesktopReminderStateForTask(taskId: number): Promise<void> {
+    this.desktopAlerted.delete(taskId);
+    await this.dismissStore.clearForTask(taskId);
+  }
+
+  cancelAllDesktopTimers(): void {
+    for (const handle of this.desktopTimers.values()) this.clock.cancelTimer(handle);
+    this.desktopTimers.clear();
+  }
+
+  onSettingsChanged(): void {
+    const enabled = this.settingsSource.settings.notificationsEnabled;
+    if (enabled && !this.notificationsLastEnabled) {
+      void this.ensureNotificationPermissions().then(() => this.onTasksChanged(this.lastTasks, true));
+    } else {
+      void this.onTasksChanged(this.lastTasks, true);
+    }
+    this.notificationsLastEnabled = enabled;
+  }
+
+  private armDesktopTimer(task: Task, at: Date): void {
+    const earlier = this.desktopTimers.get(task.id);
+    if (earlier) this.clock.cancelTimer(earlier);
+    const wait = Math.max(0, at.getTime() - this.clock.now().getTime());
+    const handle = this.clock.setTimer(wait, () => {
+      if (this.desktopTimers.get(task.id) !== handle) return;
+      this.desktopTimers.delete(task.id);
+      void this.raiseDesktopReminder(task);
+      const tomorrow = new Date(this.clock.now().getTime());
+      tomorrow.setDate(tomorrow.getDate() + 1);
+      this.armDesktopTimer(task, reminderMoment(tomorrow, this.settingsSource.settings));
+    });
+    this.desktopTimers.set(task.id, handle);
+  }
+
+  private async raiseDesktopReminder(task: Task): Promise<void> {
+    const today = dateKey(this.clock.now());
+    if (this.desktopAlerted.get(task.id) === today) return;
+    // Noted before the wait, so that two timers racing raise it once.
+    this.desktopAlerted.set(task.id, today);
+    let dismissed: boolean;
+    try {
+      dismissed = await this.dismissStore.isDismissedToday(task.id);
+    } catch (err) {
+      log(`[NotificationScheduler] Could not read the desktop reminder dismissals: ${errorText(err)}`);
+      dismissed = false;
+    }
+    // A rescheduling during the wait may have found the task done or changed.
+    const latest = this.lastTasks.find((t) => t.id === task.id);
+    if (dismissed || !latest || latest.isCompleted || latest.dueAt?.getTime() !== task.dueAt?.getTime()) return;
+    if (!this.settingsSource.settings.notificationsEnabled) return;
+    const event: DesktopNotificationEvent = {
+      taskId: task.id,
+      title: latest.title,
+      body: notificationBody(latest),
+      dueAt: latest.dueAt!,
+      checklistId: latest.checklistId,
+      sublistId: latest.sublistId,
+      raisedAt: this.clock.now(),
+    };
+    this.setStanding(withAlertFirst(this.standing, event));
+    for (const listener of [...this.eventListeners]) listener(event);
+  }
+
+  private pruneStanding(tasks: readonly Task[], enabled: boolean): void {
+    if (this.standing.length === 0) return;
+    if (!enabled) return this.setStanding([]);
+    const byId = new Map(tasks.map((t) => [t.id, t]));
+    const kept = this.standing.filter((a) => {
+      const task = byId.get(a.taskId);
+      return task !== undefined && !task.isCompleted && task.dueAt?.getTime() === a.dueAt.getTime();
+    });
+    if (kept.length !== this.standing.length) this.setStanding(kept);
+  }
+
+  private setStanding(alerts: DesktopNotificationEvent[]): void {
+    this.standing = alerts;
+    for (const listener of [...this.standingListeners]) listener(alerts);
+  }
+}

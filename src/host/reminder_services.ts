@@ -1,0 +1,58 @@
+// The reminder services and the desktop stand-ins they run on, made once at
+// start-up: the snapshot, the icon badge over it, and the notification
+// scheduler; the connected windows show what they produce.
+import type { BrevloServices } from '../bridge/services.js';
+import { AppIconBadgeService } from '../data/app_icon_badge_service.js';
+import { DesktopReminderDismissStore } from '../data/desktop_reminder_dismiss_store.js';
+import { LocalReminderService, type ReminderSource } from '../data/local_reminder_service.js';
+import { NotificationScheduler, type NotificationSettingsSource } from '../data/notification_scheduler.js';
+import { DesktopAppIconBadge } from '../platform/app_icon_badge.js';
+import { SystemClock, type Clock } from '../platform/clock.js';
+import { DesktopWindows, desktopWindowApi } from '../platform/desktop_windows.js';
+import { DesktopLocalNotifications } from '../platform/local_notifications.js';
+import type { PreferenceStore } from '../platform/preference_store.js';
+
+export interface ReminderServices {
+  reminderService: LocalReminderService;
+  scheduler: NotificationScheduler;
+  badgeService: AppIconBadgeService;
+  windows: DesktopWindows;
+  /** What the windows reach over the bridge. */
+  exposed: Pick<BrevloServices, 'reminders' | 'notifications' | 'desktopWindow'>;
+  /** The delayed start's steps, in order: notifications, the snapshot, the badge. */
+  delayedStartSteps: readonly (() => Promise<void>)[];
+}
+
+export function createReminderServices(options: {
+  db: ReminderSource;
+  settings: NotificationSettingsSource;
+  preferences: PreferenceStore;
+  clock?: Clock;
+}): ReminderServices {
+  const clock = options.clock ?? new SystemClock();
+  const windows = new DesktopWindows();
+  const reminderService = new LocalReminderService(options.db, clock);
+  const badgeService = new AppIconBadgeService(reminderService, new DesktopAppIconBadge(windows), windows);
+  const scheduler = new NotificationScheduler({
+    db: options.db,
+    settings: options.settings,
+    client: new DesktopLocalNotifications(windows, clock),
+    dismissStore: new DesktopReminderDismissStore(() => options.preferences, clock),
+    clock,
+  });
+  return {
+    reminderService,
+    scheduler,
+    badgeService,
+    windows,
+    exposed: {
+      reminders: { watchSnapshot: () => reminderService.watchSnapshot() },
+      notifications: {
+        watchDesktopAlerts: () => scheduler.watchDesktopAlerts(),
+        dismissDesktopReminderForToday: (taskId) => scheduler.dismissDesktopReminderForToday(taskId),
+      },
+      desktopWindow: desktopWindowApi(windows),
+    },
+    delayedStartSteps: [() => scheduler.initialize(), () => reminderService.start(), () => badgeService.start()],
+  };
+}

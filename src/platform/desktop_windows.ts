@@ -1,0 +1,198 @@
+// The connected windows as the desktop stand-ins for the phone's notification
+// tray, launcher badge and foreground callback see them. The host keeps
+// running while windows come and go: a notification posted with no window
+// connected waits for the next one, and exactly one window is asked to show
+// each notification (the one focused last), so several open windows never
+// show it twice.
+import type {
+  NotificationPermissionState,
+  WindowDirective,
+  WindowNotification,
+  WindowState,
+} from '../bridge/reminder_model.js';
+import type { DesktopWindowApi } from '../bridge/services.js';
+import type { Stream } from '../bridge/stream.js';
+
+interface ConnectedWindow {
+  readonly key: string;
+  readonly connectedAt: number;
+  focusedAt: number;
+  visible: boolean;
+  permission: NotificationPermissionState;
+  permissionRequests: number;
+  readonly listeners: Set<(directive: WindowDirective) => void>;
+}
+
+interface Posted extends WindowNotification {
+  delivered: boolean;
+}
+
+export class DesktopWindows {
+  private readonly windows = new Map<string, ConnectedWindow>();
+  private posted = new Map<number, Posted>();
+  // Withdrawn since the last publication: a notification posted again with the
+  // same text (cancel-all, then show, as every rescheduling does) is the same
+  // notification and is not raised a second time.
+  private withdrawn = new Map<number, Posted>();
+  private badge: number | null = null;
+  private nextSeq = 1;
+  private order = 0;
+  private publishQueued = false;
+  private readonly tapListeners = new Set<(id: number) => void>();
+  private readonly foregroundListeners = new Set<() => void>();
+
+  /** A window's directives, from its connection until it unsubscribes. */
+  watchWindow(key: string): Stream<WindowDirective> {
+    return {
+      subscribe: (onValue) => {
+        let window = this.windows.get(key);
+        if (!window) {
+          window = {
+            key,
+            connectedAt: ++this.order,
+            focusedAt: 0,
+            visible: true,
+            permission: 'default',
+            permissionRequests: 0,
+            listeners: new Set(),
+          };
+          this.windows.set(key, window);
+        }
+        const connected = window;
+        connected.listeners.add(onValue);
+        onValue(this.directiveFor(connected));
+        this.queuePublish();
+        return () => {
+          connected.listeners.delete(onValue);
+          if (connected.listeners.size === 0 && this.windows.get(key) === connected) {
+            this.windows.delete(key);
+            // Whatever it was asked and did not confirm goes to the next window.
+            this.queuePublish();
+          }
+        };
+      },
+    };
+  }
+
+  reportWindowState(key: string, state: WindowState): void {
+    const window = this.windows.get(key);
+    if (!window) return;
+    const cameForward = state.visible && !window.visible;
+    if (state.focused) window.focusedAt = ++this.order;
+    window.visible = state.visible;
+    window.permission = state.permission;
+    this.queuePublish();
+    if (cameForward) for (const listener of [...this.foregroundListeners]) listener();
+  }
+
+  notificationsShown(key: string, seqs: readonly number[]): void {
+    if (!this.windows.has(key)) return;
+    const shown = new Set(seqs);
+    for (const posted of this.posted.values()) if (shown.has(posted.seq)) posted.delivered = true;
+    this.queuePublish();
+  }
+
+  notificationTapped(id: number): void {
+    for (const listener of [...this.tapListeners]) listener(id);
+  }
+
+  onTap(listener: (id: number) => void): () => void {
+    this.tapListeners.add(listener);
+    return () => this.tapListeners.delete(listener);
+  }
+
+  onForeground(listener: () => void): () => void {
+    this.foregroundListeners.add(listener);
+    return () => this.foregroundListeners.delete(listener);
+  }
+
+  /** Shows a notification through one window; an id already standing is replaced. */
+  post(id: number, title: string, body: string): void {
+    const earlier = this.posted.get(id) ?? this.withdrawn.get(id);
+    this.withdrawn.delete(id);
+    if (earlier && earlier.title === title && earlier.body === body) {
+      this.posted.set(id, earlier);
+    } else {
+      this.posted.set(id, { id, title, body, seq: this.nextSeq++, delivered: false });
+    }
+    this.queuePublish();
+  }
+
+  withdrawAll(): void {
+    for (const [id, posted] of this.posted) this.withdrawn.set(id, posted);
+    this.posted = new Map();
+    this.queuePublish();
+  }
+
+  setBadge(count: number): void {
+    this.badge = count;
+    this.queuePublish();
+  }
+
+  /** The window that shows notifications: the one focused last, else the one connected last. */
+  chosenWindow(): string | null {
+    let best: ConnectedWindow | null = null;
+    for (const window of this.windows.values()) {
+      if (!best || window.focusedAt > best.focusedAt || (window.focusedAt === best.focusedAt && window.connectedAt > best.connectedAt))
+        best = window;
+    }
+    return best?.key ?? null;
+  }
+
+  /**
+   * The chosen window's permission: true granted, false denied, null not yet
+   * decided or no window (then the window is asked to request it).
+   */
+  requestPermission(): boolean | null {
+    const key = this.chosenWindow();
+    const window = key === null ? undefined : this.windows.get(key);
+    if (!window) return null;
+    if (window.permission === 'granted') return true;
+    if (window.permission === 'denied' || window.permission === 'unsupported') return false;
+    window.permissionRequests++;
+    this.queuePublish();
+    return null;
+  }
+
+  /** Notifications not yet confirmed shown by any window. */
+  get undelivered(): number {
+    return [...this.posted.values()].filter((p) => !p.delivered).length;
+  }
+
+  private directiveFor(window: ConnectedWindow): WindowDirective {
+    const chosen = this.chosenWindow() === window.key;
+    return {
+      show: chosen
+        ? [...this.posted.values()].filter((p) => !p.delivered).map(({ id, title, body, seq }) => ({ id, title, body, seq }))
+        : [],
+      standing: [...this.posted.keys()],
+      badge: this.badge,
+      permissionRequests: window.permissionRequests,
+    };
+  }
+
+  // Coalesced to the end of the current turn, so a window sees the net result
+  // of a rescheduling rather than its cancel-all alone.
+  private queuePublish(): void {
+    if (this.publishQueued) return;
+    this.publishQueued = true;
+    setImmediate(() => {
+      this.publishQueued = false;
+      this.withdrawn = new Map();
+      for (const window of this.windows.values()) {
+        const directive = this.directiveFor(window);
+        for (const listener of [...window.listeners]) listener(directive);
+      }
+    });
+  }
+}
+
+/** The windows' side of the hub as the bridge exposes it. */
+export function desktopWindowApi(windows: DesktopWindows): DesktopWindowApi {
+  return {
+    watchWindow: (key) => windows.watchWindow(key),
+    reportWindowState: async (key, state) => windows.reportWindowState(key, state),
+    notificationsShown: async (key, seqs) => windows.notificationsShown(key, seqs),
+    notificationTapped: async (id) => windows.notificationTapped(id),
+  };
+}

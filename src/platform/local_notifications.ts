@@ -1,0 +1,134 @@
+// Local system notifications: what the notification scheduler needs of the
+// platform. On the desktop, scheduling is done by host timers (the host keeps
+// running while windows come and go) and showing goes through one connected
+// window (see desktop_windows.ts).
+import type { Clock, TimerHandle } from './clock.js';
+import type { DesktopWindows } from './desktop_windows.js';
+
+export interface LocalNotificationsClient {
+  /** Afterwards the other operations work; a tap on a notification calls `onTap` with its id. */
+  initialize(onTap: (id: number) => void): Promise<void>;
+  /** True, false, or null when the platform gives no answer (counted as granted). */
+  requestPermission(): Promise<boolean | null>;
+  /** Shows at once; an id already in use is replaced. */
+  show(id: number, title: string, body: string): Promise<void>;
+  /** Shows at `at`, which must lie in the future. */
+  schedule(id: number, title: string, body: string, at: Date): Promise<void>;
+  /** Removes every pending and shown notification of the app. */
+  cancelAll(): Promise<void>;
+}
+
+const int32Min = -(2 ** 31);
+const int32Max = 2 ** 31 - 1;
+
+function checkId(id: number): void {
+  if (!Number.isInteger(id) || id < int32Min || id > int32Max)
+    throw new RangeError(`Notification id ${id} is outside the 32-bit signed range.`);
+}
+
+export class DesktopLocalNotifications implements LocalNotificationsClient {
+  private readonly timers = new Map<number, TimerHandle>();
+  private stopTap: (() => void) | null = null;
+
+  constructor(
+    private readonly windows: DesktopWindows,
+    private readonly clock: Clock,
+  ) {}
+
+  async initialize(onTap: (id: number) => void): Promise<void> {
+    this.stopTap?.();
+    this.stopTap = this.windows.onTap(onTap);
+  }
+
+  async requestPermission(): Promise<boolean | null> {
+    return this.windows.requestPermission();
+  }
+
+  async show(id: number, title: string, body: string): Promise<void> {
+    checkId(id);
+    this.cancelTimer(id);
+    this.windows.post(id, title, body);
+  }
+
+  async schedule(id: number, title: string, body: string, at: Date): Promise<void> {
+    checkId(id);
+    const wait = at.getTime() - this.clock.now().getTime();
+    if (!(wait > 0)) throw new RangeError(`The moment ${at.toISOString()} is not in the future.`);
+    this.cancelTimer(id);
+    const handle = this.clock.setTimer(wait, () => {
+      if (this.timers.get(id) !== handle) return;
+      this.timers.delete(id);
+      this.windows.post(id, title, body);
+    });
+    this.timers.set(id, handle);
+  }
+
+  async cancelAll(): Promise<void> {
+    for (const handle of this.timers.values()) this.clock.cancelTimer(handle);
+    this.timers.clear();
+    this.windows.withdrawAll();
+  }
+
+  /** Ids with a pending timer. */
+  get scheduledIds(): number[] {
+    return [...this.timers.keys()];
+  }
+
+  private cancelTimer(id: number): void {
+    const handle = this.timers.get(id);
+    if (handle) this.clock.cancelTimer(handle);
+    this.timers.delete(id);
+  }
+}
+
+export type NotificationCall =
+  | { op: 'show'; id: number; title: string; body: string }
+  | { op: 'schedule'; id: number; title: string; body: string; at: Date }
+  | { op: 'cancelAll' };
+
+/** For tests: records every call and keeps what is pending; each operation can be told to fail. */
+export class TestLocalNotifications implements LocalNotificationsClient {
+  readonly calls: NotificationCall[] = [];
+  readonly shown = new Map<number, { title: string; body: string }>();
+  readonly scheduled = new Map<number, { title: string; body: string; at: Date }>();
+  permission: boolean | null = true;
+  fail: Partial<Record<'initialize' | 'requestPermission' | 'show' | 'schedule' | 'cancelAll', Error>> = {};
+  onTap: ((id: number) => void) | null = null;
+
+  async initialize(onTap: (id: number) => void): Promise<void> {
+    if (this.fail.initialize) throw this.fail.initialize;
+    this.onTap = onTap;
+  }
+
+  async requestPermission(): Promise<boolean | null> {
+    if (this.fail.requestPermission) throw this.fail.requestPermission;
+    return this.permission;
+  }
+
+  async show(id: number, title: string, body: string): Promise<void> {
+    if (this.fail.show) throw this.fail.show;
+    checkId(id);
+    this.calls.push({ op: 'show', id, title, body });
+    this.scheduled.delete(id);
+    this.shown.set(id, { title, body });
+  }
+
+  async schedule(id: number, title: string, body: string, at: Date): Promise<void> {
+    if (this.fail.schedule) throw this.fail.schedule;
+    checkId(id);
+    this.calls.push({ op: 'schedule', id, title, body, at });
+    this.scheduled.set(id, { title, body, at });
+  }
+
+  async cancelAll(): Promise<void> {
+    if (this.fail.cancelAll) throw this.fail.cancelAll;
+    this.calls.push({ op: 'cancelAll' });
+    this.shown.clear();
+    this.scheduled.clear();
+  }
+
+  /** Forgets the calls so far. */
+  resetCalls(): void {
+    this.calls.length = 0;
+  }
+}

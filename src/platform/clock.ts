@@ -71,6 +71,11 @@ export class ManualClock implements Clock {
     this.timers.delete(handle.id);
   }
 
+  /** Moves time without firing the timers, as a machine waking from sleep sees it. */
+  jumpTo(target: Date): void {
+    this.nowMs = target.getTime();
+  }
+
   /** The moments of the timers still pending, earliest first. */
   pendingAt(): Date[] {
     return [...this.timers.values()].map((t) => t.at).sort((a, b) => a - b).map((at) => new Date(at));
@@ -84,16 +89,16 @@ export class ManualClock implements Clock {
   async advanceTo(target: Date): Promise<void> {
     const end = target.getTime();
     for (;;) {
+      // Work started by the last timer may arm further timers before `end`.
+      await settle();
       let next: [number, { at: number; fire: () => void }] | undefined;
       for (const entry of this.timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
       if (!next) break;
       this.timers.delete(next[0]);
       this.nowMs = Math.max(this.nowMs, next[1].at);
       next[1].fire();
-      await settle();
     }
     this.nowMs = Math.max(this.nowMs, end);
-    await settle();
   }
 }
 

@@ -23,6 +23,8 @@ import { useStream } from './app/use_stream.js';
 import type { ReminderTarget } from './components/reminders_button.js';
 
 export const cardMaxWidth = 320;
+/** The landing screen's app bar, as MUI's toolbar sizes it. */
+const appBarHeight = { xs: 56, sm: 64 };
 
 /** The line under a card's title: where the task lives and when it was due. */
 function placeLine(event: DesktopNotificationEvent, entry: OverdueTaskEntry | undefined, overdue: boolean): string {
@@ -140,7 +142,11 @@ export function DesktopReminderAlertsOverlay({ notifications, reminders, onOpen 
       aria-label="Reminders"
       sx={{
         position: 'absolute',
-        top: 'calc(4px + env(safe-area-inset-top, 0px))',
+        // Below the app bar, so its buttons (the bell among them) stay in reach.
+        top: {
+          xs: `calc(${appBarHeight.xs + 4}px + env(safe-area-inset-top, 0px))`,
+          sm: `calc(${appBarHeight.sm + 4}px + env(safe-area-inset-top, 0px))`,
+        },
         right: 'calc(8px + env(safe-area-inset-right, 0px))',
         left: 8,
         zIndex: (theme) => theme.zIndex.snackbar - 1,

@@ -41,6 +41,8 @@ export function DesktopWindowLink({ desktopWindow }: { desktopWindow: DesktopWin
   useEffect(() => {
     const key = newWindowKey();
     const open = new Map<number, Notification>();
+    // The host repeats what it asked until it hears it was shown.
+    const shownSeqs = new Set<number>();
     let permissionRequestsSeen = 0;
     let askOnNextPress = false;
     let live = true;
@@ -73,9 +75,11 @@ export function DesktopWindowLink({ desktopWindow }: { desktopWindow: DesktopWin
           open.delete(id);
         }
       }
-      if (directive.show.length === 0) return;
+      const fresh = directive.show.filter((n) => !shownSeqs.has(n.seq));
+      if (fresh.length === 0) return;
+      for (const n of fresh) shownSeqs.add(n.seq);
       if (permissionNow() === 'granted') {
-        for (const n of directive.show) {
+        for (const n of fresh) {
           try {
             // The tag makes a second showing of the same task replace the first.
             const shown = new Notification(n.title, { body: n.body, tag: notificationTag(n.id) });
@@ -90,7 +94,7 @@ export function DesktopWindowLink({ desktopWindow }: { desktopWindow: DesktopWin
           }
         }
       }
-      desktopWindow.notificationsShown(key, directive.show.map((n) => n.seq)).catch(() => {});
+      desktopWindow.notificationsShown(key, fresh.map((n) => n.seq)).catch(() => {});
     };
 
     const unsubscribe = desktopWindow.watchWindow(key).subscribe(

@@ -1,0 +1,159 @@
+import { createHash } from 'node:crypto';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BridgeClient } from '../src/bridge/rpc.js';
+import { closesAfterEach } from './cleanup.js';
+import { desktop, firstValue, launchBrowser, makeDataDir, phone, type RunningHost, startHost } from './harness.js';
+import { card, landingHeading, normalised, poll, waitForListScreen } from './landing_page.js';
+import {
+  alertCard,
+  alertCards,
+  bell,
+  endOfToday,
+  recordNotifications,
+  shownDate,
+  tapLastNotification,
+  yesterdayNoon,
+  type ShownNotification,
+} from './reminder_page.js';
+
+const { close: closeAfter } = closesAfterEach();
+
+let host: RunningHost;
+let client: BridgeClient;
+let browser: Browser;
+let removeDir: () => Promise<void>;
+
+beforeAll(async () => {
+  const d = await makeDataDir();
+  removeDir = d.remove;
+  host = await startHost(d.dir);
+  client = await host.bridge();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await removeDir?.();
+});
+
+const repo = () => client.services.repository;
+
+// Each test starts from a store without tasks, at the default settings.
+beforeEach(async () => {
+  for (const task of await firstValue(repo().watchAllTasks())) await repo().deleteTask(task.id);
+  await client.services.settings.resetToDefaults();
+});
+
+async function open(viewport = desktop, options: { grant?: boolean } = {}): Promise<{ page: Page; shown: ShownNotification[]; context: BrowserContext }> {
+  const context = await browser.newContext({ viewport, permissions: options.grant === false ? [] : ['notifications'] });
+  closeAfter(() => context.close());
+  const shown = await recordNotifications(context);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await landingHeading(page).waitFor();
+  return { page, shown, context };
+}
+
+const immediateLines = (taskId: number) =>
+  host.output().split('\n').filter((l) => l === `[NotificationScheduler] Immediate notification for overdue task ${taskId}`).length;
+
+describe('reminders', () => {
+  it('counts an overdue task on the bell and the title, lists it under Overdue, and opens its list at its tab, unlocking first', async () => {
+    const errands = await repo().createChecklist('Errands');
+    await repo().createSublist({ checklistId: errands, sortOrder: 0, title: 'Home' });
+    const shop = await repo().createSublist({ checklistId: errands, sortOrder: 1, title: 'Shop' });
+    const due = yesterdayNoon();
+    await repo().createTask({ checklistId: errands, sublistId: shop, title: 'Pay rent', notes: null, dueAt: due });
+    const { page } = await open(phone);
+
+    await poll(() => bell(page).getAttribute('aria-label')).toBe('Reminders: 1');
+    expect(await page.getByTestId('reminders-count').textContent()).toBe('1');
+    await poll(() => page.title()).toBe('(1) Brevlo');
+
+    await bell(page).click();
+    const summary = page.getByRole('dialog', { name: 'Task reminders' });
+    await summary.waitFor();
+    expect(await summary.getByRole('heading').allTextContents()).toEqual(['Task reminders', 'Overdue (1)']);
+    expect(await summary.getByRole('separator').count()).toBe(0);
+    const row = summary.getByRole('button', { name: /Pay rent/ });
+    await row.getByText(`Errands › Shop · ${shownDate(due)}`, { exact: true }).waitFor();
+    await row.click();
+    await waitForListScreen(page, 'Errands');
+    await page.getByRole('tab', { name: 'Shop', selected: true }).waitFor();
+
+    // Locked since: the same row now asks for the passcode first.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await card(page, 'Errands').waitFor();
+    await repo().setChecklistLockPinHash(errands, createHash('sha256').update('2468').digest('hex'));
+    await bell(page).click();
+    await page.getByRole('dialog', { name: 'Task reminders' }).getByRole('button', { name: /Pay rent/ }).click();
+    const unlock = page.getByRole('dialog', { name: 'Unlock "Errands"' });
+    await unlock.getByPlaceholder('Enter passcode').fill('2468');
+    await unlock.getByRole('button', { name: 'Unlock' }).click();
+    await waitForListScreen(page, 'Errands');
+    await page.getByRole('tab', { name: 'Shop', selected: true }).waitFor();
+  });
+
+  it('at the reminder hour raises a card and one notification at once; Dismiss keeps it away; completing withdraws the card and the count', async () => {
+    await client.services.settings.setNotificationHour(new Date().getHours());
+    const plumber = await repo().createTask({ checklistId: 1, sublistId: 1, title: 'Call the plumber', notes: 'About the leak', dueAt: endOfToday() });
+    const rent = await repo().createTask({ checklistId: 1, sublistId: 1, title: 'Pay rent', notes: null, dueAt: yesterdayNoon() });
+    const { page, shown } = await open();
+
+    await alertCard(page, 'Call the plumber').waitFor();
+    await alertCard(page, 'Pay rent').waitFor();
+    expect(normalised(await alertCard(page, 'Call the plumber').textContent())).toContain('My tasks › General · Due today');
+    await poll(() => shown.map((n) => n.tag).sort()).toEqual([`brevlo-task-${plumber}`, `brevlo-task-${rent}`].sort());
+    expect(shown.find((n) => n.tag === `brevlo-task-${plumber}`)).toEqual({
+      title: 'Call the plumber',
+      body: 'About the leak',
+      tag: `brevlo-task-${plumber}`,
+    });
+    await tapLastNotification(page);
+    await poll(() => /\[NotificationScheduler\] Notification tapped: \d+/.test(host.output())).toBe(true);
+
+    await alertCard(page, 'Call the plumber').getByRole('button', { name: 'Dismiss' }).click();
+    await alertCard(page, 'Call the plumber').waitFor({ state: 'detached' });
+    // A full rescheduling (any settings change) shows both again at once, but the
+    // dismissed card stays away and no notification is raised a second time.
+    const before = immediateLines(plumber);
+    await client.services.settings.setCompactTaskList(true);
+    await poll(() => immediateLines(plumber)).toBe(before + 1);
+    await page.reload();
+    await alertCard(page, 'Pay rent').waitFor();
+    expect(await alertCards(page).count()).toBe(1);
+    expect(shown).toHaveLength(2);
+
+    await poll(() => page.title()).toBe('(1) Brevlo');
+    await repo().setTaskCompletion(rent, true);
+    await alertCard(page, 'Pay rent').waitFor({ state: 'detached' });
+    await poll(() => page.title()).toBe('Brevlo');
+    // The dismissed task is still due today: the bell counts it.
+    await poll(() => bell(page).getAttribute('aria-label')).toBe('Reminders: 1');
+  });
+
+  it('keeps what came due with no window open for the next window, shows each notification in one window only, and still alerts a window without permission', async () => {
+    const passport = await repo().createTask({ checklistId: 1, sublistId: 1, title: 'Renew passport', notes: null, dueAt: yesterdayNoon() });
+    await poll(() => immediateLines(passport)).toBeGreaterThan(0);
+
+    const first = await open();
+    await alertCard(first.page, 'Renew passport').waitFor();
+    await poll(() => first.shown.map((n) => n.title)).toEqual(['Renew passport']);
+
+    // A second window, focused last, that the user refused notifications.
+    const second = await open(desktop, { grant: false });
+    expect(await second.page.evaluate(() => Notification.permission)).not.toBe('granted');
+    await alertCard(second.page, 'Renew passport').waitFor();
+    await second.page.bringToFront();
+    await second.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+
+    await repo().createTask({ checklistId: 1, sublistId: 1, title: 'Book dentist', notes: null, dueAt: yesterdayNoon() });
+    await alertCard(second.page, 'Book dentist').waitFor();
+    await alertCard(first.page, 'Book dentist').waitFor();
+    await poll(() => second.page.title()).toBe('(2) Brevlo');
+    // Asked of the second window only, which may not show it; the first never shows it.
+    expect(first.shown.map((n) => n.title)).toEqual(['Renew passport']);
+    expect(second.shown).toEqual([]);
+  });
+});

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/bridge/rpc.js';
 import { closesAfterEach } from './cleanup.js';
-import { desktop, firstValue, launchBrowser, makeDataDir, phone, type RunningHost, startHost } from './harness.js';
+import { desktop, firstValue, launchBrowser, makeDataDir, openLaunchPage, phone, type RunningHost, startHost } from './harness.js';
 import { card, landingHeading, normalised, poll, waitForListScreen } from './landing_page.js';
 import {
   alertCard,
@@ -50,7 +50,7 @@ async function open(viewport = desktop, options: { grant?: boolean } = {}): Prom
   closeAfter(() => context.close());
   const shown = await recordNotifications(context);
   const page = await context.newPage();
-  await page.goto(host.url);
+  await openLaunchPage(page, host);
   await landingHeading(page).waitFor();
   return { page, shown, context };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { closesAfterEach } from './cleanup.js';
-import { desktop, launchBrowser, type RunningHost, startHost } from './harness.js';
+import { desktop, launchBrowser, openLaunchPage, type RunningHost, startHost } from './harness.js';
 import { landingHeading, poll } from './landing_page.js';
 import { alertCard, alertCards, bell, recordNotifications, yesterdayNoon } from './reminder_page.js';
 
@@ -32,7 +32,7 @@ describe('reminders across a restart', () => {
     closeAfter(() => context.close());
     const shown = await recordNotifications(context);
     const page = await context.newPage();
-    await page.goto(second.url);
+    await openLaunchPage(page, second);
     await alertCard(page, 'Renew insurance').waitFor();
     await poll(() => bell(page).getAttribute('aria-label')).toBe('Reminders: 2');
     expect(await alertCards(page).count()).toBe(1);
@@ -42,7 +42,7 @@ describe('reminders across a restart', () => {
     await page.reload();
     await alertCard(page, 'Renew insurance').waitFor();
     const another = await context.newPage();
-    await another.goto(second.url);
+    await openLaunchPage(another, second);
     await landingHeading(another).waitFor();
     await alertCard(another, 'Renew insurance').waitFor();
     expect(shown).toHaveLength(2);

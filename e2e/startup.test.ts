@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { logDatabaseAtRestStatus } from '../src/main.js';
@@ -31,7 +31,9 @@ describe('starting Brevlo', () => {
     expect(await host.exited).toBe(1);
     const lines = host.output().split('\n').filter((l) => l.startsWith('Brevlo could not start'));
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Brevlo could not start: reading or upgrading the database schema failed: .*not a database/);
+    // No key can open it, and none is made for it.
+    expect(lines[0]).toMatch(/^Brevlo could not start: reading the database key failed: The database key is missing: \S+brevlo\.sqlite is encrypted/);
+    expect((await readFile(path.join(dir, 'brevlo.sqlite'))).equals(Buffer.alloc(4096, 0x5a))).toBe(true);
     expect(host.output()).not.toContain('Open Brevlo in your browser');
   });
 

@@ -20,12 +20,31 @@ export type DatabaseAtRestStatus = 'notCreated' | 'plaintext' | 'encryptedOrUnkn
 export interface PassphraseSecretStore {
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
+  /** Where it keeps its entries, for a message that says where a key was looked for. */
+  readonly location?: string;
+}
+
+/**
+ * The file-system calls of the plain-file conversion, each one step a kill or
+ * power cut may fall between; tests hand in their own to cut it at each.
+ */
+export interface ConversionFileSystem {
+  /** Copies `from` to a new file `to` and flushes it to disk. */
+  copyFile(from: string, to: string): Promise<void>;
+  /** Replaces `to` by `from` in one step. */
+  rename(from: string, to: string): Promise<void>;
+  remove(file: string): Promise<void>;
+  /** Flushes a file's content to disk. */
+  syncFile(file: string): Promise<void>;
+  /** Flushes a folder's entries (a rename in it) to disk. */
+  syncFolder(dir: string): Promise<void>;
 }
 
 export interface DatabaseFileOptions {
   /** The application support directory (created when missing). */
   applicationSupportDirectory: () => string | Promise<string>;
   secretStore: PassphraseSecretStore;
+  fileSystem?: ConversionFileSystem;
 }
 
 /** Which step of the open failed; start-up names it in its one line. */
@@ -58,11 +77,14 @@ async function stage<T>(name: OpenStage, work: () => T | Promise<T>): Promise<T>
  * cipher check, schema and bootstrap all run on the first statement.
  */
 export function openConnection(options: DatabaseFileOptions): QueryLayer {
+  const files = options.fileSystem ?? nodeConversionFileSystem;
   return new QueryLayer(async () => {
     const dir = await stage('key', options.applicationSupportDirectory);
     const dbPath = path.join(dir, databaseFileName);
-    const passphrase = await stage('key', () => readOrCreateDatabaseEncryptionKey(dir, options.secretStore));
-    await stage('conversion', () => migratePlaintextDatabaseToEncryptedIfNeeded(passphrase, dbPath));
+    const key = await stage('key', () => obtainDatabaseKey(dir, options.secretStore));
+    const passphrase = key.passphrase;
+    await stage('conversion', () => finishInterruptedConversion(passphrase, dbPath, files));
+    await stage('conversion', () => migratePlaintextDatabaseToEncryptedIfNeeded(passphrase, dbPath, files));
     await stage('runtime', () => fs.mkdir(dir, { recursive: true }));
     const db = await stage('runtime', () => new Database(dbPath, { cacheStatements: true }));
     try {
@@ -72,6 +94,20 @@ export function openConnection(options: DatabaseFileOptions): QueryLayer {
         const row = db.prepare('PRAGMA cipher_version;').get();
         const version = row ? String(Object.values(row)[0] ?? '').trim() : '';
         if (version === '') throw new StateError(sqlcipherInactive);
+      });
+      // Reading the schema is the first use of the key; nothing is written before it succeeds.
+      await stage('key', () => {
+        try {
+          db.prepare('SELECT count(*) FROM sqlite_master;').get();
+        } catch (err) {
+          if (!isNotADatabase(err)) throw err;
+          throw new StateError(
+            `The database key from ${key.source} does not open ${dbPath}: the key is wrong, or the file is damaged. ` +
+              'Nothing was changed. Put back the key this file was made with, or restore the file from a copy, and start Brevlo again.',
+          );
+        }
+      });
+      await stage('cipher', () => {
         // References are declared but never enforced: deletes say themselves which rows go.
         db.exec('PRAGMA foreign_keys = OFF;');
       });
@@ -98,8 +134,26 @@ export function generatePassphrase(): string {
   return randomBytes(32).toString('base64').replaceAll('+', '-').replaceAll('/', '_');
 }
 
+/** SQLite's answer to a page it cannot read: a wrong key, or a damaged file. */
+export function isNotADatabase(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_NOTADB' || /file is not a database/i.test(err instanceof Error ? err.message : String(err));
+}
+
 export async function readOrCreateDatabaseEncryptionKey(dir: string, secrets: PassphraseSecretStore): Promise<string> {
+  return (await obtainDatabaseKey(dir, secrets)).passphrase;
+}
+
+/**
+ * The passphrase and where it came from. A new one is made only while no
+ * encrypted database exists: a key made for an existing file could never open
+ * it, and storing it would bury the real one's absence under a wrong one.
+ */
+async function obtainDatabaseKey(dir: string, secrets: PassphraseSecretStore): Promise<{ passphrase: string; source: string }> {
+  const storeName = secrets.location ?? 'the secret store';
+  const keyFile = path.join(dir, fallbackKeyFileName);
   let secretStoreUsable = true;
+  let readFailure: unknown;
   let stored: string | undefined;
   try {
     stored = await secrets.read(encryptionKeySecretKey);
@@ -107,12 +161,34 @@ export async function readOrCreateDatabaseEncryptionKey(dir: string, secrets: Pa
     if (!(err instanceof PlatformError)) throw err;
     log('[AppDatabase] secure storage read failed; using file fallback.', { ...security, error: err });
     secretStoreUsable = false;
+    readFailure = err;
   }
-  if (stored !== undefined && stored.trim() !== '') return stored.trim();
+  if (stored !== undefined && stored.trim() !== '') return { passphrase: stored.trim(), source: storeName };
 
   const fromFile = await readEncryptionKeyFromFallbackFile(dir);
-  if (fromFile !== undefined) return fromFile;
+  if (fromFile !== undefined) return { passphrase: fromFile, source: keyFile };
 
+  const dbPath = path.join(dir, databaseFileName);
+  if (await encryptedDatabaseExists(dbPath)) {
+    const why = readFailure === undefined ? '' : ` (${storeName} could not be read: ${(readFailure as Error).message})`;
+    throw new StateError(
+      `The database key is missing: ${dbPath} is encrypted, but no key for it was found in ${storeName}${why} ` +
+        `nor in ${keyFile}. Nothing was changed and no new key was made. ` +
+        'Put the key back (restore the file or keyring entry that held it) and start Brevlo again.',
+    );
+  }
+
+  return { passphrase: await createDatabaseEncryptionKey(dir, secrets, secretStoreUsable), source: storeName };
+}
+
+/** An encrypted file in place, or the copy an interrupted conversion left where the file was. */
+async function encryptedDatabaseExists(dbPath: string): Promise<boolean> {
+  const status = await statusFromDatabaseFile(dbPath);
+  if (status === 'encryptedOrUnknown') return true;
+  return status === 'notCreated' && (await statusFromDatabaseFile(dbPath + tempSuffix)) === 'encryptedOrUnknown';
+}
+
+async function createDatabaseEncryptionKey(dir: string, secrets: PassphraseSecretStore, secretStoreUsable: boolean): Promise<string> {
   const passphrase = generatePassphrase();
   if (secretStoreUsable) {
     try {
@@ -175,13 +251,33 @@ export async function getLocalDatabaseAtRestStatus(dir: string): Promise<Databas
   return statusFromDatabaseFile(path.join(dir, databaseFileName));
 }
 
-/** Converts a plain SQLite file in place, once, keeping a backup of the original. */
-export async function migratePlaintextDatabaseToEncryptedIfNeeded(passphrase: string, dbPath: string): Promise<void> {
+const partialSuffix = '.partial';
+
+/**
+ * Converts a plain SQLite file in place, once, keeping a backup of the
+ * original. Every step leaves a state the next start can go on from: the
+ * backup is written beside and renamed into place, and the encrypted copy is
+ * flushed and renamed over the plain file, so one or the other is always
+ * whole at the database path.
+ */
+export async function migratePlaintextDatabaseToEncryptedIfNeeded(
+  passphrase: string,
+  dbPath: string,
+  files: ConversionFileSystem = nodeConversionFileSystem,
+): Promise<void> {
   if ((await statusFromDatabaseFile(dbPath)) !== 'plaintext') return;
+  const dir = path.dirname(dbPath);
   const backup = dbPath + backupSuffix;
   const temp = dbPath + tempSuffix;
-  if (!(await exists(backup))) await fs.copyFile(dbPath, backup);
-  if (await exists(temp)) await fs.rm(temp);
+  if (!(await exists(backup))) {
+    // A copy cut short is never taken for the backup: it only becomes one whole.
+    const partial = backup + partialSuffix;
+    if (await exists(partial)) await files.remove(partial);
+    await files.copyFile(dbPath, partial);
+    await files.rename(partial, backup);
+    await files.syncFolder(dir);
+  }
+  if (await exists(temp)) await files.remove(temp);
   const plain = new Database(dbPath);
   try {
     const version = Number(plain.pragma('user_version', { simple: true }) ?? 0);
@@ -194,9 +290,87 @@ export async function migratePlaintextDatabaseToEncryptedIfNeeded(passphrase: st
   } finally {
     plain.close();
   }
-  if (await exists(dbPath)) await fs.rm(dbPath);
-  await fs.rename(temp, dbPath);
+  // A log the plain connection could not fold back would be read into the encrypted file.
+  if ((await fileSize(dbPath + '-wal')) > 0) {
+    throw new StateError(`${dbPath}-wal still holds changes of the unencrypted database; it was left as it is.`);
+  }
+  await files.syncFile(temp);
+  await files.rename(temp, dbPath);
+  await files.syncFolder(dir);
 }
+
+/**
+ * An earlier version deleted the plain file before renaming the encrypted
+ * copy into place; a kill between the two left only the copy. It is finished
+ * here when it opens with the key, and never deleted.
+ */
+async function finishInterruptedConversion(passphrase: string, dbPath: string, files: ConversionFileSystem): Promise<void> {
+  const temp = dbPath + tempSuffix;
+  if ((await statusFromDatabaseFile(dbPath)) !== 'notCreated' || !(await exists(temp))) return;
+  let problem: string | null = null;
+  const copy = new Database(temp);
+  try {
+    copy.exec(`PRAGMA key = '${escapeSqlString(passphrase)}';`);
+    problem = quickCheckProblems(copy.prepare('PRAGMA quick_check;').all());
+  } catch (err) {
+    problem = err instanceof Error ? err.message : String(err);
+  } finally {
+    copy.close();
+  }
+  if (problem !== null) {
+    throw new StateError(
+      `An interrupted conversion left ${temp}, which does not open as the database (${problem}). ` +
+        `Nothing was deleted; the data from before the conversion is in ${dbPath + backupSuffix}.`,
+    );
+  }
+  await files.syncFile(temp);
+  await files.rename(temp, dbPath);
+  await files.syncFolder(path.dirname(dbPath));
+}
+
+/** What "PRAGMA quick_check" found, in a line or two; null when it found nothing. */
+export function quickCheckProblems(rows: readonly Record<string, unknown>[]): string | null {
+  const found = rows
+    .flatMap((row) => String(Object.values(row)[0] ?? '').split('\n'))
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('***'));
+  if (found.length === 1 && found[0] === 'ok') return null;
+  if (found.length === 0) return 'the check gave no answer';
+  const shown = found.slice(0, 2).join('; ');
+  return found.length > 2 ? `${shown}; and ${found.length - 2} more` : shown;
+}
+
+async function fileSize(file: string): Promise<number> {
+  try {
+    return (await fs.stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function syncPath(target: string, flags: string): Promise<void> {
+  const handle = await fs.open(target, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export const nodeConversionFileSystem: ConversionFileSystem = {
+  async copyFile(from, to) {
+    await fs.copyFile(from, to, constants.COPYFILE_EXCL);
+    await syncPath(to, 'r+');
+  },
+  rename: (from, to) => fs.rename(from, to),
+  remove: (file) => fs.rm(file, { force: true }),
+  syncFile: (file) => syncPath(file, 'r+'),
+  async syncFolder(dir) {
+    // Windows cannot open a folder for flushing; its renames are flushed with the volume.
+    if (process.platform === 'win32') return;
+    await syncPath(dir, 'r');
+  },
+};
 
 async function exists(file: string): Promise<boolean> {
   try {

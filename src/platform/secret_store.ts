@@ -40,6 +40,10 @@ function keyringEntryOptions(): EntryOptions | undefined {
 export class KeyringSecretStore implements SecretStore {
   constructor(private readonly service: string = keyringServiceName) {}
 
+  get location(): string {
+    return `the system keyring (service "${this.service}")`;
+  }
+
   read(key: string): Promise<string | undefined> {
     return guarded(`read ${key}`, async () => (await this.entry(key).getPassword()) ?? undefined);
   }
@@ -83,6 +87,10 @@ export class FileSecretStore implements SecretStore {
   }
 
   get filePath(): string {
+    return this.file.filePath;
+  }
+
+  get location(): string {
     return this.file.filePath;
   }
 

@@ -106,6 +106,14 @@ export class FakeRepository {
     return this.allTasks.stream();
   }
 
+  /** One watched query per tab, kept so tests can count its listeners. */
+  readonly bySublist = new Map<number, Watched<Task[]>>();
+  watchTasksForSublist(sublistId: number): Stream<Task[]> {
+    let watched = this.bySublist.get(sublistId);
+    if (!watched) this.bySublist.set(sublistId, (watched = new Watched(() => this.tasks.filter((t) => t.sublistId === sublistId))));
+    return watched.stream();
+  }
+
   addTask(title: string, dueAt: Date | null = null): void {
     this.tasks.push(new Task({ ...sampleTask.toFields(), id: this.tasks.length + 100, title, dueAt }));
     this.allTasks.changed();

@@ -23,11 +23,17 @@ export type BridgeServiceName = (typeof bridgeServiceNames)[number];
 
 /** A text-frame channel, e.g. one WebSocket or an in-memory pair. */
 export interface BridgeTransport {
-  send(text: string): void;
+  /**
+   * Queues one frame and calls `sent` once it has left (at once when the
+   * transport cannot tell); until then the host counts it as unsent.
+   */
+  send(text: string, sent?: () => void): void;
   onMessage(handler: (text: string) => void): void;
   /** Called once when the channel ends, whichever side ended it. */
   onClose(handler: () => void): void;
   close(): void;
+  /** Ends the channel without waiting for what is queued (a window that stopped reading). */
+  abort?(): void;
 }
 
 // Window → host.

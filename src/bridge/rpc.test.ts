@@ -4,11 +4,19 @@ import { ArgumentError, InvalidDataError, StateError } from './errors.js';
 import { memoryTransportPair } from './memory_transport.js';
 import { CONNECTION_LOST_MESSAGE, type BridgeTransport } from './protocol.js';
 import { Checklist, Task } from './records.js';
-import { BridgeRefusedError, ConnectionLostError, connectBridgeClient, serveBridge, type BridgeClient } from './rpc.js';
+import { BridgeRefusedError, ConnectionLostError, connectBridgeClient, serveBridge, type BridgeSession } from './rpc.js';
 import { AppSettings } from './settings_model.js';
 import { decodeValue, encodeValue } from './value_codec.js';
 
 const open: { close(): void }[] = [];
+
+async function poll(check: () => boolean, timeoutMs = 2000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await settle(2);
+  }
+}
 afterEach(() => {
   for (const c of open.splice(0)) c.close();
 });
@@ -79,19 +87,51 @@ describe('bridge streams', () => {
     expect(seen.values).toHaveLength(2);
   });
 
-  it('gives each listener its own subscription', async () => {
-    const { client, settings } = await connected();
+  it('shares one host stream among identical subscriptions, counted by their listeners', async () => {
+    const { client, settings, repository } = await connected();
     const a = collect(client.services.settings.watchSettings());
     const b = collect(client.services.settings.watchSettings());
+    const tab1 = collect(client.services.repository.watchTasksForSublist(1));
+    const tab2 = collect(client.services.repository.watchTasksForSublist(2));
     await settle();
-    expect(settings.watched.listeners.size).toBe(2);
+    expect(settings.watched.listeners.size).toBe(1);
+    expect(repository.bySublist.get(1)!.listeners.size).toBe(1);
+    expect(repository.bySublist.get(2)!.listeners.size).toBe(1);
+    expect(tab1.values[0]).toHaveLength(1);
+    expect(tab2.values[0]).toHaveLength(0);
+
+    // A late listener gets the last value at once, without a second host stream.
+    const late = collect(client.services.settings.watchSettings());
+    await settle();
+    expect(late.values).toHaveLength(1);
+    expect(settings.watched.listeners.size).toBe(1);
+
     a.unsubscribe();
     await client.services.settings.setThemeStyle('dark');
     await settle();
     expect(a.values).toHaveLength(1);
-    expect(b.values.map((s) => s.themeStyle)).toEqual(['light', 'dark']);
+    expect(b.values.map((v) => v.themeStyle)).toEqual(['light', 'dark']);
     expect(b.values[1]).toBeInstanceOf(AppSettings);
     expect(settings.watched.listeners.size).toBe(1);
+    b.unsubscribe();
+    late.unsubscribe();
+    await settle();
+    expect(settings.watched.listeners.size).toBe(0);
+  });
+
+  it('does not send a result equal to the one sent before', async () => {
+    const { session, repository, pair } = await connected();
+    const raw = rawWindow(pair.window);
+    raw.send({ t: 'watch', id: 50, service: 'repository', method: 'watchAllTasks', args: [] });
+    await settle();
+    repository.allTasks.changed();
+    repository.allTasks.changed();
+    await settle();
+    repository.addTask('Call Sam');
+    await settle();
+    const nexts = raw.received.filter((m) => m.t === 'next' && m.id === 50);
+    expect(nexts.map((m) => (m.value as Task[]).length)).toEqual([1, 2]);
+    expect(session.openStreams).toBe(1);
   });
 
   it('refuses a bad stream argument on the stream itself', async () => {
@@ -100,6 +140,86 @@ describe('bridge streams', () => {
     await settle();
     expect(seen.values).toHaveLength(0);
     expect(seen.errors[0]).toBeInstanceOf(ArgumentError);
+  });
+});
+
+describe('a window that reads slowly or not at all', () => {
+  const bulkyTitle = 'x'.repeat(2000);
+
+  it('gets only the latest value of each stream, and the host holds a bounded backlog', async () => {
+    const { services, repository } = fakeServices();
+    const pair = memoryTransportPair();
+    const session = serveBridge(pair.host, directDispatcher(services), { holdAboveBytes: 8_000, maxUnsentBytes: 1_000_000 });
+    open.push(session);
+    const client = await connectBridgeClient(pair.window);
+    open.push(client);
+    const seen = collect(client.services.repository.watchAllTasks());
+    await settle();
+
+    pair.setWindowReading(false);
+    let peak = 0;
+    for (let i = 0; i < 200; i++) {
+      repository.addTask(`${i} ${bulkyTitle}`);
+      peak = Math.max(peak, session.unsentBytes);
+    }
+    // The values grow to 400 KB each; without holding back the backlog would be about 40 MB.
+    expect(peak).toBeLessThan(1_000_000);
+    pair.setWindowReading(true);
+    await settle(10);
+    const lengths = seen.values.map((v) => v.length);
+    expect(lengths.at(-1)).toBe(201);
+    expect(lengths.length).toBeLessThan(10);
+    expect(session.unsentBytes).toBe(0);
+  });
+
+  it('drops a window past the bound of unsent bytes; it connects again and subscribes anew', async () => {
+    const { services, repository } = fakeServices();
+    let pair = memoryTransportPair();
+    const sessions: BridgeSession[] = [];
+    const serve = (transport: BridgeTransport) => {
+      const session = serveBridge(transport, directDispatcher(services), { holdAboveBytes: 4_000, maxUnsentBytes: 100_000 });
+      sessions.push(session);
+      open.push(session);
+    };
+    serve(pair.host);
+    const client = await connectBridgeClient(pair.window, {
+      retryDelaysMs: [1],
+      reconnect: async () => {
+        pair = memoryTransportPair();
+        serve(pair.host);
+        return pair.window;
+      },
+    });
+    open.push(client);
+    const seen = collect(client.services.repository.watchAllTasks());
+    await settle();
+    const states: string[] = [];
+    client.watchState((s) => states.push(s));
+
+    pair.setWindowReading(false);
+    for (let i = 0; i < 60; i++) repository.addTask(`${i} ${bulkyTitle}`);
+    await settle();
+    expect(sessions[0].openStreams).toBe(0);
+    expect(repository.allTasks.listeners.size).toBeLessThanOrEqual(1);
+    await poll(() => client.state === 'connected' && sessions.length === 2);
+    await settle();
+    expect(states).toEqual(['connected', 'reconnecting', 'connected']);
+    expect(seen.errors).toEqual([]);
+    expect(seen.values.at(-1)).toHaveLength(61);
+    expect(repository.allTasks.listeners.size).toBe(1);
+  });
+
+  it('caps the streams one window may open', async () => {
+    const { services } = fakeServices();
+    const pair = memoryTransportPair();
+    open.push(serveBridge(pair.host, directDispatcher(services), { maxStreams: 2 }));
+    const client = await connectBridgeClient(pair.window);
+    open.push(client);
+    const streams = [1, 2, 3].map((tab) => collect(client.services.repository.watchTasksForSublist(tab)));
+    await settle();
+    expect(streams.map((s) => s.values.length)).toEqual([1, 1, 0]);
+    expect(streams[2].errors[0]).toBeInstanceOf(StateError);
+    expect((streams[2].errors[0] as Error).message).toBe('This window has 2 streams open; close some first.');
   });
 });
 
@@ -155,8 +275,13 @@ describe('bridge connection', () => {
     raw.send({ t: 'launch' });
     raw.send({ t: 'call', id: 5, service: 'repository', method: 'getAllChecklists', args: 'all' });
     raw.send({ t: 'call', id: 6, service: 'repository', method: 'getAllChecklists', args: [] });
-    await settle();
-    const [welcome, garbage, nul, unknownType, badArgs, good] = raw.received.slice(1);
+    // Arguments the decoder refuses (a record's tag): the caller still hears by its id.
+    raw.send('{"t":"call","id":7,"service":"repository","method":"createChecklist","args":[{"$":"Checklist","v":{}}]}');
+    await settle(5);
+    const [welcome, garbage, nul, unknownType, badArgs] = raw.received.slice(1);
+    const byId = (id: number) => raw.received.find((m) => m.id === id)!;
+    const good = byId(6);
+    expect(byId(7)).toMatchObject({ t: 'failure', id: 7, error: { name: 'ArgumentError' } });
     expect(welcome).toEqual({ t: 'welcome', version: 1 });
     for (const f of [garbage, nul, unknownType]) expect(f).toMatchObject({ t: 'fault', error: { name: 'ArgumentError' } });
     expect(badArgs).toMatchObject({ t: 'failure', id: 5, error: { name: 'ArgumentError' } });

@@ -1,35 +1,18 @@
 // A small typed RPC over one BridgeTransport: calls answered once, and `watch…`
 // streams the host pushes until the window unsubscribes or the transport ends.
-// The host side runs in Node, the window side in the browser; neither uses
-// anything but the transport.
-import { ArgumentError, decodeError, encodeError } from './errors.js';
+// This is the host side (run in Node); the window side is rpc_client.ts. Neither
+// uses anything but the transport.
+import { ArgumentError, StateError, encodeError } from './errors.js';
 import {
   BRIDGE_PROTOCOL_VERSION,
-  CONNECTION_LOST_MESSAGE,
-  bridgeServiceNames,
   idOfMalformed,
   readWindowMessage,
-  type BridgeServiceName,
   type BridgeTransport,
   type HostMessage,
   type WindowMessage,
 } from './protocol.js';
-import type { BrevloServices } from './services.js';
 import type { Stream, Unsubscribe } from './stream.js';
-import { decodePlainValue, decodeValue, encodeValue } from './value_codec.js';
-
-/** Pending calls and open streams fail with this once the transport is gone. */
-export class ConnectionLostError extends Error {
-  override readonly name = 'ConnectionLostError';
-  constructor() {
-    super(CONNECTION_LOST_MESSAGE);
-  }
-}
-
-/** The host turned the window away at connect (another protocol version). */
-export class BridgeRefusedError extends Error {
-  override readonly name = 'BridgeRefusedError';
-}
+import { decodePlainValue, encodeValue } from './value_codec.js';
 
 // ---- Host side --------------------------------------------------------------
 
@@ -46,8 +29,35 @@ export interface BridgeDispatcher {
 export interface BridgeSession {
   /** Streams this window has open on the host. */
   readonly openStreams: number;
+  /** Bytes handed to the transport and not yet sent, plus stream values held back. */
+  readonly unsentBytes: number;
   /** Ends every stream of this window and closes the transport. */
   close(): void;
+}
+
+export interface ServeBridgeOptions {
+  version?: number;
+  /** Above this many unsent bytes a stream's new values wait, and only the latest is kept. */
+  holdAboveBytes?: number;
+  /** Above this many unsent bytes the window is not reading: the transport is dropped. */
+  maxUnsentBytes?: number;
+  /** Open streams one window may have. */
+  maxStreams?: number;
+}
+
+export const defaultHoldAboveBytes = 256 * 1024;
+export const defaultMaxUnsentBytes = 16 * 1024 * 1024;
+export const defaultMaxStreams = 200;
+
+/** Length of a frame in bytes, as UTF-8 (an upper bound is enough for the bounds). */
+function frameBytes(text: string): number {
+  return text.length * (/[^\u0000-\u007f]/.test(text) ? 3 : 1);
+}
+
+interface HostStream {
+  unsubscribe: Unsubscribe | null;
+  /** The encoding of the last value sent, so an unchanged result is not sent again. */
+  lastSent: string | undefined;
 }
 
 /**
@@ -55,47 +65,133 @@ export interface BridgeSession {
  * this protocol version; anything else before it is answered with a fault. A
  * frame that cannot be read is answered with a fault (or a failure for its id)
  * and the session goes on.
+ *
+ * Stream values are whole results, so a window that reads slowly is sent only
+ * the latest of each stream: while the transport holds more than
+ * `holdAboveBytes` unsent, new values wait and replace each other. A window
+ * that stops reading altogether is dropped at `maxUnsentBytes`; it connects
+ * again and subscribes anew.
  */
 export function serveBridge(
   transport: BridgeTransport,
   dispatcher: BridgeDispatcher,
-  options: { version?: number } = {},
+  options: ServeBridgeOptions = {},
 ): BridgeSession {
   const version = options.version ?? BRIDGE_PROTOCOL_VERSION;
-  const streams = new Map<number, Unsubscribe | null>();
+  const holdAbove = options.holdAboveBytes ?? defaultHoldAboveBytes;
+  const maxUnsent = options.maxUnsentBytes ?? defaultMaxUnsentBytes;
+  const maxStreams = options.maxStreams ?? defaultMaxStreams;
+  const streams = new Map<number, HostStream>();
+  /** Stream frames held back while the transport is behind, by stream id, latest only. */
+  const held = new Map<number, string>();
+  let heldBytes = 0;
+  let inFlight = 0;
+  const inFlightSizes: number[] = [];
   let greeted = false;
   let closed = false;
 
-  const send = (message: HostMessage): void => {
-    if (closed) return;
-    let text: string;
+  const encodeMessage = (message: HostMessage): string | undefined => {
     try {
-      text = encodeValue(message);
+      return encodeValue(message);
     } catch (err) {
       // A value that cannot cross (a function, a foreign class) fails its own
       // call or stream instead of taking the session down.
       const error = encodeError(new Error(`The answer could not be sent: ${errorMessage(err)}`));
-      if (message.t === 'result' || message.t === 'failure') text = encodeValue({ t: 'failure', id: message.id, error });
-      else if (message.t === 'next' || message.t === 'streamError')
-        text = encodeValue({ t: 'streamError', id: message.id, error });
-      else return;
+      if (message.t === 'result' || message.t === 'failure') return encodeValue({ t: 'failure', id: message.id, error });
+      if (message.t === 'next' || message.t === 'streamError') return encodeValue({ t: 'streamError', id: message.id, error });
+      return undefined;
     }
+  };
+
+  // The frame being written does not count: one large value on its way to a
+  // window that reads is no sign that it stopped.
+  const overflowed = (): boolean => {
+    if (inFlight - (inFlightSizes[0] ?? 0) + heldBytes <= maxUnsent) return false;
+    drop();
+    return true;
+  };
+
+  const transmit = (text: string): void => {
+    if (closed) return;
+    const bytes = frameBytes(text);
+    inFlight += bytes;
+    inFlightSizes.push(bytes);
+    let counted = true;
+    // Frames leave in the order they were queued.
+    const sent = () => {
+      if (!counted) return;
+      counted = false;
+      inFlight -= bytes;
+      inFlightSizes.shift();
+      flushHeld();
+    };
     try {
-      transport.send(text);
+      transport.send(text, sent);
     } catch {
       // The transport is going away; its close handler ends the session.
+      sent();
+      return;
     }
+    overflowed();
+  };
+
+  const flushHeld = (): void => {
+    while (!closed && held.size > 0 && inFlight <= holdAbove) {
+      const [id, text] = held.entries().next().value as [number, string];
+      held.delete(id);
+      heldBytes -= frameBytes(text);
+      transmit(text);
+    }
+  };
+
+  const send = (message: HostMessage): void => {
+    if (closed) return;
+    const text = encodeMessage(message);
+    if (text !== undefined) transmit(text);
+  };
+
+  /** A stream's value or error: sent now, or held as the stream's latest while the transport is behind. */
+  const sendStreamFrame = (id: number, text: string): void => {
+    const before = held.get(id);
+    if (before !== undefined) {
+      held.delete(id);
+      heldBytes -= frameBytes(before);
+    }
+    if (inFlight <= holdAbove && held.size === 0) return transmit(text);
+    held.set(id, text);
+    heldBytes += frameBytes(text);
+    overflowed();
+  };
+
+  const sendNext = (id: number, stream: HostStream, value: unknown): void => {
+    let body: string;
+    try {
+      body = encodeValue(value);
+    } catch (err) {
+      stream.lastSent = undefined;
+      const error = encodeError(new Error(`The answer could not be sent: ${errorMessage(err)}`));
+      return sendStreamFrame(id, encodeValue({ t: 'streamError', id, error }));
+    }
+    if (body === stream.lastSent) return;
+    stream.lastSent = body;
+    // The same text encodeValue gives for the whole message: JSON nests as is.
+    sendStreamFrame(id, `{"t":"next","id":${id},"value":${body}}`);
   };
 
   const fault = (reason: string): void =>
     send({ t: 'fault', error: encodeError(new ArgumentError(`Malformed bridge message: ${reason}`)) });
 
   const endStream = (id: number): void => {
-    if (!streams.has(id)) return;
-    const unsubscribe = streams.get(id);
+    const stream = streams.get(id);
+    if (!stream) return;
     streams.delete(id);
+    const waiting = held.get(id);
+    if (waiting !== undefined) {
+      held.delete(id);
+      heldBytes -= frameBytes(waiting);
+    }
     try {
-      unsubscribe?.();
+      stream.unsubscribe?.();
     } catch {
       // An unsubscribe that throws must not keep the others open.
     }
@@ -103,6 +199,16 @@ export function serveBridge(
 
   const endAll = (): void => {
     for (const id of [...streams.keys()]) endStream(id);
+    held.clear();
+    heldBytes = 0;
+  };
+
+  // The window is not reading: nothing more is queued for it.
+  const drop = (): void => {
+    if (closed) return;
+    endAll();
+    closed = true;
+    (transport.abort ?? transport.close).call(transport);
   };
 
   const handleCall = async (id: number, service: string, method: string, args: unknown[]): Promise<void> => {
@@ -119,21 +225,34 @@ export function serveBridge(
       send({ t: 'streamError', id, error: encodeError(new ArgumentError(`Stream ${id} is already open.`)) });
       return;
     }
+    if (streams.size >= maxStreams) {
+      send({
+        t: 'streamError',
+        id,
+        error: encodeError(new StateError(`This window has ${maxStreams} streams open; close some first.`)),
+      });
+      return;
+    }
     // Registered before subscribing: a stream may deliver its first value
     // synchronously, inside subscribe.
-    streams.set(id, null);
-    const live = () => !closed && streams.has(id);
+    const stream: HostStream = { unsubscribe: null, lastSent: undefined };
+    streams.set(id, stream);
+    const live = () => !closed && streams.get(id) === stream;
     try {
-      const stream = dispatcher.watch(service, method, args);
-      const unsubscribe = stream.subscribe(
+      const source = dispatcher.watch(service, method, args);
+      const unsubscribe = source.subscribe(
         (value) => {
-          if (live()) send({ t: 'next', id, value });
+          if (live()) sendNext(id, stream, value);
         },
         (error) => {
-          if (live()) send({ t: 'streamError', id, error: encodeError(error) });
+          if (!live()) return;
+          // After an error the next value is news, even if it equals the last one.
+          stream.lastSent = undefined;
+          const text = encodeMessage({ t: 'streamError', id, error: encodeError(error) });
+          if (text !== undefined) sendStreamFrame(id, text);
         },
       );
-      if (live()) streams.set(id, unsubscribe);
+      if (live()) stream.unsubscribe = unsubscribe;
       else unsubscribe();
     } catch (err) {
       streams.delete(id);
@@ -172,22 +291,30 @@ export function serveBridge(
     }
   };
 
+  const refuseMalformed = (raw: unknown, reason: string): void => {
+    const id = idOfMalformed(raw);
+    if (id === null || !greeted) return fault(reason);
+    const error = encodeError(new ArgumentError(`Malformed bridge message: ${reason}`));
+    send((raw as { t: string }).t === 'call' ? { t: 'failure', id, error } : { t: 'streamError', id, error });
+  };
+
   transport.onMessage((text) => {
     if (closed) return;
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch (err) {
+      return fault(`cannot be read (${errorMessage(err)})`);
+    }
     let decoded: unknown;
     try {
       decoded = decodePlainValue(text);
     } catch (err) {
-      return fault(`cannot be read (${errorMessage(err)})`);
+      // Its arguments could not be read, but its id can: the caller hears of it by id.
+      return refuseMalformed(raw, `cannot be read (${errorMessage(err)})`);
     }
     const message = readWindowMessage(decoded);
-    if ('malformed' in message) {
-      const id = idOfMalformed(decoded);
-      const error = encodeError(new ArgumentError(`Malformed bridge message: ${message.malformed}`));
-      if (id === null || !greeted) return fault(message.malformed);
-      send((decoded as { t: string }).t === 'call' ? { t: 'failure', id, error } : { t: 'streamError', id, error });
-      return;
-    }
+    if ('malformed' in message) return refuseMalformed(decoded, message.malformed);
     handle(message);
   });
 
@@ -201,6 +328,9 @@ export function serveBridge(
     get openStreams() {
       return streams.size;
     },
+    get unsentBytes() {
+      return inFlight + heldBytes;
+    },
     close() {
       if (closed) return;
       endAll();
@@ -210,207 +340,16 @@ export function serveBridge(
   };
 }
 
-// ---- Window side ------------------------------------------------------------
+// ---- Window side: see rpc_client.ts -----------------------------------------
 
-export interface BridgeClient {
-  /** The host's services; calls return promises, `watch…` operations return streams. */
-  readonly services: BrevloServices;
-  readonly closed: boolean;
-  close(): void;
-}
-
-interface PendingCall {
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-}
-
-interface StreamListener {
-  onValue(value: unknown): void;
-  onError?(error: unknown): void;
-}
-
-/**
- * Greets the host over `transport` and resolves once it accepts this
- * protocol version. Rejects with a BridgeRefusedError when the host refuses,
- * or a ConnectionLostError when the transport ends first.
- */
-export function connectBridgeClient(
-  transport: BridgeTransport,
-  options: { version?: number } = {},
-): Promise<BridgeClient> {
-  const version = options.version ?? BRIDGE_PROTOCOL_VERSION;
-  const calls = new Map<number, PendingCall>();
-  const listeners = new Map<number, StreamListener>();
-  let nextId = 1;
-  let closed = false;
-  let handshake: { resolve(client: BridgeClient): void; reject(error: unknown): void } | null = null;
-
-  const send = (message: WindowMessage): void => {
-    transport.send(encodeValue(message));
-  };
-
-  const call = (service: string, method: string, args: unknown[]): Promise<unknown> => {
-    if (closed) return Promise.reject(new ConnectionLostError());
-    const id = nextId++;
-    return new Promise((resolve, reject) => {
-      calls.set(id, { resolve, reject });
-      try {
-        send({ t: 'call', id, service, method, args });
-      } catch (err) {
-        calls.delete(id);
-        reject(err);
-      }
-    });
-  };
-
-  // One host subscription per listener: an unsubscribe ends exactly its own.
-  const watch = (service: string, method: string, args: unknown[]): Stream<unknown> => ({
-    subscribe(onValue, onError) {
-      if (closed) {
-        let live = true;
-        queueMicrotask(() => {
-          if (live) onError?.(new ConnectionLostError());
-        });
-        return () => {
-          live = false;
-        };
-      }
-      const id = nextId++;
-      listeners.set(id, { onValue, onError });
-      try {
-        send({ t: 'watch', id, service, method, args });
-      } catch (err) {
-        listeners.delete(id);
-        queueMicrotask(() => onError?.(err));
-        return () => {};
-      }
-      return () => {
-        if (!listeners.delete(id) || closed) return;
-        try {
-          send({ t: 'unwatch', id });
-        } catch {
-          // The transport is closing; the host ends the stream with it.
-        }
-      };
-    },
-  });
-
-  const services = buildServices(call, watch);
-
-  const client: BridgeClient = {
-    services,
-    get closed() {
-      return closed;
-    },
-    close() {
-      transport.close();
-    },
-  };
-
-  const handle = (message: HostMessage): void => {
-    switch (message.t) {
-      case 'welcome':
-        if (message.version !== version) {
-          handshake?.reject(
-            new BridgeRefusedError(`The running Brevlo speaks bridge protocol ${message.version}, this window ${version}.`),
-          );
-          handshake = null;
-          transport.close();
-          return;
-        }
-        handshake?.resolve(client);
-        handshake = null;
-        return;
-      case 'refused':
-        handshake?.reject(new BridgeRefusedError(message.message));
-        handshake = null;
-        return;
-      case 'result':
-      case 'failure': {
-        const pending = calls.get(message.id);
-        if (!pending) return;
-        calls.delete(message.id);
-        if (message.t === 'result') pending.resolve(message.value);
-        else pending.reject(decodeError(message.error));
-        return;
-      }
-      case 'next':
-        listeners.get(message.id)?.onValue(message.value);
-        return;
-      case 'streamError':
-        listeners.get(message.id)?.onError?.(decodeError(message.error));
-        return;
-      case 'fault':
-        // The host could not read a frame of ours; nothing waits on it by id.
-        return;
-    }
-  };
-
-  transport.onMessage((text) => {
-    let message: unknown;
-    try {
-      message = decodeValue(text);
-    } catch {
-      return;
-    }
-    if (typeof message === 'object' && message !== null && typeof (message as { t?: unknown }).t === 'string')
-      handle(message as HostMessage);
-  });
-
-  transport.onClose(() => {
-    if (closed) return;
-    closed = true;
-    handshake?.reject(new ConnectionLostError());
-    handshake = null;
-    const waiting = [...calls.values()];
-    calls.clear();
-    for (const pending of waiting) pending.reject(new ConnectionLostError());
-    const open = [...listeners.values()];
-    listeners.clear();
-    for (const listener of open) listener.onError?.(new ConnectionLostError());
-  });
-
-  return new Promise<BridgeClient>((resolve, reject) => {
-    handshake = { resolve, reject };
-    try {
-      send({ t: 'hello', version });
-    } catch (err) {
-      handshake = null;
-      reject(err);
-    }
-  });
-}
-
-/**
- * The whole BrevloServices shape over `call` and `watch`: every `watch…`
- * operation is a stream, every other one a call. Functions are made once per
- * name, so they stay identical between renders.
- */
-function buildServices(
-  call: (service: string, method: string, args: unknown[]) => Promise<unknown>,
-  watch: (service: string, method: string, args: unknown[]) => Stream<unknown>,
-): BrevloServices {
-  const proxyFor = (service: BridgeServiceName): object => {
-    const made = new Map<string, (...args: unknown[]) => unknown>();
-    return new Proxy(Object.create(null) as object, {
-      get(_target, property) {
-        // `then` must stay absent, or awaiting a service object would call the host.
-        if (typeof property !== 'string' || property === 'then') return undefined;
-        let fn = made.get(property);
-        if (!fn) {
-          fn = property.startsWith('watch')
-            ? (...args: unknown[]) => watch(service, property, args)
-            : (...args: unknown[]) => call(service, property, args);
-          made.set(property, fn);
-        }
-        return fn;
-      },
-    });
-  };
-  const services: Record<string, object> = {};
-  for (const name of bridgeServiceNames) services[name] = proxyFor(name);
-  return services as unknown as BrevloServices;
-}
+export {
+  BridgeRefusedError,
+  ConnectionLostError,
+  connectBridgeClient,
+  type BridgeClient,
+  type BridgeConnectionState,
+  type ConnectBridgeOptions,
+} from './rpc_client.js';
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -354,8 +354,10 @@ function webSocketTransport(ws: WebSocket): BridgeTransport {
   // bad UTF-8) would be thrown and end the host; ws closes the socket itself.
   ws.on('error', () => {});
   return {
-    send(text) {
-      if (ws.readyState === ws.OPEN) ws.send(text);
+    send(text, sent) {
+      if (ws.readyState !== ws.OPEN) return sent?.();
+      // The callback runs once the frame is written to the socket (or failed).
+      ws.send(text, () => sent?.());
     },
     onMessage(handler) {
       ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -369,6 +371,9 @@ function webSocketTransport(ws: WebSocket): BridgeTransport {
     },
     close() {
       ws.close(1000);
+    },
+    abort() {
+      ws.terminate();
     },
   };
 }

@@ -29,6 +29,7 @@ import { checklistNameBounds } from '../bridge/field_bounds.js';
 import type { Checklist } from '../bridge/records.js';
 import type { TaskRepository } from '../bridge/services.js';
 import type { HomeProps } from './app/brevlo_app.js';
+import { useHostReachable } from './app/connection_state.js';
 import { useDialogs } from './app/dialogs.js';
 import { hapticFeedback } from './app/haptics.js';
 import { messageBarHeightVariable, useMessenger } from './app/messenger.js';
@@ -144,7 +145,7 @@ function SectionHeading({ children }: { children: ReactNode }) {
   );
 }
 
-function EmptyState({ onCreate }: { onCreate(): void }) {
+function EmptyState({ onCreate, disabled }: { onCreate(): void; disabled: boolean }) {
   const headingId = useId();
   return (
     <Centred>
@@ -175,7 +176,7 @@ function EmptyState({ onCreate }: { onCreate(): void }) {
         <Typography variant="bodyMedium" color="text.secondary" sx={{ mb: 3 }}>
           Lists are your top-level spaces. Open a list to manage tabs and tasks.
         </Typography>
-        <Button variant="contained" disableElevation startIcon={<PlaylistAddRoundedIcon />} onClick={onCreate}>
+        <Button variant="contained" disableElevation disabled={disabled} startIcon={<PlaylistAddRoundedIcon />} onClick={onCreate}>
           New list
         </Button>
       </Card>
@@ -194,6 +195,8 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const messenger = useMessenger();
+  // While Brevlo is away every card action would fail: the cards are shown, not touched.
+  const reachable = useHostReachable();
 
   const settings = useStream(() => settingsApi.watchSettings(), [settingsApi]);
   const accountState = useStream(() => account.watchState(), [account]);
@@ -482,15 +485,18 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
       </Centred>
     );
   } else if (ownLists.length === 0 && sharedLists.length === 0) {
-    body = <EmptyState onCreate={() => void promptCreateChecklist()} />;
+    body = <EmptyState disabled={!reachable} onCreate={() => void promptCreateChecklist()} />;
   } else {
     body = (
       <>
-        <Box sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2, pt: 0.5, pb: 1 }}>
+        <Box inert={!reachable} sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2, pt: 0.5, pb: 1, opacity: reachable ? 1 : 0.6 }}>
           <DatabaseTotalsCard repository={repository} checklistCount={ownLists.length + sharedLists.length} />
         </Box>
         <Box data-testid="lists-column" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-          <Box sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2, pt: 0.5, pb: `${columnEndSpace}px` }}>
+          <Box
+            inert={!reachable}
+            sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2, pt: 0.5, pb: `${columnEndSpace}px`, opacity: reachable ? 1 : 0.6 }}
+          >
             <DndContext
               sensors={sensors}
               collisionDetection={closestCenter}
@@ -527,6 +533,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
       <DesktopReminderAlertsOverlay notifications={services.notifications} reminders={services.reminders} onOpen={openReminderTarget} />
       <Fab
         variant="extended"
+        disabled={!reachable}
         onClick={() => void promptCreateChecklist()}
         sx={{
           position: 'absolute',

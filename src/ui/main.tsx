@@ -17,10 +17,10 @@ if (!container) throw new Error('The page has no #root element.');
 const root = createRoot(container);
 
 connectBridge().then(
-  (services) => {
+  (client) => {
     root.render(
       <StrictMode>
-        <BrevloApp services={services} home={HomeScreen} />
+        <BrevloApp services={client.services} home={HomeScreen} connection={client} />
       </StrictMode>,
     );
   },

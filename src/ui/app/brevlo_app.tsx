@@ -1,6 +1,7 @@
 // The application root: the window's title, locale and themes, built from the
 // user's settings and rebuilt whenever they change, above every screen.
 import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -15,6 +16,7 @@ import { MessengerProvider } from './messenger.js';
 import { DialogsProvider } from './dialogs.js';
 import { NavigatorProvider, NavigatorStack } from './navigator.js';
 import { DesktopWindowLink } from './desktop_window_link.js';
+import { ConnectionBanner, ConnectionProvider, reachable, type ConnectionSource } from './connection_state.js';
 
 export const appTitle = 'Brevlo';
 export const appLocale = 'en-AU';
@@ -29,9 +31,11 @@ export interface HomeProps {
 export interface BrevloAppProps {
   services: BrevloServices;
   home: (props: HomeProps) => ReactNode;
+  /** The bridge's state, for the banner while Brevlo is away; absent: always reachable. */
+  connection?: ConnectionSource;
 }
 
-export function BrevloApp({ services, home: Home }: BrevloAppProps) {
+export function BrevloApp({ services, home: Home, connection }: BrevloAppProps) {
   const settings = useStream(() => services.settings.watchSettings(), [services]);
 
   useEffect(() => {
@@ -49,13 +53,20 @@ export function BrevloApp({ services, home: Home }: BrevloAppProps) {
   return (
     <ThemedFrame fontSize={settings.value.fontSize} themeStyle={settings.value.themeStyle}>
       <DesktopWindowLink desktopWindow={services.desktopWindow} />
-      <MessengerProvider>
-        <NavigatorProvider home={homeElement}>
-          <DialogsProvider>
-            <NavigatorStack />
-          </DialogsProvider>
-        </NavigatorProvider>
-      </MessengerProvider>
+      <ConnectionProvider client={connection ?? reachable}>
+        <MessengerProvider>
+          <NavigatorProvider home={homeElement}>
+            <DialogsProvider>
+              <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+                <ConnectionBanner />
+                <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+                  <NavigatorStack />
+                </Box>
+              </Box>
+            </DialogsProvider>
+          </NavigatorProvider>
+        </MessengerProvider>
+      </ConnectionProvider>
     </ThemedFrame>
   );
 }

@@ -1,12 +1,14 @@
 // The window's end of the bridge: one WebSocket to the host that served this
 // page. The host knows this window by its session cookie (HttpOnly: this page
-// never sees it), set when the window was opened on a launch page.
+// never sees it), set when the window was opened on a launch page. When the
+// socket ends (Brevlo stopped, or dropped a window that fell behind) the client
+// keeps trying; a host started again on the same data folder takes the window
+// back while its session is still known.
 import { BRIDGE_PROTOCOL_VERSION, CONNECTION_LOST_MESSAGE, type BridgeTransport } from '../../bridge/protocol.js';
-import { connectBridgeClient } from '../../bridge/rpc.js';
-import type { BrevloServices } from '../../bridge/services.js';
+import { BridgeRefusedError, connectBridgeClient, type BridgeClient } from '../../bridge/rpc_client.js';
 
 export { CONNECTION_LOST_MESSAGE };
-export { ConnectionLostError } from '../../bridge/rpc.js';
+export { ConnectionLostError } from '../../bridge/rpc_client.js';
 
 export const NO_TOKEN_MESSAGE = 'This window has no key for Brevlo. Open it again from Brevlo.';
 export const CONNECT_FAILED_MESSAGE = 'This window could not connect to Brevlo.';
@@ -55,13 +57,20 @@ function socketTransport(socket: WebSocket): BridgeTransport {
 }
 
 /**
- * Connects to the host that served this page and returns its services. Call
- * once per page load. There is no reconnect: when the socket closes, pending
- * calls reject and open streams report an error with CONNECTION_LOST_MESSAGE.
+ * Connects to the host that served this page. Call once per page load. While
+ * the host is away, calls reject with CONNECTION_LOST_MESSAGE and streams keep
+ * their last values; the client's state says so, and it connects again by itself.
  */
-export async function connectBridge(): Promise<BrevloServices> {
+export async function connectBridge(): Promise<BridgeClient> {
   if (!(await hasSession())) throw new Error(NO_TOKEN_MESSAGE);
-  const socket = await openSocket(`ws://${location.host}/bridge`);
-  const client = await connectBridgeClient(socketTransport(socket), { version: BRIDGE_PROTOCOL_VERSION });
-  return client.services;
+  const open = async () => {
+    try {
+      return socketTransport(await openSocket(`ws://${location.host}/bridge`));
+    } catch (err) {
+      // Up again but without this window's session: trying on would never get in.
+      if (!(await hasSession())) throw new BridgeRefusedError(NO_TOKEN_MESSAGE);
+      throw err;
+    }
+  };
+  return connectBridgeClient(await open(), { version: BRIDGE_PROTOCOL_VERSION, reconnect: open });
 }

@@ -18,6 +18,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { BoundedTextField } from '../components/bounded_text_field.js';
+import { reconnectingText, stoppedTitle, useHostReachable } from './connection_state.js';
 
 /** What a dialog drawn by `show` is given: whether it is open, and how to answer. */
 export interface DialogHandle<T> {
@@ -160,11 +161,13 @@ function PromptDialog(props: PromptOptions & { handle: DialogHandle<string> }) {
   const [text, setText] = useState(initialValue);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // What the dialog hands on needs the host; typed text stays while it is away.
+  const reachable = useHostReachable();
   const titleId = useId();
   // The keyboard's done action (Enter) submits the form like the confirming button.
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (busy) return;
+    if (busy || (accept && !reachable)) return;
     const trimmed = text.trim();
     if (!accept || trimmed === '') {
       handle.close(trimmed);
@@ -183,6 +186,7 @@ function PromptDialog(props: PromptOptions & { handle: DialogHandle<string> }) {
     setText(value);
     setRefusal(null);
   };
+  const shownRefusal = accept && !reachable ? `${stoppedTitle} ${reconnectingText}` : refusal;
   const fieldProps = {
     label,
     placeholder: hint,
@@ -203,20 +207,20 @@ function PromptDialog(props: PromptOptions & { handle: DialogHandle<string> }) {
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
         {maxLength !== undefined ? (
-          <BoundedTextField {...fieldProps} value={text} onValueChange={onValueChange} maxLength={maxLength} errorMessage={refusal} />
+          <BoundedTextField {...fieldProps} value={text} onValueChange={onValueChange} maxLength={maxLength} errorMessage={shownRefusal} />
         ) : (
           <TextField
             {...fieldProps}
             value={text}
             onChange={(event) => onValueChange(event.target.value)}
-            error={refusal !== null}
-            helperText={refusal ?? undefined}
+            error={shownRefusal !== null}
+            helperText={shownRefusal ?? undefined}
           />
         )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => handle.close(undefined)}>{cancelLabel}</Button>
-        <Button type="submit" disabled={busy}>
+        <Button type="submit" disabled={busy || (accept !== undefined && !reachable)}>
           {confirmLabel}
         </Button>
       </DialogActions>

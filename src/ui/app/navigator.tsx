@@ -179,7 +179,8 @@ export function NavigatorProvider({ home, children }: { home: ReactNode; childre
 }
 
 /**
- * Draws the stack: every screen fills the window, and only the top one is visible
+ * Draws the stack: every screen fills the stack's box (the window below any
+ * banner), and only the top one is visible
  * and reachable. Covered screens stay mounted (hidden, inert) so they keep their
  * state and scroll position. A screen that scrolls should scroll inside itself,
  * below its app bar.
@@ -197,7 +198,7 @@ export function NavigatorStack() {
     })),
   ];
   return (
-    <Box sx={{ position: 'fixed', inset: 0 }}>
+    <Box sx={{ position: 'absolute', inset: 0 }}>
       {layers.map((layer, i) => {
         const top = i === layers.length - 1;
         return (

@@ -186,12 +186,36 @@ function actionIcon(action: ChecklistAction, locked: boolean): ReactNode {
 }
 
 /**
- * A tooltip that also closes when focus moves anywhere else. MUI's own one can
- * stay up over a dialog opened from its button's menu when the button had
- * keyboard focus before.
+ * A tooltip that also closes when focus moves anywhere else, and opens only
+ * while its button is still hovered or focused (MUI's opens after a delay, by
+ * when a dialog may have taken the focus). With `quietFocus` set, focus coming
+ * back to the button after a menu action or a dialog opens nothing; the next
+ * hover, or focus that leaves and returns, shows it again.
  */
-function ButtonTooltip({ title, anchorRef, children }: { title: string; anchorRef: RefObject<HTMLElement | null>; children: ReactElement }) {
+function ButtonTooltip({
+  title,
+  anchorRef,
+  quietFocus,
+  children,
+}: {
+  title: string;
+  anchorRef: RefObject<HTMLElement | null>;
+  quietFocus?: RefObject<boolean>;
+  children: ReactElement;
+}) {
   const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const anchor = anchorRef.current;
+    if (!anchor || !quietFocus) return undefined;
+    // Only when focus leaves for somewhere other than a menu or dialog opened from here.
+    const onFocusOut = (event: FocusEvent) => {
+      const to = event.relatedTarget;
+      if (to instanceof Element && to.closest('[role="menu"], [role="dialog"]')) return;
+      quietFocus.current = false;
+    };
+    anchor.addEventListener('focusout', onFocusOut);
+    return () => anchor.removeEventListener('focusout', onFocusOut);
+  }, [anchorRef, quietFocus]);
   useEffect(() => {
     if (!open) return undefined;
     const onFocusIn = (event: FocusEvent) => {
@@ -201,7 +225,22 @@ function ButtonTooltip({ title, anchorRef, children }: { title: string; anchorRe
     return () => document.removeEventListener('focusin', onFocusIn);
   }, [open, anchorRef]);
   return (
-    <Tooltip title={title} open={open} onOpen={() => setOpen(true)} onClose={() => setOpen(false)}>
+    <Tooltip
+      title={title}
+      open={open}
+      onOpen={(event) => {
+        const anchor = anchorRef.current;
+        if (!anchor) return;
+        if (event.type === 'focus') {
+          if (quietFocus?.current || !anchor.matches(':focus-within')) return;
+        } else {
+          if (!anchor.matches(':hover')) return;
+          if (quietFocus) quietFocus.current = false;
+        }
+        setOpen(true);
+      }}
+      onClose={() => setOpen(false)}
+    >
       {children}
     </Tooltip>
   );
@@ -211,21 +250,26 @@ function ChecklistMenu({ list, actions, onAction }: { list: CardList; actions: r
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const locked = isChecklistLocked(list.lockPinHash);
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  // The menu and what it opens hand focus back to the button: no tooltip for that.
+  const quietFocus = useRef(false);
   const choose = (action: ChecklistAction) => {
     setAnchor(null);
     onAction(action);
   };
-  const buttonRef = useRef<HTMLButtonElement>(null);
   return (
     <>
-      <ButtonTooltip title={listOptionsTooltip} anchorRef={buttonRef}>
+      <ButtonTooltip title={listOptionsTooltip} anchorRef={buttonRef} quietFocus={quietFocus}>
         <IconButton
           ref={buttonRef}
           aria-label={listOptionsTooltip}
           aria-haspopup="menu"
           aria-controls={anchor ? menuId : undefined}
           aria-expanded={anchor ? true : undefined}
-          onClick={(event) => setAnchor(event.currentTarget)}
+          onClick={(event) => {
+            quietFocus.current = true;
+            setAnchor(event.currentTarget);
+          }}
         >
           <MoreVertRoundedIcon />
         </IconButton>

@@ -8,6 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { useHostReachable } from '../app/connection_state.js';
 import type { DialogHandle } from '../app/dialogs.js';
 import { checkPasscodeEntry, confirmPasscodeHint } from '../checklist_landing_logic.js';
 
@@ -38,8 +39,10 @@ export function PasscodeDialog({ handle, confirm, actionLabel, hint, title, onRe
   const [second, setSecond] = useState('');
   const secondRef = useRef<HTMLInputElement>(null);
   const titleId = useId();
+  const reachable = useHostReachable();
 
   const submit = () => {
+    if (!reachable) return;
     const refusal = checkPasscodeEntry(first, second, confirm);
     if (refusal !== null) onRefused(refusal);
     else handle.close(first.trim());
@@ -91,7 +94,7 @@ export function PasscodeDialog({ handle, confirm, actionLabel, hint, title, onRe
       </DialogContent>
       <DialogActions>
         <Button onClick={() => handle.close(undefined)}>Cancel</Button>
-        <Button variant="contained" disableElevation onClick={submit}>
+        <Button variant="contained" disableElevation disabled={!reachable} onClick={submit}>
           {actionLabel}
         </Button>
       </DialogActions>

@@ -4,6 +4,7 @@ import type { AppAccountState } from './account_model.js';
 import type { Checklist, ChecklistShare, LocalDataCounts, Sublist, Task } from './records.js';
 import type { DesktopNotificationEvent, LocalReminderSnapshot, WindowDirective, WindowState } from './reminder_model.js';
 import type { AppSettings, SettingSetters } from './settings_model.js';
+import type { LandingCounts } from './landing_counts.js';
 import type { Stream } from './stream.js';
 
 export interface CreateTaskArgs {
@@ -66,6 +67,8 @@ export interface TaskRepository {
   getAllSublistsForChecklist(checklistId: number): Promise<Sublist[]>;
   watchSublistsForChecklist(checklistId: number): Stream<Sublist[]>;
   watchAllSublists(): Stream<Sublist[]>;
+  /** The landing screen's counts per list and in total, computed by the host. */
+  watchLandingCounts(): Stream<LandingCounts>;
 
   createChecklistShare(checklistId: number, email: string): Promise<number>;
   deleteChecklistShare(id: number): Promise<number>;

@@ -193,6 +193,58 @@ describe('watched tabs and shares', () => {
   });
 });
 
+describe('landing counts', () => {
+  const minutes = (n: number) => new Date(clockMs + n * 60_000);
+
+  it('counts tabs and every live task per list and in total; subtasks count, deleted rows do not', async () => {
+    const chores = await db.createChecklist('Chores');
+    const today = await db.createSublist({ checklistId: chores, sortOrder: 0, title: 'Today' });
+    await db.createSublist({ checklistId: chores, sortOrder: 1, title: 'Later' });
+    const goneTab = await db.createSublist({ checklistId: chores, sortOrder: 2, title: 'Gone' });
+    await setTab(goneTab, { deletedAt: t0 });
+    const empty = await db.createChecklist('Empty');
+    const parent = await addTask({ checklistId: chores, sublistId: today, dueAt: minutes(-1) });
+    await addTask({ checklistId: chores, sublistId: today, parentId: parent, isCompleted: true, dueAt: minutes(-60) });
+    await addTask({ checklistId: chores, sublistId: today, parentId: parent, dueAt: minutes(5) });
+    // Due exactly now is not yet overdue; a deleted overdue task counts nowhere.
+    await addTask({ checklistId: 1, sublistId: 1, dueAt: new Date(clockMs) });
+    await addTask({ checklistId: 1, sublistId: 1, dueAt: minutes(-5), deletedAt: t0 });
+
+    const counts = await firstValue(db.watchLandingCounts());
+    expect(counts.lists).toEqual([
+      [1, 1, 1, 0, 0],
+      [chores, 2, 3, 1, 1],
+    ]);
+    expect(counts.lists.some((row) => row[0] === empty)).toBe(false);
+    expect(counts.totals).toEqual({ tabCount: 3, taskCount: 4, completedCount: 1, overdueTaskCount: 1 });
+    // Whole seconds: the task due exactly now is the next to fall due.
+    expect(counts.nextOverdueAt).toEqual(new Date(Math.trunc(clockMs / 1000) * 1000));
+  });
+
+  it('moves the overdue counts on when the clock passes a due moment, without a write', async () => {
+    clockMs = Date.now();
+    const due = new Date(Math.ceil((Date.now() + 1200) / 1000) * 1000);
+    await addTask({ checklistId: 1, sublistId: 1, dueAt: due });
+    const seen: number[] = [];
+    const off = db.watchLandingCounts().subscribe((c) => {
+      seen.push(c.totals.overdueTaskCount);
+    });
+    try {
+      await expect.poll(() => seen.length).toBe(1);
+      expect(seen[0]).toBe(0);
+      // The store's clock is read at each run; let it follow real time now.
+      const follow = setInterval(() => (clockMs = Date.now()), 20);
+      try {
+        await expect.poll(() => seen.at(-1), { timeout: 5000 }).toBe(1);
+      } finally {
+        clearInterval(follow);
+      }
+    } finally {
+      off();
+    }
+  });
+});
+
 describe('watchMyChecklists and watchSharedWithMeChecklists', () => {
   it('split the lists by owner', async () => {
     const mine = await db.createChecklist('Mine');

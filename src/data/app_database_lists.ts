@@ -2,11 +2,12 @@
 import { StateError } from '../bridge/errors.js';
 import type { Checklist, ChecklistShare, Sublist } from '../bridge/records.js';
 import type { CreateSublistArgs } from '../bridge/services.js';
+import type { LandingCounts } from '../bridge/landing_counts.js';
 import type { Stream } from '../bridge/stream.js';
 import { checklistSharesTable, checklistsTable, sublistsTable, tasksTable } from './app_database_schema.js';
 import { editMarking } from './app_database_core.js';
 import { TaskStore } from './app_database_tasks.js';
-import { type Expr, and, asc, eq, inList, isNotNull, isNull, ne, or } from './db/sql.js';
+import { type Expr, and, asc, eq, inList, isNotNull, isNull, ne, or, sqlToDate } from './db/sql.js';
 import { log } from './log.js';
 
 const defaultChecklistId = 1;
@@ -252,6 +253,59 @@ export class ListStore extends TaskStore {
     return this.q.watch([sublistsTable.name], () =>
       this.q.select(sublistsTable, { where: liveTab, orderBy: [asc(tabs.checklistId), ...tabOrder] }),
     );
+  }
+
+  /**
+   * The landing screen's counts per list and over the store, in two grouped
+   * queries: what is sent grows with the number of lists, not of tasks. Runs
+   * again when an open task falls due, since the overdue counts move then.
+   */
+  watchLandingCounts(): Stream<LandingCounts> {
+    return this.q.watch([sublistsTable.name, tasksTable.name], () => this.getLandingCounts(), {
+      rerunAt: (counts) => counts.nextOverdueAt,
+    });
+  }
+
+  async getLandingCounts(): Promise<LandingCounts> {
+    const nowMs = this.now().getTime();
+    const tabRows = await this.q.rawSelect(
+      `SELECT "checklist_id" AS id, COUNT(*) AS n FROM "sublists" WHERE "deleted_at" IS NULL GROUP BY "checklist_id"`,
+    );
+    // Due times are whole seconds; a task is overdue once its due time lies before now.
+    const taskRows = await this.q.rawSelect(
+      `SELECT "checklist_id" AS id, COUNT(*) AS total, TOTAL("is_completed") AS done,
+         TOTAL("is_completed" = 0 AND "due_at" IS NOT NULL AND "due_at" * 1000 < ?) AS overdue,
+         MIN(CASE WHEN "is_completed" = 0 AND "due_at" * 1000 >= ? THEN "due_at" END) AS next_due
+       FROM "tasks" WHERE "deleted_at" IS NULL GROUP BY "checklist_id"`,
+      [nowMs, nowMs],
+    );
+    const byList = new Map<number, [number, number, number, number, number]>();
+    const row = (id: number) => {
+      let found = byList.get(id);
+      if (!found) byList.set(id, (found = [id, 0, 0, 0, 0]));
+      return found;
+    };
+    const totals = { tabCount: 0, taskCount: 0, completedCount: 0, overdueTaskCount: 0 };
+    for (const r of tabRows) {
+      row(Number(r.id))[1] = Number(r.n);
+      totals.tabCount += Number(r.n);
+    }
+    let nextDue: number | null = null;
+    for (const r of taskRows) {
+      const counts = row(Number(r.id));
+      counts[2] = Number(r.total);
+      counts[3] = Number(r.done);
+      counts[4] = Number(r.overdue);
+      totals.taskCount += counts[2];
+      totals.completedCount += counts[3];
+      totals.overdueTaskCount += counts[4];
+      if (r.next_due !== null && (nextDue === null || Number(r.next_due) < nextDue)) nextDue = Number(r.next_due);
+    }
+    return {
+      lists: [...byList.values()].sort((a, b) => a[0] - b[0]),
+      totals,
+      nextOverdueAt: nextDue === null ? null : sqlToDate(nextDue),
+    };
   }
 
   // ---- Shares --------------------------------------------------------------

@@ -1,4 +1,5 @@
 // The one entry through which screens and the export reach the store.
+import type { LandingCounts } from '../bridge/landing_counts.js';
 import type { Checklist, ChecklistShare, LocalDataCounts, Sublist, Task } from '../bridge/records.js';
 import type {
   CreateSublistArgs,
@@ -92,6 +93,10 @@ export class LocalTaskRepository implements TaskRepository {
 
   watchAllSublists(): Stream<Sublist[]> {
     return this.db.watchAllSublists();
+  }
+
+  watchLandingCounts(): Stream<LandingCounts> {
+    return this.db.watchLandingCounts();
   }
 
   // ---- Shares --------------------------------------------------------------

@@ -166,6 +166,7 @@ export const exposedServices: Whitelist = {
     getAllSublistsForChecklist: call(['checklistId', id]),
     watchSublistsForChecklist: stream(['checklistId', id]),
     watchAllSublists: stream(),
+    watchLandingCounts: stream(),
 
     createChecklistShare: call(['checklistId', id], ['email', shortText]),
     deleteChecklistShare: call(['id', id]),

@@ -3,8 +3,6 @@ import { Checklist, ChecklistShare, Sublist, Task, type SyncState } from '../bri
 import {
   SharedChecklistAnnouncer,
   buildChecklistSections,
-  buildChecklistStatsByChecklistId,
-  buildDatabaseTotals,
   checkPasscodeEntry,
   checklistMenuActions,
   compareChecklistNames,
@@ -61,47 +59,7 @@ describe('compareChecklistNames', () => {
   });
 });
 
-describe('buildChecklistStatsByChecklistId', () => {
-  it('counts tabs and every task of a list, subtasks like top-level tasks', () => {
-    const stats = buildChecklistStatsByChecklistId(
-      [tab(1, 1), tab(2, 1), tab(3, 2)],
-      [
-        task(1, 1),
-        task(2, 1, { parentId: 1, isCompleted: true }),
-        task(3, 1, { parentId: 2 }),
-        task(4, 2, { isCompleted: true }),
-      ],
-      at,
-    );
-    expect(stats.get(1)).toEqual({ tabCount: 2, taskCount: 3, completedCount: 1, overdueTaskCount: 0 });
-    expect(stats.get(2)).toEqual({ tabCount: 1, taskCount: 1, completedCount: 1, overdueTaskCount: 0 });
-    expect(stats.has(3)).toBe(false);
-  });
-
-  it('counts open tasks due before now as overdue, a minute ago included', () => {
-    const stats = buildChecklistStatsByChecklistId(
-      [],
-      [
-        task(1, 1, { dueAt: minutes(-1) }),
-        task(2, 1, { dueAt: minutes(-60 * 24), isCompleted: true }),
-        task(3, 1, { dueAt: minutes(1) }),
-        task(4, 1, { dueAt: at }),
-        task(5, 1, { parentId: 1, dueAt: minutes(-5) }),
-      ],
-      at,
-    );
-    expect(stats.get(1)?.overdueTaskCount).toBe(2);
-  });
-
-  it('gives the same totals over the whole store', () => {
-    const totals = buildDatabaseTotals(
-      [tab(1, 1), tab(2, 2)],
-      [task(1, 1, { dueAt: minutes(-1) }), task(2, 2, { isCompleted: true, dueAt: minutes(-1) }), task(3, 9)],
-      at,
-    );
-    expect(totals).toEqual({ tabCount: 2, taskCount: 3, completedCount: 1, overdueTaskCount: 1 });
-  });
-
+describe('nextOverdueChangeAt', () => {
   it('knows when the next open task falls due', () => {
     const tasks = [task(1, 1, { dueAt: minutes(-1) }), task(2, 1, { dueAt: minutes(30) }), task(3, 1, { dueAt: minutes(5) }),
       task(4, 1, { dueAt: minutes(2), isCompleted: true })];

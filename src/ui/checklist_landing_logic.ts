@@ -2,23 +2,8 @@
 // sections, the counts on each card, the order after a drag, and which shared
 // lists to announce. Pure, so it can be tested without a window.
 import type { AppAccountMode } from '../bridge/account_model.js';
-import type { Checklist, ChecklistShare, Sublist, Task } from '../bridge/records.js';
+import type { Checklist, ChecklistShare, Task } from '../bridge/records.js';
 import { minimumPasscodeLength, passcodeTooShortMessage } from '../bridge/lock_rules.js';
-
-/** The four counts on one list's card; all 0 for a list with no tabs and no tasks. */
-export interface ChecklistStats {
-  readonly tabCount: number;
-  readonly taskCount: number;
-  readonly completedCount: number;
-  readonly overdueTaskCount: number;
-}
-
-export const emptyChecklistStats: ChecklistStats = Object.freeze({
-  tabCount: 0,
-  taskCount: 0,
-  completedCount: 0,
-  overdueTaskCount: 0,
-});
 
 /** Actions of a list card's menu, in menu order. */
 export type ChecklistAction = 'lock' | 'rename' | 'share' | 'delete';
@@ -39,56 +24,6 @@ export function compareChecklistNames(a: Named, b: Named): number {
 /** A task counts as overdue when it has a due time, is open, and that time has passed. */
 export function isTaskOverdue(task: Pick<Task, 'dueAt' | 'isCompleted'>, now: Date): boolean {
   return task.dueAt !== null && !task.isCompleted && task.dueAt.getTime() < now.getTime();
-}
-
-/**
- * Counts per list id over every tab and task the store yields (subtasks count
- * like top-level tasks). A list missing from the map has all counts 0.
- */
-export function buildChecklistStatsByChecklistId(
-  sublists: readonly Pick<Sublist, 'checklistId'>[],
-  tasks: readonly Pick<Task, 'checklistId' | 'isCompleted' | 'dueAt'>[],
-  now: Date = new Date(),
-): Map<number, ChecklistStats> {
-  const counts = new Map<number, { tabCount: number; taskCount: number; completedCount: number; overdueTaskCount: number }>();
-  const entry = (checklistId: number) => {
-    let found = counts.get(checklistId);
-    if (!found) {
-      found = { tabCount: 0, taskCount: 0, completedCount: 0, overdueTaskCount: 0 };
-      counts.set(checklistId, found);
-    }
-    return found;
-  };
-  for (const tab of sublists) entry(tab.checklistId).tabCount += 1;
-  for (const task of tasks) {
-    const stats = entry(task.checklistId);
-    stats.taskCount += 1;
-    if (task.isCompleted) stats.completedCount += 1;
-    if (isTaskOverdue(task, now)) stats.overdueTaskCount += 1;
-  }
-  return new Map([...counts].map(([id, stats]) => [id, Object.freeze(stats)]));
-}
-
-/** The totals over the whole store, for the card above the lists. */
-export interface DatabaseTotals {
-  tabCount: number;
-  taskCount: number;
-  completedCount: number;
-  overdueTaskCount: number;
-}
-
-export function buildDatabaseTotals(
-  sublists: readonly unknown[],
-  tasks: readonly Pick<Task, 'isCompleted' | 'dueAt'>[],
-  now: Date = new Date(),
-): DatabaseTotals {
-  let completedCount = 0;
-  let overdueTaskCount = 0;
-  for (const task of tasks) {
-    if (task.isCompleted) completedCount += 1;
-    if (isTaskOverdue(task, now)) overdueTaskCount += 1;
-  }
-  return { tabCount: sublists.length, taskCount: tasks.length, completedCount, overdueTaskCount };
 }
 
 /**

@@ -26,6 +26,7 @@ import Typography from '@mui/material/Typography';
 import ChecklistRoundedIcon from '@mui/icons-material/ChecklistRounded';
 import PlaylistAddRoundedIcon from '@mui/icons-material/PlaylistAddRounded';
 import { checklistNameBounds } from '../bridge/field_bounds.js';
+import { emptyChecklistStats, statsByChecklistId, type ChecklistStats } from '../bridge/landing_counts.js';
 import type { Checklist } from '../bridge/records.js';
 import type { TaskRepository } from '../bridge/services.js';
 import type { HomeProps } from './app/brevlo_app.js';
@@ -38,10 +39,8 @@ import { useStream } from './app/use_stream.js';
 import {
   SharedChecklistAnnouncer,
   buildChecklistSections,
-  buildChecklistStatsByChecklistId,
   checklistMenuActions,
   compareChecklistNames,
-  emptyChecklistStats,
   insertionIndexBeforeRemoval,
   landingUserId,
   reorderedChecklistIds,
@@ -57,7 +56,7 @@ import {
   type ChecklistCardHandlers,
   SortableChecklistCard,
 } from './components/checklist_card.js';
-import { DatabaseTotalsCard, useOverdueClock } from './components/database_totals_card.js';
+import { DatabaseTotalsCard } from './components/database_totals_card.js';
 import { TaskListScreen } from './task_list_screen.js';
 import { RemindersButton, type ReminderTarget } from './components/reminders_button.js';
 import { DesktopReminderAlertsOverlay } from './desktop_reminder_alerts_overlay.js';
@@ -207,9 +206,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
 
   const myLists = useStream(() => repository.watchMyChecklists(userId), [repository, userId]);
   const shares = useStream(() => repository.watchAllChecklistShares(), [repository]);
-  const sublists = useStream(() => repository.watchAllSublists(), [repository]);
-  const tasks = useStream(() => repository.watchAllTasks(), [repository]);
-  const now = useOverdueClock(tasks.value);
+  const counts = useStream(() => repository.watchLandingCounts(), [repository]);
 
   const [announcer] = useState(() => new SharedChecklistAnnouncer());
   const announce = useCallback(
@@ -230,10 +227,10 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
     [dialogs, messenger, lock, isShown],
   );
 
-  const statsByList = useMemo(
-    () => buildChecklistStatsByChecklistId(sublists.value ?? [], tasks.value ?? [], now),
-    [sublists.value, tasks.value, now.getTime()],
-  );
+  // Lists whose counts did not change keep their stats object, and their cards their drawing.
+  const previousStats = useRef<Map<number, ChecklistStats>>(new Map());
+  const statsByList = useMemo(() => statsByChecklistId(counts.value, previousStats.current), [counts.value]);
+  previousStats.current = statsByList;
   const sharedIds = useMemo(() => sharedChecklistIds(shares.value ?? []), [shares.value]);
   const statsOf = (id: number) => statsByList.get(id) ?? emptyChecklistStats;
 
@@ -490,7 +487,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
     body = (
       <>
         <Box inert={!reachable} sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2, pt: 0.5, pb: 1, opacity: reachable ? 1 : 0.6 }}>
-          <DatabaseTotalsCard repository={repository} checklistCount={ownLists.length + sharedLists.length} />
+          <DatabaseTotalsCard totals={counts.value?.totals} checklistCount={ownLists.length + sharedLists.length} />
         </Box>
         <Box data-testid="lists-column" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <Box

@@ -22,6 +22,8 @@ interface TxContext {
 
 type Companion = Record<string, unknown>;
 
+const maxTimerDelayMs = 2_147_483_647;
+
 export class QueryLayer {
   private opening: Promise<Database> | undefined;
   private db: Database | undefined;
@@ -277,10 +279,29 @@ export class QueryLayer {
 
   /**
    * A query that delivers its result at once and again after every commit
-   * that wrote one of `tables`. One run is shared by all listeners.
+   * that wrote one of `tables`. One run is shared by all listeners. A result
+   * that depends on the clock names, through `rerunAt`, the moment it next
+   * changes by itself; the query runs again then.
    */
-  watch<T>(tables: readonly string[], query: () => Promise<T>): Stream<T> {
+  watch<T>(tables: readonly string[], query: () => Promise<T>, options: { rerunAt?: (value: T) => Date | null } = {}): Stream<T> {
     const listeners = new Set<{ onValue: (v: T) => void; onError?: (e: unknown) => void }>();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stopTimer = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+    const scheduleRerun = (value: T) => {
+      stopTimer();
+      const at = options.rerunAt?.(value);
+      if (!at) return;
+      // One millisecond past the moment, so "before now" holds; timers take at most about 24.8 days.
+      const delay = Math.min(Math.max(at.getTime() - Date.now() + 1, 0), maxTimerDelayMs);
+      timer = setTimeout(() => {
+        timer = undefined;
+        onChange();
+      }, delay);
+      timer.unref?.();
+    };
     // The last outcome, handed to a listener that joins between runs.
     let latest: { value: T } | { error: unknown } | undefined;
     let running = false;
@@ -298,6 +319,7 @@ export class QueryLayer {
           try {
             const value = await query();
             latest = { value };
+            if (listeners.size > 0) scheduleRerun(value);
             for (const l of [...listeners]) l.onValue(value);
           } catch (err) {
             latest = { error: err };
@@ -336,6 +358,7 @@ export class QueryLayer {
         }
         return () => {
           if (!listeners.delete(listener) || listeners.size > 0) return;
+          stopTimer();
           for (const t of tables) this.watchers.get(t)?.delete(onChange);
         };
       },

@@ -30,7 +30,9 @@ import StarBorderRoundedIcon from '@mui/icons-material/StarBorderRounded';
 import StarRoundedIcon from '@mui/icons-material/StarRounded';
 import type { Checklist } from '../../bridge/records.js';
 import { isChecklistLocked } from '../../bridge/lock_rules.js';
-import type { ChecklistAction, ChecklistStats } from '../checklist_landing_logic.js';
+import type { ChecklistStats } from '../../bridge/landing_counts.js';
+import { sameStats } from '../../bridge/landing_counts.js';
+import type { ChecklistAction } from '../checklist_landing_logic.js';
 import { ChecklistCardStats } from './checklist_card_stats.js';
 
 export const starColor = amber[600];
@@ -316,12 +318,6 @@ export interface OwnChecklistCardProps {
   actions: readonly ChecklistAction[];
   handlers: ChecklistCardHandlers;
 }
-
-const sameStats = (a: ChecklistStats, b: ChecklistStats) =>
-  a.tabCount === b.tabCount &&
-  a.taskCount === b.taskCount &&
-  a.completedCount === b.completedCount &&
-  a.overdueTaskCount === b.overdueTaskCount;
 
 /**
  * Every delivery brings new record objects; a card redraws only when its own

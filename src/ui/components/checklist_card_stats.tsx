@@ -3,7 +3,7 @@
 import { Fragment, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import type { ChecklistStats } from '../checklist_landing_logic.js';
+import type { ChecklistStats } from '../../bridge/landing_counts.js';
 
 export function ChecklistCardStats({ stats }: { stats: ChecklistStats }) {
   const theme = useTheme();

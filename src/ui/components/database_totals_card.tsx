@@ -1,11 +1,11 @@
-// The card of totals over the whole store, above the lists.
-import { useEffect, useState } from 'react';
+// The card of totals over the whole store, above the lists, and the clock that
+// moves overdue marks on when a task falls due.
+import { memo, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import type { Task } from '../../bridge/records.js';
-import type { TaskRepository } from '../../bridge/services.js';
-import { useStream } from '../app/use_stream.js';
-import { buildDatabaseTotals, nextOverdueChangeAt } from '../checklist_landing_logic.js';
+import type { ChecklistStats } from '../../bridge/landing_counts.js';
+import { nextOverdueChangeAt } from '../checklist_landing_logic.js';
 
 // Longest delay a browser timer takes without firing at once.
 const maxTimerDelayMs = 2_147_483_647;
@@ -54,17 +54,14 @@ export function StatPill({ label, value, alert = false }: { label: string; value
 }
 
 export interface DatabaseTotalsCardProps {
-  repository: TaskRepository;
+  /** Over the whole store, as the host counted them; absent until they arrive. */
+  totals: ChecklistStats | undefined;
   /** Own plus shared lists shown on the screen. */
   checklistCount: number;
 }
 
-export function DatabaseTotalsCard({ repository, checklistCount }: DatabaseTotalsCardProps) {
-  const sublists = useStream(() => repository.watchAllSublists(), [repository]);
-  const tasks = useStream(() => repository.watchAllTasks(), [repository]);
-  const now = useOverdueClock(tasks.value);
-  if (!sublists.hasValue || !tasks.hasValue) return null;
-  const totals = buildDatabaseTotals(sublists.value ?? [], tasks.value ?? [], now);
+export const DatabaseTotalsCard = memo(function DatabaseTotalsCard({ totals, checklistCount }: DatabaseTotalsCardProps) {
+  if (!totals) return null;
   return (
     <Card elevation={0} component="section" aria-label="Totals" sx={{ px: 2, py: 1.5 }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
@@ -77,4 +74,4 @@ export function DatabaseTotalsCard({ repository, checklistCount }: DatabaseTotal
       </Box>
     </Card>
   );
-}
+});

@@ -9,3 +9,4 @@ await runStoreBench();
 console.log('');
 await runWindowBench();
 await (await import('./server_bench.js')).runServerBench();
+await (await import('./random_operations.js')).runRandomOperationsBench();

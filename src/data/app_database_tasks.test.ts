@@ -4,7 +4,7 @@ import type { PendingOp, SyncState, Task } from '../bridge/records.js';
 import type { CreateTaskArgs } from '../bridge/services.js';
 import type { AppDatabase } from './app_database.js';
 import { type TasksCompanion, checklistsTable, sublistsTable, tasksTable } from './app_database_schema.js';
-import { moveTargetNotTopLevelMessage } from './app_database_tasks.js';
+import { moveTargetNotTopLevelMessage, moveUnderItselfMessage } from './app_database_tasks.js';
 import { eq } from './db/sql.js';
 import { openTestStore, type TestStore } from './test_support.js';
 
@@ -294,6 +294,8 @@ describe('moving', () => {
     const error = await db.moveTask(a, sub).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe(moveTargetNotTopLevelMessage);
+    // Its own parent, a task would vanish from every list.
+    await expect(db.moveTask(a, a)).rejects.toThrow(moveUnderItselfMessage);
     await expect(db.moveTask(a, 999)).rejects.toBeInstanceOf(StateError);
     await expect(db.moveTask(999, null)).rejects.toBeInstanceOf(StateError);
     await expect(db.moveTaskToSublist({ checklistId: 1, sublistId: 1, taskId: 999 })).rejects.toBeInstanceOf(StateError);
@@ -422,8 +424,9 @@ describe('deleting', () => {
     const subtree = await (db as unknown as { loadTaskSubtree(id: number): Promise<Task[]> }).loadTaskSubtree(p);
     expect(subtree.map((t) => t.id)).toEqual([c1, g, c2]);
 
+    // moveTask refuses it, but a row taken from elsewhere may still point at itself.
     const loop = await add('loop');
-    await db.moveTask(loop, loop);
+    await force(loop, { parentId: loop });
     await db.setTaskCompletion(loop, true, true);
     expect(await db.deleteTask(loop)).toBe(1);
   });

@@ -44,6 +44,8 @@ function missingTask(id: number): StateError {
 }
 
 export const moveTargetNotTopLevelMessage = 'Only top-level tasks can be selected as move targets.';
+/** Made its own parent, a task would vanish from every list. */
+export const moveUnderItselfMessage = 'A task cannot be moved under itself.';
 
 export class TaskStore extends AppDatabaseCore {
   // ---- Places and sibling order --------------------------------------------
@@ -277,6 +279,7 @@ export class TaskStore extends AppDatabaseCore {
       if (task.parentId === newParentId) return;
 
       let parent: Task | null = null;
+      if (newParentId === task.id) throw new StateError(moveUnderItselfMessage);
       if (newParentId !== null) {
         parent = await this.getTaskById(newParentId);
         if (!parent) throw missingTask(newParentId);

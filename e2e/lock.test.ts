@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { lockedDigestMarker } from '../src/bridge/lock_rules.js';
 import type { BridgeClient } from '../src/bridge/rpc.js';
 import { desktop, launchBrowser, makeDataDir, openApp, phone, type RunningHost, startHost } from './harness.js';
 import { closesAfterEach } from './cleanup.js';
@@ -82,7 +82,8 @@ describe('the list passcode lock', () => {
     await expectMessage(page, 'List locked.');
     await lockDialog.waitFor({ state: 'detached' });
     await card(page, 'Diary').getByRole('img', { name: 'Locked', exact: true }).waitFor();
-    expect(await storedHash(client)).toBe(createHash('sha256').update('2468').digest('hex'));
+    // The digest stays on the host: a window only hears that the list is locked.
+    expect(await storedHash(client)).toBe(lockedDigestMarker);
 
     // Whoever just locked it is not asked in this run.
     await openList(page, 'Diary');
@@ -134,7 +135,7 @@ describe('the list passcode lock', () => {
     await removeDialog.getByRole('button', { name: 'Unlock' }).click();
     await expectMessage(page, 'Incorrect passcode. Lock unchanged.');
     await card(page, 'Diary').getByRole('img', { name: 'Locked', exact: true }).waitFor();
-    expect(await storedHash(client)).toBe(createHash('sha256').update('2468').digest('hex'));
+    expect(await storedHash(client)).toBe(lockedDigestMarker);
 
     await chooseFromListMenu(page, 'Diary', 'Unlock list');
     await current.fill('2468');

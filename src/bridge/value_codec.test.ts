@@ -1,12 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { AppAccountState } from './account_model.js';
 import { ArgumentError, ClientError, InvalidDataError, StateError } from './errors.js';
+import { isChecklistLocked, lockedDigestMarker } from './lock_rules.js';
 import { Checklist, ChecklistShare, Sublist, Task } from './records.js';
 import { AppSettings } from './settings_model.js';
 import { created, sampleChecklist, sampleTask } from './bridge_test_fixtures.js';
 import { decodePlainValue, decodeValue, encodeValue } from './value_codec.js';
 
 describe('value codec', () => {
+  it('sends a locked list as locked, never with its passcode digest', () => {
+    const digest = '03ac674216f3e15c761ee1a5e255f067953623c8b388b4459e13f978d7c846f4';
+    const locked = new Checklist({ ...sampleChecklist.toFields(), lockPinHash: digest });
+    const text = encodeValue([locked, sampleChecklist]);
+    expect(text).not.toContain(digest);
+    const [back, open] = decodeValue(text) as Checklist[];
+    expect(back.lockPinHash).toBe(lockedDigestMarker);
+    expect(isChecklistLocked(back.lockPinHash)).toBe(true);
+    expect(open.lockPinHash).toBe(sampleChecklist.lockPinHash);
+  });
+
   it('brings the record classes back as instances with equal fields', () => {
     const sublist = new Sublist({
       id: 1, checklistId: 1, title: 'General', sortOrder: 0, remoteId: null, ownerUserId: null,

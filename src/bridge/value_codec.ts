@@ -5,6 +5,7 @@
 // A tagged form is an object whose only keys are "$" (the tag) and "v".
 import { AppAccountState, type AppAccountStateFields } from './account_model.js';
 import { decodeError, encodeError, type EncodedError } from './errors.js';
+import { withoutDigest } from './lock_rules.js';
 import {
   Checklist,
   ChecklistShare,
@@ -20,7 +21,8 @@ import { AppSettings, type AppSettingsFields } from './settings_model.js';
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 const classTags: [string, (v: object) => Record<string, unknown> | undefined][] = [
-  ['Checklist', (v) => (v instanceof Checklist ? v.toFields() : undefined) as Record<string, unknown> | undefined],
+  // A list's passcode digest never crosses: a locked list arrives marked as locked.
+  ['Checklist', (v) => (v instanceof Checklist ? withoutDigest(v.toFields()) : undefined) as Record<string, unknown> | undefined],
   ['Task', (v) => (v instanceof Task ? v.toFields() : undefined) as Record<string, unknown> | undefined],
   ['Sublist', (v) => (v instanceof Sublist ? v.toFields() : undefined) as Record<string, unknown> | undefined],
   ['ChecklistShare', (v) => (v instanceof ChecklistShare ? v.toFields() : undefined) as Record<string, unknown> | undefined],

@@ -1,8 +1,9 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { logDatabaseAtRestStatus } from '../src/main.js';
-import { spawnHost, startHost } from './harness.js';
+import { projectRoot, spawnHost, startHost } from './harness.js';
 import { closesAfterEach } from './cleanup.js';
 
 const { close: closeAfter, dataDir } = closesAfterEach();
@@ -21,6 +22,50 @@ describe('starting Brevlo', () => {
     // The running host still serves its window.
     const client = await first.bridge();
     expect((await client.services.repository.getAllChecklists()).map((c) => c.name)).toEqual(['My tasks']);
+  });
+
+  it('two starts within 100 ms: one serves, the other hands over to it', async () => {
+    const dir = await dataDir();
+    const first = spawnHost(dir);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const second = spawnHost(dir);
+    for (const h of [first, second]) closeAfter(async () => {
+      if (h.child.exitCode === null) h.child.kill('SIGTERM');
+      await h.exited;
+    });
+    const handedOver = await Promise.race([first.exited.then(() => first), second.exited.then(() => second)]);
+    expect(await handedOver.exited).toBe(0);
+    expect(handedOver.output()).toMatch(/Brevlo is already running; open this page in your browser to reach it: file:\/\//);
+    const serving = handedOver === first ? second : first;
+    expect(serving.child.exitCode).toBeNull();
+    expect(serving.output()).toMatch(/Brevlo is running on http:\/\/127\.0\.0\.1:\d+/);
+    expect(`${first.output()}${second.output()}`).not.toContain('could not start');
+  });
+
+  it('a second npm start finds the running Brevlo before building anything', async () => {
+    const dir = await dataDir();
+    const first = await startHost(dir);
+    closeAfter(() => first.stop());
+    const page = path.join(projectRoot, 'dist', 'ui', 'index.html');
+    const builtAt = (await stat(page)).mtimeMs;
+    // A source newer than the build: a start without a running Brevlo would build.
+    const source = path.join(projectRoot, 'src', 'ui', 'main.tsx');
+    const { mtime } = await stat(source);
+    await utimes(source, new Date(), new Date());
+    closeAfter(() => utimes(source, mtime, mtime));
+
+    const second = spawn('npm', ['start', '--silent'], {
+      cwd: projectRoot,
+      env: { ...process.env, BREVLO_DATA_DIR: dir, BREVLO_NO_OPEN: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    second.stdout.on('data', (d) => (output += d));
+    second.stderr.on('data', (d) => (output += d));
+    expect(await new Promise((resolve) => second.once('exit', resolve))).toBe(0);
+    expect(output).toContain('Brevlo is already running');
+    expect(output).not.toContain('Building the window');
+    expect((await stat(page)).mtimeMs).toBe(builtAt);
   });
 
   it('a start-up that fails prints one line naming what failed and exits non-zero', async () => {

@@ -47,7 +47,7 @@ export const layerPackages: Readonly<Record<Layer, { node: boolean; packages: re
   server: { node: true, packages: ['pocketbase', 'eventsource', 'smtp-server', ...testPackages] },
   bench: { node: true, packages: ['@signalapp/sqlcipher', 'playwright-core', 'ws'] },
   e2e: { node: true, packages: ['playwright-core', 'ws', ...testPackages] },
-  scripts: { node: true, packages: ['typescript', ...testPackages] },
+  scripts: { node: true, packages: ['typescript', 'vite', ...testPackages] },
   config: { node: true, packages: ['vite', 'vitest', '@vitejs/plugin-react'] },
 };
 
@@ -62,7 +62,7 @@ const layerImports: Readonly<Record<Layer, { values: readonly Layer[]; types?: r
   server: { values: ['server', 'platform', 'bridge'], why: 'the sync server stands beside the program and shares only its platform helpers and bridge' },
   bench: { values: ['bench', 'data', 'platform', 'host', 'bridge', 'main', 'e2e', 'server'], why: 'benchmarks drive the host and the sync server, never window code directly' },
   e2e: { values: ['e2e', 'data', 'platform', 'host', 'bridge', 'main'], why: 'browser tests drive a real host and window, never window code directly' },
-  scripts: { values: ['scripts', 'host', 'bridge'], why: 'scripts use only the host and the bridge' },
+  scripts: { values: ['scripts', 'main', 'host', 'bridge'], why: 'scripts use only the program entry, the host and the bridge' },
   config: { values: ['config', 'scripts'], why: 'build configuration stands apart from the program' },
 };
 

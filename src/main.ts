@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { applyDefines, configuredPort } from './host/configuration.js';
-import { acquireInstanceLock, handOffToRunningInstance } from './host/instance_lock.js';
+import { claimDataFolder } from './host/instance_lock.js';
 import { DesktopAppPaths, resolveApplicationSupportDirectory } from './platform/app_paths.js';
 
 const projectRoot = path.resolve(import.meta.dirname, '..');
@@ -53,16 +53,21 @@ async function loadSqlcipherRuntime(): Promise<void> {
   }
 }
 
-export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+export interface MainOptions {
+  /** Runs once the data folder is this start's alone, before the store opens (`npm start` builds the window here). */
+  prepareWindow?: () => Promise<void>;
+}
+
+export async function main(argv: readonly string[] = process.argv.slice(2), options: MainOptions = {}): Promise<void> {
   await step('reading the configuration', () => applyDefines(argv));
   const port = await step('reading the configuration', () => configuredPort());
   const dataDir = resolveApplicationSupportDirectory();
   await step('creating the data folder', () => makeOwnerOnlyFolder(dataDir));
 
   // One host per data folder: a second start hands over to the running one.
-  const instance = await step('checking for a running Brevlo', () => acquireInstanceLock(dataDir));
+  const instance = await step('reaching the running Brevlo', () => claimDataFolder(dataDir));
   if (!instance.acquired) {
-    const handed = await step('reaching the running Brevlo', () => handOffToRunningInstance(instance.running));
+    const handed = instance.handedOff;
     console.log(
       handed.opened
         ? 'Brevlo is already running; opened a new window on it.'
@@ -70,6 +75,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     );
     return;
   }
+  if (options.prepareWindow) await step('building the window', options.prepareWindow);
 
   await step('loading the SQLCipher runtime', loadSqlcipherRuntime);
   // The store's modules load the native library; they come in only after it is known to load.
@@ -86,6 +92,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const { ExportDownloads, createExportApi } = await import('./host/export_downloads.js');
   const { openWindow } = await import('./host/window_launcher.js');
   const { WindowSessions } = await import('./host/window_sessions.js');
+  const { listenOnStablePort } = await import('./host/stable_port.js');
 
   const secretStore = await step('opening the secret store', () => createDesktopSecretStore(dataDir));
   const db = AppDatabase.open({ applicationSupportDirectory: () => dataDir, secretStore });
@@ -116,15 +123,18 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   if (!existsSync(path.join(staticDir, 'index.html'))) {
     throw new StartupFailure('finding the window', new Error('the window is not built; run "npm run build" first.'));
   }
+  const sessions = new WindowSessions(dataDir);
   const server = await step('starting the local web server', () =>
-    startWebServer({
-      services: { repository, settings, account, lock: lockService.asLockApi(), exports, ...reminders.exposed },
-      staticDir,
-      downloads,
-      port,
-      sessions: new WindowSessions(dataDir),
-      instance: { secret: instance.lock.secret, openWindow: (url) => openWindow(url, { dataDir }) },
-    }),
+    listenOnStablePort(dataDir, port, (listenPort) =>
+      startWebServer({
+        services: { repository, settings, account, lock: lockService.asLockApi(), exports, ...reminders.exposed },
+        staticDir,
+        downloads,
+        port: listenPort,
+        sessions,
+        instance: { secret: instance.lock.secret, openWindow: (url) => openWindow(url, { dataDir }) },
+      }),
+    ),
   );
   await step('publishing the running Brevlo', () => instance.lock.publish(server.port));
   console.log(`Brevlo is running on ${new URL(server.url).origin} (data folder: ${dataDir})`);
@@ -167,12 +177,13 @@ export async function logDatabaseAtRestStatus(status: () => Promise<keyof typeof
   console.log(line);
 }
 
-const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename);
-if (invokedDirectly) {
-  main().catch((err: unknown) => {
-    const what = err instanceof StartupFailure ? err.what : 'starting';
-    const message = err instanceof Error ? err.message : String(err);
-    console.error(`Brevlo could not start: ${what} failed: ${message}`);
-    process.exit(1);
-  });
+/** The one line a failed start prints, then the exit. */
+export function reportStartupFailure(err: unknown): never {
+  const what = err instanceof StartupFailure ? err.what : 'starting';
+  const message = err instanceof Error ? err.message : String(err);
+  console.error(`Brevlo could not start: ${what} failed: ${message}`);
+  process.exit(1);
 }
+
+const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename);
+if (invokedDirectly) main().catch(reportStartupFailure);

@@ -8,7 +8,8 @@ describe('configuration', () => {
     applyDefines(['--define', 'BREVLO_PORT=8123', '--define=BREVLO_DATA_DIR=/data/with=sign', 'other'], env);
     expect(env).toEqual({ BREVLO_PORT: '8123', BREVLO_DATA_DIR: '/data/with=sign' });
     expect(configuredPort(env)).toBe(8123);
-    expect(configuredPort({})).toBe(0);
+    expect(configuredPort({})).toBeNull();
+    expect(configuredPort({ BREVLO_PORT: '0' })).toBe(0);
   });
 
   it.each([

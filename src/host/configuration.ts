@@ -25,10 +25,10 @@ export function applyDefines(argv: readonly string[], env: NodeJS.ProcessEnv = p
   }
 }
 
-/** BREVLO_PORT: 0 (any free port) unless set to a port number. */
-export function configuredPort(env: NodeJS.ProcessEnv = process.env): number {
+/** BREVLO_PORT: a port number, or 0 for any free port; null when unset (the data folder's own port). */
+export function configuredPort(env: NodeJS.ProcessEnv = process.env): number | null {
   const text = env.BREVLO_PORT?.trim();
-  if (!text) return 0;
+  if (!text) return null;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new FormatError(`BREVLO_PORT must be a port number, not "${text}".`);
   return port;

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeServices } from '../bridge/bridge_test_fixtures.js';
 import { StateError } from '../bridge/errors.js';
 import { setConsoleLogging } from '../platform/log.js';
-import { acquireInstanceLock, handOffToRunningInstance, lockFileName, type InstanceLock } from './instance_lock.js';
+import { acquireInstanceLock, claimDataFolder, handOffToRunningInstance, lockFileName, lockHeartbeatMs, type InstanceLock } from './instance_lock.js';
 import { startWebServer } from './web_server.js';
 import { WindowSessions } from './window_sessions.js';
 
@@ -85,16 +86,27 @@ describe('instance lock', () => {
     expect(again.secret).not.toBe(lock.secret);
   });
 
-  it('takes over a lock whose process is gone, or no longer listens on its port', async () => {
+  it('takes over a stale lock: process gone, pid reused, or its port held by another program', async () => {
     const dir = await freshDataDir();
     const file = path.join(dir, lockFileName);
-    const stale = [
-      { pid: await deadPid(), port: 5555, secret: 'old' },
-      { pid: process.pid, port: await closedPort(), secret: 'reused pid' },
+    // Another program on the port: it answers, but not as the lock's host.
+    const other = http.createServer((_req, res) => res.writeHead(404).end('Not found'));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => other.close(resolve)));
+    const otherPort = (other.address() as net.AddressInfo).port;
+    const longAgo = new Date(Date.now() - 60_000);
+    // The live pid of this test stands for a pid another process now has.
+    const stale: [string, object, Date?][] = [
+      ['process gone', { pid: await deadPid(), port: 5555, secret: 'old' }],
+      ['pid reused, nothing on the port', { pid: process.pid, port: await closedPort(), secret: 'reused pid' }],
+      ['pid reused, another program on the port', { pid: process.pid, port: otherPort, secret: 'reused pid' }],
+      ['pid reused, never got a port', { pid: process.pid, port: null, secret: 'crashed while starting' }, longAgo],
     ];
-    for (const content of stale) {
+    for (const [name, content, touched] of stale) {
       await writeFile(file, JSON.stringify(content), { mode: 0o600 });
+      if (touched) await utimes(file, touched, touched);
       const lock = await acquired(dir);
+      expect(lock.secret, name).not.toBe((content as { secret: string }).secret);
       expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ pid: process.pid, port: null, secret: lock.secret });
       lock.release();
     }
@@ -158,6 +170,31 @@ describe('hand-off to the running host', () => {
     expect(forged).toBeInstanceOf(StateError);
     expect(forged.message).toMatch(/refused.*403/);
     expect(asked).toHaveLength(1);
+  });
+
+  it('waits for a host that is still starting, and takes the folder when that host dies before it is ready', async () => {
+    const dir = await freshDataDir();
+    const script = path.join(root, `starting-${counter}.mts`);
+    // A host that takes the lock and never gets as far as listening.
+    await writeFile(
+      script,
+      `import { acquireInstanceLock } from ${JSON.stringify(path.resolve('src/host/instance_lock.ts'))};\n` +
+        `const r = await acquireInstanceLock(${JSON.stringify(dir)});\n` +
+        `console.log(r.acquired ? 'holding' : 'not');\nsetInterval(() => {}, 1000);\n`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    cleanups.push(() => void child.kill('SIGKILL'));
+    await new Promise<void>((resolve) => child.stdout!.on('data', (d) => String(d).includes('holding') && resolve()));
+
+    const claim = claimDataFolder(dir, { exitHooks: false });
+    // Past several heartbeats it still waits rather than opening the folder beside the starting host.
+    const early = await Promise.race([claim.then(() => 'claimed'), new Promise((r) => setTimeout(() => r('waiting'), lockHeartbeatMs * 3))]);
+    expect(early).toBe('waiting');
+    child.kill('SIGKILL');
+    const result = await claim;
+    if (!result.acquired) throw new Error('expected to take the folder');
+    cleanups.push(() => result.lock.release());
+    expect(JSON.parse(await readFile(path.join(dir, lockFileName), 'utf8'))).toMatchObject({ pid: process.pid, secret: result.lock.secret });
   });
 
   it('reports a running host that cannot be reached', async () => {

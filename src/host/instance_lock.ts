@@ -8,12 +8,11 @@
 // only this user can read the file (mode 600).
 import { randomBytes } from 'node:crypto';
 import { readFileSync, unlinkSync } from 'node:fs';
-import { open, readFile, rename, unlink, writeFile } from 'node:fs/promises';
-import net from 'node:net';
+import { open, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { StateError } from '../bridge/errors.js';
 import { log } from '../platform/log.js';
-import { instanceOpenPath } from './web_server.js';
+import { instanceOpenPath, instanceStatusPath } from './web_server.js';
 
 export const lockFileName = 'brevlo.lock';
 
@@ -55,18 +54,45 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** Whether something accepts connections on the loopback port (a timeout counts as yes). */
-function isListening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    const done = (answer: boolean) => {
-      socket.destroy();
-      resolve(answer);
-    };
-    socket.setTimeout(1_000, () => done(true));
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-  });
+/** A starting host touches its lock this often until it publishes its port. */
+export const lockHeartbeatMs = 1_000;
+/** A lock without a port whose heartbeat stopped this long ago belongs to no starting host. */
+const heartbeatStaleMs = 5_000;
+
+/** Whether the lock was touched recently (its host is still starting). */
+async function heartbeatFresh(lockPath: string): Promise<boolean> {
+  try {
+    return Date.now() - (await stat(lockPath)).mtimeMs < heartbeatStaleMs;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Asks the port whether the lock's host is there: only that host knows the
+ * secret and answers with the lock's pid. 'gone' when nothing listens or
+ * something else answers (the port was taken by another program); 'unsure'
+ * when no answer came in time, which a busy host may do.
+ */
+async function probeHost(port: number, secret: string, pid: number): Promise<'here' | 'gone' | 'unsure'> {
+  try {
+    const res = await fetch(`http://127.0.0.1:${port}${instanceStatusPath}`, {
+      headers: { authorization: `Bearer ${secret}` },
+      signal: AbortSignal.timeout(3_000),
+    });
+    const body = (await res.json().catch(() => null)) as { pid?: unknown } | null;
+    return res.ok && body?.pid === pid ? 'here' : 'gone';
+  } catch (err) {
+    return (err as Error).name === 'TimeoutError' ? 'unsure' : 'gone';
+  }
+}
+
+/** Whether the lock belongs to a host that runs or is starting; false for a lock it is safe to take over. */
+async function lockIsLive(lock: LockFileContent, lockPath: string): Promise<boolean> {
+  if (!isAlive(lock.pid)) return false;
+  // The pid may have been reused by another process since a crash: the lock's host must show itself.
+  if (lock.port === null) return heartbeatFresh(lockPath);
+  return (await probeHost(lock.port, lock.secret, lock.pid)) !== 'gone';
 }
 
 function parseLock(text: string): LockFileContent | null {
@@ -93,9 +119,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Takes the data folder's lock (the folder must exist), or reports the host
- * that holds it. A lock
- * whose process is gone, or whose process no longer listens on the recorded
- * port (its pid was reused after a crash), is stale and taken over.
+ * that holds it. A lock whose process is gone, whose port answers as another
+ * program, or which never got a port and is no longer touched (its pid was
+ * reused after a crash), is stale and taken over.
  *
  * With `exitHooks` (the default) the lock is released when the process exits,
  * and SIGINT, SIGTERM and SIGHUP end the process so that happens; tests pass
@@ -133,7 +159,7 @@ export async function acquireInstanceLock(
         await sleep(100);
         continue;
       }
-    } else if (isAlive(existing.pid) && (existing.port === null || (await isListening(existing.port)))) {
+    } else if (await lockIsLive(existing, lockPath)) {
       return { acquired: false, running: { pid: existing.pid, port: existing.port, secret: existing.secret, lockPath } };
     }
 
@@ -152,9 +178,21 @@ function ownedLock(lockPath: string, initial: LockFileContent, exitHooks: boolea
   const codes: Record<(typeof signals)[number], number> = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 };
   const onSignal = (signal: (typeof signals)[number]) => process.exit(codes[signal]);
 
+  // Touched until the port is published, so a second start can tell a starting host from a dead one.
+  let heartbeat: NodeJS.Timeout | null = setInterval(() => {
+    const now = new Date();
+    utimes(lockPath, now, now).catch(() => {});
+  }, lockHeartbeatMs);
+  heartbeat.unref();
+  const stopHeartbeat = () => {
+    if (heartbeat) clearInterval(heartbeat);
+    heartbeat = null;
+  };
+
   const release = () => {
     if (released) return;
     released = true;
+    stopHeartbeat();
     if (exitHooks) {
       process.off('exit', release);
       for (const s of signals) process.off(s, onSignal);
@@ -182,6 +220,7 @@ function ownedLock(lockPath: string, initial: LockFileContent, exitHooks: boolea
       const temp = `${lockPath}.${process.pid}.tmp`;
       await writeFile(temp, JSON.stringify(content), { mode: 0o600 });
       await rename(temp, lockPath);
+      stopHeartbeat();
     },
     release,
   };
@@ -194,24 +233,32 @@ export interface HandOffResult {
   opened: boolean;
 }
 
+/** The host that held the lock went away before it was ready: the lock can be taken now. */
+export class InstanceGoneError extends StateError {}
+
 /**
- * Asks the running host for a window. Waits (up to `waitMs`) while that host
- * is still starting and has not yet published its port. Throws a StateError
- * with a readable message when the host cannot be reached or refuses.
+ * Asks the running host for a window. Waits while that host is still
+ * starting (it may be building its window first) and has not yet published
+ * its port. Throws an InstanceGoneError when the host went away meanwhile
+ * (start again: the lock is free or stale), and a StateError with a readable
+ * message when the host cannot be reached or refuses.
  */
 export async function handOffToRunningInstance(
   running: RunningInstance,
   options: { waitMs?: number } = {},
 ): Promise<HandOffResult> {
-  const deadline = Date.now() + (options.waitMs ?? 15_000);
+  const deadline = Date.now() + (options.waitMs ?? 180_000);
   let { port, secret } = running;
   while (port === null) {
-    if (!isAlive(running.pid)) throw new StateError('The running Brevlo stopped before it was ready; start Brevlo again.');
-    if (Date.now() > deadline) throw new StateError('The running Brevlo did not become ready in time.');
-    await sleep(200);
     const text = await readLockText(running.lockPath);
     const now = text === null ? null : parseLock(text);
-    if (now && now.pid === running.pid) ({ port, secret } = now);
+    if (!now || now.pid !== running.pid || !isAlive(running.pid) || !(await heartbeatFresh(running.lockPath))) {
+      throw new InstanceGoneError('The running Brevlo stopped before it was ready.');
+    }
+    ({ port, secret } = now);
+    if (port !== null) break;
+    if (Date.now() > deadline) throw new StateError('The running Brevlo did not become ready in time.');
+    await sleep(200);
   }
 
   let response: Response;
@@ -228,4 +275,26 @@ export async function handOffToRunningInstance(
   const body = (await response.json().catch(() => ({}))) as Partial<HandOffResult>;
   if (typeof body.url !== 'string') throw new StateError('The running Brevlo gave no address.');
   return { url: body.url, opened: body.opened === true };
+}
+
+export type StartClaim = { acquired: true; lock: InstanceLock } | { acquired: false; handedOff: HandOffResult };
+
+/**
+ * What a start does first: take the data folder's lock, or hand over to the
+ * Brevlo that holds it. When that one goes away before it is ready, the lock
+ * is tried again, so a start always ends up serving or handed over.
+ */
+export async function claimDataFolder(
+  dataDir: string,
+  options: { exitHooks?: boolean; waitMs?: number } = {},
+): Promise<StartClaim> {
+  for (let attempt = 0; ; attempt++) {
+    const result = await acquireInstanceLock(dataDir, options);
+    if (result.acquired) return result;
+    try {
+      return { acquired: false, handedOff: await handOffToRunningInstance(result.running, options) };
+    } catch (err) {
+      if (!(err instanceof InstanceGoneError) || attempt >= 5) throw err;
+    }
+  }
 }

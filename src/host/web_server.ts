@@ -32,6 +32,8 @@ export const maxBridgeMessageBytes = 1024 * 1024;
 
 export const bridgePath = '/bridge';
 export const instanceOpenPath = '/instance/open';
+/** GET with the lock's secret: answers this host's pid, so a second start knows the port is still ours. */
+export const instanceStatusPath = '/instance/status';
 export const launchPath = '/launch';
 export const sessionPath = '/session';
 
@@ -229,11 +231,12 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     return downloads.serve(req, res, pathname);
   };
 
-  const serveInstanceOpen = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+  const serveInstance = async (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => {
     const instance = options.instance;
     if (!instance) return answer(res, 404, 'Not found');
-    if (req.method !== 'POST') {
-      res.setHeader('Allow', 'POST');
+    const method = pathname === instanceStatusPath ? 'GET' : 'POST';
+    if (req.method !== method) {
+      res.setHeader('Allow', method);
       return answer(res, 405, 'Method not allowed');
     }
     // A page may post here too; only our own pages could, and they hold no secret.
@@ -243,7 +246,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     const given = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : null;
     if (!secretsMatch(given, instance.secret)) return answer(res, 403, 'Forbidden');
     req.resume();
-    answer(res, 200, JSON.stringify(await openWindow()), 'application/json; charset=utf-8');
+    const body = method === 'GET' ? { pid: process.pid } : await openWindow();
+    answer(res, 200, JSON.stringify(body), 'application/json; charset=utf-8');
   };
 
   const server = http.createServer((req, res) => {
@@ -251,8 +255,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     if (!hostAllowed(req)) return answer(res, 403, 'Forbidden');
     const pathname = (req.url ?? '/').split('?')[0];
     const handled =
-      pathname === instanceOpenPath
-        ? serveInstanceOpen(req, res)
+      pathname === instanceOpenPath || pathname === instanceStatusPath
+        ? serveInstance(req, res, pathname)
         : pathname === launchPath
           ? serveLaunch(req, res)
           : pathname === sessionPath

@@ -41,6 +41,8 @@ export async function chooseRowAction(page: Page, title: string, item: string): 
 export async function chooseFromAppBarMenu(page: Page, menu: 'Filter tasks' | 'Sort tasks' | 'Task options', item: string): Promise<void> {
   await page.getByRole('button', { name: menu }).click();
   await page.getByRole('menuitem', { name: item }).or(page.getByRole('menuitemradio', { name: item })).first().click();
+  // The closing menu's backdrop would take the next press.
+  await page.getByRole('menu').waitFor({ state: 'detached' });
 }
 
 /** Adds a task (or, with `parent`, a subtask) through the editor with the mouse. */
@@ -57,6 +59,7 @@ export async function addTaskWithEditor(page: Page, title: string, options: { pa
 
 /** Long-press `source` and drag it over `target`, a little past its middle in the direction of travel. */
 export async function longPressDrag(page: Page, source: Locator, target: Locator, input: 'mouse' | 'touch', holdMs = longPressHoldMs): Promise<void> {
+  await source.click({ trial: true });
   const a = (await source.boundingBox())!;
   const b = (await target.boundingBox())!;
   const from = { x: a.x + a.width / 2, y: a.y + a.height / 2 };
@@ -89,6 +92,8 @@ export async function longPressDrag(page: Page, source: Locator, target: Locator
 
 /** A swipe from the row's end towards its start, with a mouse or a finger. */
 export async function swipeLeft(page: Page, target: Locator, input: 'mouse' | 'touch', fraction = 0.7): Promise<void> {
+  // Waits until the row has stopped moving and nothing covers it.
+  await target.click({ trial: true, position: { x: 10, y: 10 } });
   const box = (await target.boundingBox())!;
   const y = box.y + Math.min(box.height / 2, 24);
   const from = { x: box.x + box.width * 0.9, y };

@@ -181,6 +181,7 @@ function SwipeableRow(props: RowProps) {
   const [phase, setPhase] = useState<'idle' | 'dragging' | 'deleting' | 'collapsing' | 'back'>('idle');
   const start = useRef<{ x: number; y: number; id: number; swiping: boolean } | null>(null);
   const suppressClick = useRef(false);
+  const pressedAt = useRef<{ x: number; y: number } | null>(null);
   const rowRef = useRef<HTMLDivElement>(null);
   const alive = useRef(true);
   useEffect(
@@ -253,8 +254,15 @@ function SwipeableRow(props: RowProps) {
   const row = (
     <TaskTile
       {...props}
+      onPointerDownCapture={(event) => {
+        pressedAt.current = { x: event.clientX, y: event.clientY };
+      }}
       onClickCapture={(event) => {
-        if (suppressClick.current) {
+        // A swipe, or a press that wandered off like a drag, is not a tap.
+        const p = pressedAt.current;
+        pressedAt.current = null;
+        const wandered = p !== null && Math.hypot(event.clientX - p.x, event.clientY - p.y) > 10;
+        if (suppressClick.current || wandered) {
           suppressClick.current = false;
           event.stopPropagation();
           event.preventDefault();
@@ -317,6 +325,7 @@ function SwipeableRow(props: RowProps) {
 }
 
 interface TileProps extends RowProps {
+  onPointerDownCapture(event: PointerEvent): void;
   onClickCapture(event: React.MouseEvent): void;
   onKeyDown(event: KeyboardEvent): void;
 }
@@ -489,6 +498,7 @@ function TaskTile(props: TileProps) {
     tabIndex: 0,
     onClick: () => handlers.edit(task),
     onClickCapture: props.onClickCapture,
+    onPointerDownCapture: props.onPointerDownCapture,
     onKeyDown: (event: KeyboardEvent) => {
       props.onKeyDown(event);
       if ((event.key === 'Enter' || event.key === ' ') && event.target === event.currentTarget) {

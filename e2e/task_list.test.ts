@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/bridge/rpc.js';
@@ -240,3 +241,130 @@ describe.each(sizes)('the task list screen at %s width', (size, viewport, input)
   });
 });
 
+
+describe('tabs, exports and refused input', () => {
+  it('creates, renames, duplicates, reorders, moves and deletes tabs by touch at phone width', async () => {
+    const { page, listId } = await openNewList('Trips', phone);
+    const other = await repo().createChecklist('Archive');
+    const tabs = async () => (await repo().getAllSublistsForChecklist(listId)).map((t) => t.title);
+    const chips = () => page.getByRole('tablist', { name: 'Tabs' }).getByRole('tab');
+    const selected = () => page.getByRole('tab', { selected: true }).getAttribute('aria-label');
+
+    // New tab: blanks create nothing; a name creates and selects the tab.
+    await page.getByRole('button', { name: 'New tab' }).click();
+    const create = page.getByRole('dialog', { name: 'New tab' });
+    await create.getByRole('textbox', { name: 'Tab name' }).fill('   ');
+    await create.getByRole('button', { name: 'Create' }).click();
+    await create.waitFor({ state: 'detached' });
+    expect(await tabs()).toEqual(['General']);
+    await page.getByRole('button', { name: 'New tab' }).click();
+    await page.keyboard.type('Packing');
+    await page.keyboard.press('Enter');
+    await poll(selected).toBe('Packing');
+    await addTaskWithEditor(page, 'Passport');
+
+    // A double tap opens the tab menu: rename.
+    const openMenu = async (title: string) => {
+      await page.getByRole('tab', { name: title }).tap();
+      await page.getByRole('tab', { name: title }).tap();
+      await page.getByRole('dialog', { name: `Tab "${title}"` }).waitFor();
+    };
+    await openMenu('Packing');
+    await page.getByRole('button', { name: 'Rename "Packing"' }).click();
+    const rename = page.getByRole('dialog', { name: 'Rename tab' });
+    await poll(() => rename.getByRole('textbox', { name: 'Tab name' }).inputValue()).toBe('Packing');
+    await rename.getByRole('textbox', { name: 'Tab name' }).fill(' Bags ');
+    await rename.getByRole('button', { name: 'Save' }).click();
+    await poll(selected).toBe('Bags');
+
+    // Duplicate: the copy's name, its tasks, selected, announced.
+    await openMenu('Bags');
+    await page.getByRole('button', { name: 'Duplicate "Bags"' }).click();
+    await expectMessage(page, 'Duplicated tab as "Bags copy".');
+    await poll(selected).toBe('Bags copy');
+    await row(page, 'Passport').waitFor();
+    await poll(tabs).toEqual(['General', 'Bags', 'Bags copy']);
+
+    // Reorder by a long-press drag of the first chip past the last.
+    await longPressDrag(page, chips().nth(0), chips().nth(2), 'touch');
+    await poll(tabs).toEqual(['Bags', 'Bags copy', 'General']);
+    await poll(() => chips().allTextContents()).toEqual(['Bags', 'Bags copy', 'General']);
+
+    // Move to another list: the list it is in is not offered; the screen follows the tab.
+    await openMenu('Bags copy');
+    await page.getByRole('button', { name: 'Move "Bags copy" to another list' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Move "Bags copy"' });
+    await sheet.getByText('Choose destination list.').waitFor();
+    expect(await sheet.getByRole('button', { name: 'Trips' }).count()).toBe(0);
+    await sheet.getByRole('button', { name: 'Archive' }).click();
+    await expectMessage(page, 'Moved "Bags copy" to "Archive".');
+    await poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Archive');
+    expect((await repo().getAllSublistsForChecklist(other)).map((t) => t.title)).toEqual(['Bags copy']);
+    await poll(tabs).toEqual(['Bags', 'General']);
+
+    // Delete asks first; the screen falls back to the first tab left.
+    await openMenu('Bags copy');
+    await page.getByRole('button', { name: 'Delete "Bags copy"' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete tab?' });
+    await confirm.getByText('This will permanently remove "Bags copy" and all its tasks.').waitFor();
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await poll(async () => (await repo().getAllSublistsForChecklist(other)).length).toBe(0);
+  });
+
+  it('exports the tab in each format as a download, and refuses bad titles and dates with a message', async () => {
+    const { page, listId, tabId } = await openNewList('Été 2025!', desktop);
+    await repo().updateSublist(tabId, 'À faire');
+    const rent = await repo().createTask({ checklistId: listId, sublistId: tabId, title: 'Pay rent', notes: 'Say "hi", then go' });
+    await repo().createTask({ checklistId: listId, sublistId: tabId, title: 'Transfer', notes: null, parentId: rent });
+    await row(page, 'Transfer').waitFor();
+
+    for (const [item, fileName, firstLine] of [
+      ['Export tab as plain text', 't_2025__faire.txt', 'BREVLO TAB EXPORT'],
+      ['Export tab as Markdown', 't_2025__faire.md', '# Été 2025! — À faire'],
+      ['Export tab as CSV', 't_2025__faire.csv', '"Title","Notes","Completed","Parent"'],
+    ] as const) {
+      const downloaded = page.waitForEvent('download');
+      await chooseFromAppBarMenu(page, 'Task options', item);
+      const download = await downloaded;
+      expect(download.suggestedFilename()).toBe(fileName);
+      const text = await readFile((await download.path())!, 'utf8');
+      expect(text.split('\n')[0]).toBe(firstLine);
+      if (fileName.endsWith('.csv')) expect(text).toContain('"Pay rent","Say ""hi"", then go","No",""\n"Transfer","","No","Pay rent"\n');
+    }
+
+    // A blank title is refused under the field; the field stops at 160 characters.
+    await page.getByRole('button', { name: 'Add task' }).click();
+    const title = page.getByRole('textbox', { name: 'Title' });
+    await title.waitFor();
+    await page.keyboard.type('   ');
+    await page.getByRole('button', { name: 'Save task' }).click();
+    await page.getByText('Please enter a task title.').waitFor();
+    await title.fill('');
+    await page.keyboard.type('x'.repeat(161));
+    expect((await title.inputValue()).length).toBe(160);
+    await page.getByTestId('field-counter').getByText('160/160').waitFor();
+
+    // A date typed by hand outside the picker's range is refused; a day in range is kept at 23:59:59.
+    await title.fill('Book flights');
+    await page.getByRole('button', { name: 'Pick due date' }).click();
+    const picker = page.getByRole('dialog', { name: 'Due date' });
+    const year = new Date().getFullYear();
+    await picker.getByRole('group', { name: 'Date' }).or(picker.getByRole('textbox', { name: 'Date' })).first().click();
+    await page.keyboard.type(`0101${year + 11}`);
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await picker.getByText(`Pick a day from 01/01/${year - 5} to 01/01/${year + 10}.`).waitFor();
+    await picker.getByRole('button', { name: 'Cancel' }).click();
+    await picker.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('due-date-value').textContent()).toBe('No due date');
+    await page.getByRole('button', { name: 'Pick due date' }).click();
+    await picker.getByRole('group', { name: 'Date' }).or(picker.getByRole('textbox', { name: 'Date' })).first().click();
+    await page.keyboard.type(`0503${year}`);
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await poll(() => page.getByTestId('due-date-value').textContent()).toBe(`05/03/${year}`);
+    await page.getByRole('button', { name: 'Save task' }).click();
+    await row(page, 'Book flights').waitFor();
+    const booked = (await repo().getTopLevelTasksForSublist(tabId)).find((t) => t.title === 'Book flights');
+    expect(booked?.dueAt?.getTime()).toBe(new Date(year, 2, 5, 23, 59, 59).getTime());
+    expect((await repo().getTopLevelTasksForSublist(tabId)).map((t) => t.title)).toEqual(['Pay rent', 'Book flights']);
+  });
+});

@@ -18,8 +18,12 @@ export const bridgeServiceNames = [
   'reminders',
   'notifications',
   'desktopWindow',
+  'exports',
 ] as const satisfies readonly (keyof BrevloServices)[];
 export type BridgeServiceName = (typeof bridgeServiceNames)[number];
+// A service left out above would be unreachable from a window: this fails to compile then.
+const everyServiceNamed: Exclude<keyof BrevloServices, BridgeServiceName> extends never ? true : never = true;
+void everyServiceNamed;
 
 /** A text-frame channel, e.g. one WebSocket or an in-memory pair. */
 export interface BridgeTransport {

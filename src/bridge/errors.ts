@@ -66,6 +66,9 @@ export class ClientError extends Error {
   ) {
     super(message);
   }
+  override toString(): string {
+    return `ClientError(${this.status}): ${this.message}`;
+  }
 }
 
 export interface EncodedError {

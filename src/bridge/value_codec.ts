@@ -17,6 +17,12 @@ import {
   type TaskFields,
 } from './records.js';
 import { AppSettings, type AppSettingsFields } from './settings_model.js';
+import {
+  SyncRunMetrics,
+  SyncStatusSnapshot,
+  type SyncRunMetricsFields,
+  type SyncStatusSnapshotFields,
+} from './sync_model.js';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -31,6 +37,8 @@ const classTags: [string, (v: object) => Record<string, unknown> | undefined][] 
     'AppAccountState',
     (v) => (v instanceof AppAccountState ? { mode: v.mode, email: v.email, sessionStatus: v.sessionStatus } : undefined),
   ],
+  ['SyncStatusSnapshot', (v) => (v instanceof SyncStatusSnapshot ? { ...v.toFields() } : undefined)],
+  ['SyncRunMetrics', (v) => (v instanceof SyncRunMetrics ? { ...v.toFields() } : undefined)],
   ['Error', (v) => (v instanceof Error ? (encodeError(v) as unknown as Record<string, unknown>) : undefined)],
 ];
 
@@ -41,6 +49,8 @@ const revivers: Record<string, (fields: any) => unknown> = {
   ChecklistShare: (f: ChecklistShareFields) => new ChecklistShare(f),
   AppSettings: (f: AppSettingsFields) => new AppSettings(f),
   AppAccountState: (f: AppAccountStateFields) => new AppAccountState(f),
+  SyncStatusSnapshot: (f: SyncStatusSnapshotFields) => new SyncStatusSnapshot(f),
+  SyncRunMetrics: (f: SyncRunMetricsFields) => new SyncRunMetrics(f),
   Error: (e: EncodedError) => decodeError(e),
 };
 

@@ -4,7 +4,7 @@ import type { Checklist, ChecklistShare, LocalDataCounts, Sublist, Task } from '
 import { checklistSharesTable, checklistsTable, sublistsTable, tasksTable } from './app_database_schema.js';
 import { ListStore } from './app_database_lists.js';
 import { normaliseNotes } from './app_database_core.js';
-import { type Expr, and, asc, eq, inList, isNotNull, isNull, ne } from './db/sql.js';
+import { type Expr, and, asc, eq, inList, isNotNull, isNull, ne, not } from './db/sql.js';
 
 const lists = checklistsTable.c;
 const tabs = sublistsTable.c;
@@ -211,6 +211,47 @@ export class SyncStore extends ListStore {
     );
   }
 
+  // A push is confirmed against the row as it was sent. A user edit made while
+  // the request was on its way must not be marked synced unsent: the row then
+  // keeps its pending state and only learns its server id and owner.
+
+  /** Records the push of `sent`; returns false when the row changed meanwhile (it stays pending). */
+  recordChecklistPush(sent: Checklist, identity: CloudIdentity): Promise<boolean> {
+    return this.q.transaction(async () => {
+      const current = await this.getChecklistById(sent.id);
+      if (current?.equals(sent)) {
+        await this.setChecklistCloudIdentity(identity);
+        return true;
+      }
+      if (current) await this.q.update(checklistsTable, remoteIdentitySlots(identity), eq(lists.id, sent.id));
+      return false;
+    });
+  }
+
+  recordSublistPush(sent: Sublist, identity: CloudIdentity): Promise<boolean> {
+    return this.q.transaction(async () => {
+      const current = await this.getSublistById(sent.id);
+      if (current?.equals(sent)) {
+        await this.setSublistCloudIdentity(identity);
+        return true;
+      }
+      if (current) await this.q.update(sublistsTable, remoteIdentitySlots(identity), eq(tabs.id, sent.id));
+      return false;
+    });
+  }
+
+  recordTaskPush(sent: Task, identity: CloudIdentity): Promise<boolean> {
+    return this.q.transaction(async () => {
+      const current = await this.getTaskById(sent.id);
+      if (current?.equals(sent)) {
+        await this.setTaskCloudIdentity(identity);
+        return true;
+      }
+      if (current) await this.q.update(tasksTable, remoteIdentitySlots(identity), eq(tasks.id, sent.id));
+      return false;
+    });
+  }
+
   async setChecklistShareSynced(id: number, remoteId: string): Promise<void> {
     await this.q.update(
       checklistSharesTable,
@@ -380,6 +421,21 @@ export class SyncStore extends ListStore {
     });
   }
 
+  /** The user's own lists that the server knows and that are not deleted (their shares are pulled). */
+  getOwnedSyncedChecklists(ownerUserId: string): Promise<Checklist[]> {
+    return this.q.select(checklistsTable, {
+      where: and(isNotNull(lists.remoteId), isNull(lists.deletedAt), eq(lists.ownerUserId, ownerUserId)),
+    });
+  }
+
+  /** Removes the list's shares that the server no longer has; shares not yet pushed stay. */
+  deleteSharesMissingOnServer(checklistId: number, remoteIds: readonly string[]): Promise<number> {
+    return this.q.delete(
+      checklistSharesTable,
+      and(eq(shares.checklistId, checklistId), isNotNull(shares.remoteId), not(inList(shares.remoteId, remoteIds))),
+    );
+  }
+
   // ---- Housekeeping ------------------------------------------------------------
 
   /** Deletes every pending row; rows below them in other states stay. Returns the rows deleted. */
@@ -420,4 +476,10 @@ function cloudIdentitySlots(identity: CloudIdentity) {
     lastSyncedAt: identity.lastSyncedAt,
     deletedAt: identity.deletedAt ?? null,
   };
+}
+
+/** Only the server id and owner; the row's state and content stay as they are. */
+function remoteIdentitySlots(identity: CloudIdentity) {
+  const { remoteId, ownerUserId } = cloudIdentitySlots(identity);
+  return remoteId === null ? { ownerUserId } : { remoteId, ownerUserId };
 }

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { applyDefines, configuredPort } from './host/configuration.js';
+import { applyDefines, configuredApiBaseUrl, configuredPort } from './host/configuration.js';
 import { claimDataFolder } from './host/instance_lock.js';
 import { DesktopAppPaths, resolveApplicationSupportDirectory } from './platform/app_paths.js';
 
@@ -85,6 +85,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const { AppSettingsController } = await import('./data/app_settings.js');
   const { AppAccountController } = await import('./data/app_account.js');
   const { ChecklistLockService } = await import('./data/checklist_lock_service.js');
+  const { CloudAuthService } = await import('./data/cloud_auth_service.js');
+  const { BackgroundSyncService } = await import('./data/background_sync_service.js');
   const { createDesktopSecretStore } = await import('./platform/secret_store.js');
   const { JsonFilePreferenceStore } = await import('./platform/preference_store.js');
   const { createReminderServices } = await import('./host/reminder_services.js');
@@ -116,8 +118,11 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
     step('loading the account state', () => account.load()),
     step('loading the list locks', () => lockService.load()),
   ]);
-  // No server session can be restored yet: there is no e-mail to reconcile with.
-  await step('reconciling the account', () => account.syncWithCloudSessionState(null));
+  const cloud = await step('connecting to the sync server', () =>
+    CloudAuthService.create({ secretStore, configuredBaseUrl: configuredApiBaseUrl() }),
+  );
+  await step('reconciling the account', () => account.syncWithCloudSessionState(cloud.currentEmail));
+  const sync = new BackgroundSyncService({ db, cloud, account, preferences });
 
   const staticDir = path.join(projectRoot, 'dist', 'ui');
   if (!existsSync(path.join(staticDir, 'index.html'))) {
@@ -127,7 +132,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const server = await step('starting the local web server', () =>
     listenOnStablePort(dataDir, port, (listenPort) =>
       startWebServer({
-        services: { repository, settings, account, lock: lockService.asLockApi(), exports, ...reminders.exposed },
+        services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, ...reminders.exposed },
         staticDir,
         downloads,
         port: listenPort,
@@ -140,7 +145,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   console.log(`Brevlo is running on ${new URL(server.url).origin} (data folder: ${dataDir})`);
   await server.openWindow();
 
-  setTimeout(() => void delayedStart([...reminders.delayedStartSteps]), 250);
+  setTimeout(() => void delayedStart([() => sync.start(), ...reminders.delayedStartSteps]), 250);
   void logDatabaseAtRestStatus(() => getLocalDatabaseAtRestStatus(dataDir));
 }
 

@@ -6,6 +6,7 @@ import type { DesktopNotificationEvent, LocalReminderSnapshot, WindowDirective, 
 import type { AppSettings, SettingSetters } from './settings_model.js';
 import type { LandingCounts } from './landing_counts.js';
 import type { Stream } from './stream.js';
+import type { SyncStatusSnapshot } from './sync_model.js';
 
 export interface CreateTaskArgs {
   checklistId: number;
@@ -173,6 +174,14 @@ export interface DesktopWindowApi {
   notificationTapped(id: number): Promise<void>;
 }
 
+/** The background sync service as the window sees it: its published status and an immediate sync. */
+export interface SyncApi {
+  watchStatus(): Stream<SyncStatusSnapshot>;
+  /** Rows of the four tables waiting to be pushed. */
+  watchPendingChanges(): Stream<number>;
+  runNow(): Promise<void>;
+}
+
 /** Everything the window may call, one object per service. */
 export interface BrevloServices {
   repository: TaskRepository;
@@ -183,4 +192,5 @@ export interface BrevloServices {
   reminders: RemindersApi;
   notifications: NotificationsApi;
   desktopWindow: DesktopWindowApi;
+  sync: SyncApi;
 }

@@ -33,3 +33,9 @@ export function configuredPort(env: NodeJS.ProcessEnv = process.env): number | n
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new FormatError(`BREVLO_PORT must be a port number, not "${text}".`);
   return port;
 }
+
+/** BREVLO_API_BASE_URL as configured; absent or blank means the product's own server. */
+export function configuredApiBaseUrl(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const text = env.BREVLO_API_BASE_URL;
+  return text?.trim() ? text : undefined;
+}

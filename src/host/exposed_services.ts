@@ -249,6 +249,11 @@ export const exposedServices: Whitelist = {
     notificationsShown: call(['windowKey', windowKey], ['seqs', idList]),
     notificationTapped: call(['id', id]),
   },
+  sync: {
+    watchStatus: stream(),
+    watchPendingChanges: stream(),
+    runNow: call(),
+  },
 };
 
 type AnySpec = { readonly kind: 'call' | 'stream'; readonly params: readonly (readonly [string, Check<unknown>])[] };

@@ -64,6 +64,36 @@ describe('pending rows and lookups by server id', () => {
   });
 });
 
+describe('push records against the row as sent', () => {
+  it('mark an unchanged row synced, and keep a row edited meanwhile pending with its new server id', async () => {
+    await setList(1, { syncState: 'pendingPush' });
+    const sentList = (await db.getChecklistById(1))!;
+    const id = await addTask({ checklistId: 1, sublistId: 1, title: 'Sent', syncState: 'pendingPush' });
+    const sentTask = (await task(id))!;
+    // The user renames the task while its push is on its way.
+    await db.updateTask({ id, title: 'Edited meanwhile' });
+    expect(await db.recordChecklistPush(sentList, { id: 1, remoteId: 'L1', ownerUserId: 'u1', lastSyncedAt: t0 })).toBe(true);
+    expect(await db.recordTaskPush(sentTask, { id, remoteId: 'T1', ownerUserId: 'u1', lastSyncedAt: t0 })).toBe(false);
+    expect(await db.getChecklistById(1)).toMatchObject({ remoteId: 'L1', syncState: 'synced' });
+    expect(await task(id)).toMatchObject({ title: 'Edited meanwhile', remoteId: 'T1', ownerUserId: 'u1', syncState: 'pendingPush' });
+    // The next push of the edited row is an update of T1, and confirms it.
+    const resent = (await task(id))!;
+    expect(await db.recordTaskPush(resent, { id, remoteId: 'T1', ownerUserId: 'u1', lastSyncedAt: t0 })).toBe(true);
+    expect(await task(id)).toMatchObject({ syncState: 'synced', pendingOp: null });
+  });
+
+  it('remove only the shares the server no longer has', async () => {
+    const kept = await db.createChecklistShare(1, 'kept@example.com');
+    const gone = await db.createChecklistShare(1, 'gone@example.com');
+    const unsent = await db.createChecklistShare(1, 'new@example.com');
+    await db.setChecklistShareSynced(kept, 'S1');
+    await db.setChecklistShareSynced(gone, 'S2');
+    expect(await db.deleteSharesMissingOnServer(1, ['S1'])).toBe(1);
+    const left = await db.q.select(checklistSharesTable, {});
+    expect(left.map((s) => s.id).sort()).toEqual([kept, unsent].sort());
+  });
+});
+
 describe('push records', () => {
   it('trim the ids, set synced and leave other columns', async () => {
     await db.updateChecklist(1, 'Kept');

@@ -102,6 +102,8 @@ export interface CloudAuthOptions {
   configuredBaseUrl?: string | null;
   /** Milliseconds since the epoch; tests may hand in their own. */
   nowMs?: () => number;
+  /** Told of every request as it is sent (tests and measurements count them). */
+  observeRequest?: (method: string, url: string) => void;
 }
 
 export interface ChecklistWrite {
@@ -146,17 +148,27 @@ export class CloudAuthService {
   private constructor(
     readonly baseUrl: string,
     private readonly secrets: SecretStore,
-    private readonly nowMs: () => number,
+    nowMs: () => number,
+    private readonly observeRequest: (method: string, url: string) => void,
   ) {
     const store = new PersistedAuthStore((token, record) => this.queuePersist(token, record), nowMs);
     this.pb = new PocketBase(baseUrl, store);
     // Concurrent pulls list the same collection at once; the SDK would cancel all but one.
     this.pb.autoCancellation(false);
+    this.pb.beforeSend = (url, options) => {
+      observeRequest(options.method ?? 'GET', url);
+      return { url, options };
+    };
   }
 
   static async create(options: CloudAuthOptions): Promise<CloudAuthService> {
     const configured = options.configuredBaseUrl?.trim() ? options.configuredBaseUrl : defaultBaseUrl;
-    const service = new CloudAuthService(normalizeBaseUrl(configured), options.secretStore, options.nowMs ?? Date.now);
+    const service = new CloudAuthService(
+      normalizeBaseUrl(configured),
+      options.secretStore,
+      options.nowMs ?? Date.now,
+      options.observeRequest ?? (() => undefined),
+    );
     await service.restoreSession();
     return service;
   }
@@ -232,8 +244,13 @@ export class CloudAuthService {
     }
   }
 
+  private post(url: string, body: unknown, headers?: Record<string, string>) {
+    this.observeRequest('POST', url);
+    return postJson(url, body, headers);
+  }
+
   private async requestOtpVia(path: string, failure: string, email: string): Promise<Record<string, unknown>> {
-    const { status, body } = await postJson(this.baseUrl + path, { email });
+    const { status, body } = await this.post(this.baseUrl + path, { email });
     if (status >= 200 && status <= 299) return body;
     const message = readText(body.message);
     throw new StateError(message ? `${failure} (${status}): ${message}` : `${failure} (${status}).`);
@@ -494,7 +511,7 @@ export class CloudAuthService {
     const candidates = authorisationCandidates(this.token);
     let answer = { status: 0, body: {} as Record<string, unknown> };
     for (const candidate of candidates.length > 0 ? candidates : ['']) {
-      answer = await postJson(url, { ops }, candidate ? { authorization: candidate } : {});
+      answer = await this.post(url, { ops }, candidate ? { authorization: candidate } : {});
       if (answer.status !== 401) break;
     }
     const { status, body } = answer;

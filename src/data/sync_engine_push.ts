@@ -36,6 +36,9 @@ const is404 = (err: unknown) => err instanceof ClientError && err.status === 404
 
 type Action = BulkOp['action'];
 
+/** Ops per bulk request: the most the server takes in one. */
+export const bulkChunkSize = 1000;
+
 function actionOf(row: { syncState: string; remoteId: string | null }): Action {
   if (row.syncState === 'pendingDelete') return 'delete';
   return row.remoteId ? 'update' : 'create';
@@ -153,6 +156,33 @@ export class SyncPusher {
     private readonly clock: () => Date,
   ) {}
 
+  /**
+   * Sends the ops in requests of at most `bulkChunkSize` (what the server
+   * takes in one), each one's results recorded before the next goes, so a
+   * failing request never makes the rows of an earlier one be sent again.
+   * The first request error is raised after the rest were tried; an
+   * authorisation refusal stops at once.
+   */
+  private async sendBulk(
+    ops: readonly BulkOp[],
+    send: (chunk: BulkOp[]) => Promise<BulkResult[]>,
+    m: SyncMetricsCollector,
+    onResult: (result: BulkResult) => Promise<void>,
+  ): Promise<void> {
+    let failure: { error: unknown } | null = null;
+    for (let start = 0; start < ops.length; start += bulkChunkSize) {
+      try {
+        const results = await send(ops.slice(start, start + bulkChunkSize));
+        m.recordRequest();
+        for (const result of results) await onResult(result);
+      } catch (error) {
+        failure ??= { error };
+        if (errorText(error).includes('(401)')) break;
+      }
+    }
+    if (failure) throw failure.error;
+  }
+
   private identity(row: { id: number; deletedAt: Date | null }, remoteId: string | null, ownerUserId: string | null): CloudIdentity {
     return { id: row.id, remoteId, ownerUserId, lastSyncedAt: this.clock(), deletedAt: row.deletedAt };
   }
@@ -174,26 +204,18 @@ export class SyncPusher {
       batch.set(row.id, row);
       ops.push(checklistOp(row, row.ownerUserId ?? ownerUserId));
     }
-    if (ops.length > 0) {
-      try {
-        const results = await this.cloud.bulkSyncChecklists(ops);
-        m.recordRequest();
-        for (const result of results) {
-          if (result.ok !== true) {
-            log(`[SyncEngine] bulkSyncChecklists item failed localId=${String(result.localId ?? null)} result=${resultText(result)}`);
-            continue;
-          }
-          const row = rowForResult(batch, result);
-          if (!row) continue;
-          m.recordPushedChecklist();
-          const remoteId = readText(result.remoteId) ?? row.remoteId;
-          await this.db.recordChecklistPush(row, this.identity(row, remoteId, row.ownerUserId ?? ownerUserId));
-          settled.add(row.id);
-        }
-      } catch (err) {
-        log(`[SyncEngine] bulkSyncChecklists error: ${errorText(err)}`);
+    await this.sendBulk(ops, (chunk) => this.cloud.bulkSyncChecklists(chunk), m, async (result) => {
+      if (result.ok !== true) {
+        log(`[SyncEngine] bulkSyncChecklists item failed localId=${String(result.localId ?? null)} result=${resultText(result)}`);
+        return;
       }
-    }
+      const row = rowForResult(batch, result);
+      if (!row) return;
+      m.recordPushedChecklist();
+      const remoteId = readText(result.remoteId) ?? row.remoteId;
+      await this.db.recordChecklistPush(row, this.identity(row, remoteId, row.ownerUserId ?? ownerUserId));
+      settled.add(row.id);
+    }).catch((err: unknown) => log(`[SyncEngine] bulkSyncChecklists error: ${errorText(err)}`));
     await Promise.all(rows.filter((r) => !settled.has(r.id)).map((r) => this.pushSingleChecklist(r, m, ownerUserId)));
   }
 
@@ -258,26 +280,18 @@ export class SyncPusher {
       batch.set(row.id, row);
       ops.push(sublistOp(row, list.remoteId, owner));
     }
-    if (ops.length > 0) {
-      try {
-        const results = await this.cloud.bulkSyncSublists(ops);
-        m.recordRequest();
-        for (const result of results) {
-          if (result.ok !== true) {
-            log(`[SyncEngine] bulkSyncSublists item failed localId=${String(result.localId ?? null)} result=${resultText(result)}`);
-            continue;
-          }
-          const row = rowForResult(batch, result);
-          if (!row) continue;
-          m.recordPushedSublist();
-          const owner = owners.get(row.id) ?? normalizedOwnerUserId(row.ownerUserId) ?? ownerUserId;
-          await this.db.recordSublistPush(row, this.identity(row, readText(result.remoteId) ?? row.remoteId, owner));
-          settled.add(row.id);
-        }
-      } catch (err) {
-        log(`[SyncEngine] bulkSyncSublists error: ${errorText(err)}`);
+    await this.sendBulk(ops, (chunk) => this.cloud.bulkSyncSublists(chunk), m, async (result) => {
+      if (result.ok !== true) {
+        log(`[SyncEngine] bulkSyncSublists item failed localId=${String(result.localId ?? null)} result=${resultText(result)}`);
+        return;
       }
-    }
+      const row = rowForResult(batch, result);
+      if (!row) return;
+      m.recordPushedSublist();
+      const owner = owners.get(row.id) ?? normalizedOwnerUserId(row.ownerUserId) ?? ownerUserId;
+      await this.db.recordSublistPush(row, this.identity(row, readText(result.remoteId) ?? row.remoteId, owner));
+      settled.add(row.id);
+    }).catch((err: unknown) => log(`[SyncEngine] bulkSyncSublists error: ${errorText(err)}`));
     await Promise.all(rows.filter((r) => !settled.has(r.id)).map((r) => this.pushSingleSublist(r, m, ownerUserId)));
   }
 
@@ -399,29 +413,25 @@ export class SyncPusher {
     if (ops.length === 0) return settled;
     let authorisationFailure = false;
     if (!this.bulkTasksDisabled) {
-      try {
-        const results = await this.cloud.bulkSyncTasks(ops);
-        m.recordRequest();
-        for (const result of results) {
-          if (result.ok !== true) {
-            log(`[SyncEngine] bulkSyncTasks item failed localId=${String(result.localId ?? null)} result=${resultText(result)}`);
-            continue;
-          }
-          const task = rowForResult(batch, result);
-          if (!task) continue;
-          m.recordPushedTask();
-          const owner = owners.get(task.id) ?? normalizedOwnerUserId(task.ownerUserId) ?? ownerUserId;
-          await this.db.recordTaskPush(task, this.identity(task, readText(result.remoteId) ?? task.remoteId, owner));
-          settled.add(task.id);
+      await this.sendBulk(ops, (chunk) => this.cloud.bulkSyncTasks(chunk), m, async (result) => {
+        if (result.ok !== true) {
+          log(`[SyncEngine] bulkSyncTasks item failed localId=${String(result.localId ?? null)} result=${resultText(result)}`);
+          return;
         }
-      } catch (err) {
+        const task = rowForResult(batch, result);
+        if (!task) return;
+        m.recordPushedTask();
+        const owner = owners.get(task.id) ?? normalizedOwnerUserId(task.ownerUserId) ?? ownerUserId;
+        await this.db.recordTaskPush(task, this.identity(task, readText(result.remoteId) ?? task.remoteId, owner));
+        settled.add(task.id);
+      }).catch((err: unknown) => {
         const text = errorText(err);
         log(`[SyncEngine] bulkSyncTasks request error: ${text}`);
         if (text.includes('(401)') || text.toLowerCase().includes('authorization token')) {
           authorisationFailure = true;
           this.bulkTasksDisabled = true;
         }
-      }
+      });
     }
     const answers = await Promise.all(
       ready.map(async (task) => {

@@ -143,6 +143,8 @@ export class CloudAuthService {
   private readonly pb: PocketBase;
   private readonly subscriptions = new Map<string, () => Promise<void>>();
   private persistChain: Promise<void> = Promise.resolve();
+  /** Counts every change of the session. */
+  private sessionGeneration = 0;
   private lastPersist: Promise<void> = Promise.resolve();
 
   private constructor(
@@ -151,7 +153,10 @@ export class CloudAuthService {
     nowMs: () => number,
     private readonly observeRequest: (method: string, url: string) => void,
   ) {
-    const store = new PersistedAuthStore((token, record) => this.queuePersist(token, record), nowMs);
+    const store = new PersistedAuthStore((token, record) => {
+      this.sessionGeneration++;
+      this.queuePersist(token, record);
+    }, nowMs);
     this.pb = new PocketBase(baseUrl, store);
     // Concurrent pulls list the same collection at once; the SDK would cancel all but one.
     this.pb.autoCancellation(false);
@@ -266,7 +271,7 @@ export class CloudAuthService {
   async checkSessionState(): Promise<CloudSessionState> {
     const token = this.token.trim();
     if (!this.isSignedIn) return token !== '' ? 'expired' : 'signedOut';
-    const refresh = this.pb.collection('users').authRefresh();
+    const refresh = this.refreshSession();
     // A refresh that answers after the bound still stores its session.
     refresh.catch(() => undefined);
     let timer: NodeJS.Timeout | undefined;
@@ -286,6 +291,23 @@ export class CloudAuthService {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * Asks the server for a fresh session and stores it, unless the session was
+   * cleared or replaced while the request was on its way: a sign-out must not
+   * be undone by a refresh that answers after it.
+   */
+  private async refreshSession(): Promise<void> {
+    const generation = this.sessionGeneration;
+    const answer = (await this.pb.send('/api/collections/users/auth-refresh', { method: 'POST' })) as {
+      token?: unknown;
+      record?: RecordModel;
+    };
+    if (generation !== this.sessionGeneration) return;
+    const token = typeof answer?.token === 'string' ? answer.token : '';
+    if (token === '' || !answer.record) throw new ClientResponseError({ status: 0, response: { message: 'Refresh answer without a session.' } });
+    this.pb.authStore.save(token, answer.record);
   }
 
   async signOut(): Promise<void> {

@@ -2,11 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { authorisationCandidates, realtimeEventFor, sessionTokenValid } from './cloud_auth_service.js';
 import { cursorTimestamp, readBool, readInt, readRelation, readText, readTimestamp, recordOwner, recordUpdatedAt } from './cloud_record_values.js';
 import { nextCursorForSuccessfulPull, resolveConflictWinner } from './sync_engine.js';
+import { tokenWithPayload } from './sync_test_support.js';
 
-export function tokenWithPayload(payload: Record<string, unknown>): string {
-  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part(payload)}.signature`;
-}
 
 describe('values on the wire', () => {
   it('writes cursors in UTC with a space and milliseconds only', () => {

@@ -1,0 +1,95 @@
+// Sync test helpers: a "device" is a real encrypted store with its own server
+// connection, signed in to a real PocketBase of the test harness.
+import type { SignedInUser, TestServer } from '../../server/test_harness.js';
+import { MemorySecretStore } from '../platform/secret_store.js';
+import { CloudAuthService, sessionSecretKey } from './cloud_auth_service.js';
+import { type SyncAllOptions, SyncEngine } from './sync_engine.js';
+import type { SyncRunMetrics } from './sync_metrics.js';
+import { openTestStore, type TestStore } from './test_support.js';
+
+export interface SentRequest {
+  method: string;
+  url: string;
+}
+
+export interface Device {
+  user: SignedInUser;
+  store: TestStore;
+  db: TestStore['db'];
+  secrets: MemorySecretStore;
+  cloud: CloudAuthService;
+  engine: SyncEngine;
+  /** Every request this device's connection sent, in order. */
+  requests: SentRequest[];
+  /** Requests sent since the last call, with the path after the base URL. */
+  takeRequests(): string[];
+  sync(options?: Partial<SyncAllOptions>): Promise<SyncRunMetrics>;
+  close(): Promise<void>;
+}
+
+export function sessionJson(token: string, record: Record<string, unknown>): string {
+  return JSON.stringify({ token, model: record });
+}
+
+/** A JSON Web Token of this shape; the signature is not one the server would accept. */
+export function tokenWithPayload(payload: Record<string, unknown>): string {
+  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part(payload)}.not-a-signature`;
+}
+
+export async function openCloud(
+  baseUrl: string,
+  secrets: MemorySecretStore,
+  requests: SentRequest[] = [],
+): Promise<CloudAuthService> {
+  return CloudAuthService.create({
+    secretStore: secrets,
+    configuredBaseUrl: baseUrl,
+    observeRequest: (method, url) => requests.push({ method, url }),
+  });
+}
+
+export async function openDevice(
+  server: TestServer,
+  user: SignedInUser,
+  options: { clock?: () => Date; dir?: string } = {},
+): Promise<Device> {
+  const store = await openTestStore({ clock: options.clock, dir: options.dir });
+  const secrets = new MemorySecretStore({ [sessionSecretKey]: sessionJson(user.token, user.record) });
+  const requests: SentRequest[] = [];
+  const cloud = await openCloud(server.url, secrets, requests);
+  const engine = new SyncEngine(store.db, cloud, options.clock);
+  let taken = 0;
+  return {
+    user,
+    store,
+    db: store.db,
+    secrets,
+    cloud,
+    engine,
+    requests,
+    takeRequests() {
+      const fresh = requests.slice(taken).map((r) => `${r.method} ${decodeURIComponent(r.url.slice(server.url.length))}`);
+      taken = requests.length;
+      return fresh;
+    },
+    sync: (overrides = {}) =>
+      engine.syncAll({ includePushPhase: true, includeSharePhase: true, ownerUserId: user.id, ...overrides }),
+    async close() {
+      await cloud.disableRealtimeSyncSubscriptions();
+      await store.close();
+    },
+  };
+}
+
+/** Captures the "[SyncEngine] …" lines written while `work` runs. */
+export async function captureLog<T>(work: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
+  const { addLogSink } = await import('./log.js');
+  const lines: string[] = [];
+  const remove = addLogSink((record) => lines.push(record.message));
+  try {
+    return { result: await work(), lines };
+  } finally {
+    remove();
+  }
+}

@@ -161,7 +161,9 @@ export class CloudAuthService {
     // Concurrent pulls list the same collection at once; the SDK would cancel all but one.
     this.pb.autoCancellation(false);
     this.pb.beforeSend = (url, options) => {
-      observeRequest(options.method ?? 'GET', url);
+      const query = Object.entries(options.query ?? {}).filter(([, v]) => v !== undefined && v !== null);
+      const search = query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
+      observeRequest(options.method ?? 'GET', search ? `${url}?${search}` : url);
       return { url, options };
     };
   }

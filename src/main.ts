@@ -145,7 +145,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   console.log(`Brevlo is running on ${new URL(server.url).origin} (data folder: ${dataDir})`);
   await server.openWindow();
 
-  setTimeout(() => void delayedStart([() => sync.start(), ...reminders.delayedStartSteps]), 250);
+  // The first sync run goes on in the background; the later steps do not wait for it.
+  setTimeout(() => void delayedStart([() => void sync.start(), ...reminders.delayedStartSteps]), 250);
   void logDatabaseAtRestStatus(() => getLocalDatabaseAtRestStatus(dataDir));
 }
 

@@ -100,6 +100,11 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
     return this.current;
   }
 
+  /** A run is in progress. */
+  get isRunning(): boolean {
+    return this.running;
+  }
+
   /** The engine, made on first use and kept (its bulk switch lives as long as the app). */
   get syncEngine(): SyncEngine {
     this.engine ??= new SyncEngine(this.db, this.cloud, this.clock);
@@ -122,12 +127,13 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
 
   // ---- Start and stop ------------------------------------------------------------------
 
-  start(): void {
-    if (this.disposed) return;
+  /** Starts the pending count, the periodic timer and the first run; resolves when that run has ended (nobody needs to wait). */
+  start(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
     this.startPendingWatcher();
     if (this.periodic !== null) this.timers.clearInterval(this.periodic);
     this.periodic = this.timers.setInterval(() => this.runInBackground(), this.periodMs);
-    void this.runInitialSync().catch((err: unknown) => log(`[BackgroundSyncService] first run failed: ${errorText(err)}`));
+    return this.runInitialSync().catch((err: unknown) => log(`[BackgroundSyncService] first run failed: ${errorText(err)}`));
   }
 
   private async runInitialSync(): Promise<void> {

@@ -33,6 +33,7 @@ describe('the dependency check', () => {
     ['an unknown package in the store', 'src/data/a.ts', "import _ from 'lodash';", 'layerPackages.data'],
     ['a server package in the store', 'src/data/a.ts', "import { SMTPServer } from 'smtp-server';", 'layerPackages.data'],
     ['a test package outside tests', 'src/data/a.ts', "import { expect } from 'vitest';", 'layerPackages.data'],
+    ['the store importing the server harness outside tests', 'src/data/a.ts', "import { startTestServer } from '../../server/test_harness.js';", 'never imports'],
     ['a browser driver in window tests', 'src/ui/a.test.ts', "import { chromium } from 'playwright-core';", 'ui layer'],
     ['a path that leaves the project', 'src/data/a.ts', "import x from '../../../elsewhere/x.js';", 'outside'],
     [
@@ -59,6 +60,7 @@ describe('the dependency check', () => {
     ['window tests using vitest', 'src/ui/a.test.ts', "import { expect } from 'vitest';"],
     ['the bridge importing types from the window', 'src/bridge/a.ts', "export type { Dialogs } from '../ui/app/dialogs.js';"],
     ['the store using SQLCipher, Node and the platform', 'src/data/a.ts', "import Database from '@signalapp/sqlcipher';\nimport { readFile } from 'node:fs/promises';\nimport { log } from '../platform/log.js';"],
+    ['store tests and their helpers starting the sync server', 'src/data/sync_test_support.ts', "import { startTestServer } from '../../server/test_harness.js';"],
     ['the sync client packages', 'src/data/a.ts', "import PocketBase from 'pocketbase';\nimport { EventSource } from 'eventsource';"],
     ['the host serving the store', 'src/host/a.ts', "import { WebSocketServer } from 'ws';\nimport type { AppDatabase } from '../data/app_database.js';"],
     ['server tests with an SMTP sink', 'server/a.test.ts', "import { SMTPServer } from 'smtp-server';\nimport { expect } from 'vitest';"],

@@ -52,10 +52,13 @@ export const layerPackages: Readonly<Record<Layer, { node: boolean; packages: re
 };
 
 /** Which layers each layer may import values from; `types` may also be imported as types only. */
-const layerImports: Readonly<Record<Layer, { values: readonly Layer[]; types?: readonly Layer[]; why: string }>> = {
+const layerImports: Readonly<
+  Record<Layer, { values: readonly Layer[]; types?: readonly Layer[]; tests?: readonly Layer[]; why: string }>
+> = {
   ui: { values: ['ui', 'bridge'], types: ['data'], why: 'window code imports values only from src/ui and src/bridge, and types from src/data' },
   bridge: { values: ['bridge'], types: ['ui', 'data', 'platform', 'host'], why: 'the bridge is shared by both halves and imports only types from other folders' },
-  data: { values: ['data', 'bridge', 'platform'], why: 'src/data never imports src/ui or src/host' },
+  // The sync tests talk to a real server started by the server's test harness.
+  data: { values: ['data', 'bridge', 'platform'], tests: ['server'], why: 'src/data never imports src/ui or src/host' },
   platform: { values: ['platform', 'bridge'], why: 'src/platform imports nothing from src/data, src/host or src/ui' },
   host: { values: ['host', 'data', 'platform', 'bridge'], why: 'src/host never imports src/ui' },
   main: { values: ['host', 'data', 'platform', 'bridge'], why: 'the program entry composes the host; it never imports window code' },
@@ -159,7 +162,8 @@ export function violations(files: readonly SourceText[]): string[] {
   for (const file of files) {
     const from = layerOf(file.path);
     if (!from) continue;
-    const isTest = /\.test\.tsx?$/.test(file.path);
+    // Tests and their helpers (test_support modules).
+    const isTest = /(\.test\.tsx?|test_support\.ts)$/.test(file.path);
     const allowedPackages = layerPackages[from];
     const allowedImports = layerImports[from];
     for (const ref of importsOf(file.path, file.text)) {
@@ -169,7 +173,11 @@ export function violations(files: readonly SourceText[]): string[] {
         const to = layerOf(target);
         if (!to) {
           found.push(`${where}: it resolves outside the checked folders (${target})`);
-        } else if (!allowedImports.values.includes(to) && !(ref.typeOnly && allowedImports.types?.includes(to))) {
+        } else if (
+          !allowedImports.values.includes(to) &&
+          !(ref.typeOnly && allowedImports.types?.includes(to)) &&
+          !(isTest && allowedImports.tests?.includes(to))
+        ) {
           found.push(`${where}: ${allowedImports.why}`);
         }
         continue;

@@ -395,7 +395,7 @@ describe('moveSublistToChecklist', () => {
     });
     const moveTime = new Date(clockMs);
     const place = { checklistId: target, sublistId: moved, ownerUserId: null, updatedAt: moveTime };
-    expect(await task(live)).toMatchObject({ ...place, syncState: 'pendingPush', lastSyncedAt: null, pendingOp: 'rename' });
+    expect(await task(live)).toMatchObject({ ...place, syncState: 'pendingPush', lastSyncedAt: null, pendingOp: null });
     // Deleted tasks keep their deletion: none of them may be sent as a live task.
     expect(await task(deleted)).toMatchObject({ ...place, syncState: 'pendingDelete', deletedAt: earlier });
     expect(await task(pushedDeletion)).toMatchObject({ ...place, syncState: 'synced', lastSyncedAt: earlier, deletedAt: earlier });

@@ -6,7 +6,7 @@ import type { LandingCounts } from '../bridge/landing_counts.js';
 import type { Stream } from '../bridge/stream.js';
 import { checklistSharesTable, checklistsTable, sublistsTable, tasksTable } from './app_database_schema.js';
 import { editMarking } from './app_database_core.js';
-import { TaskStore } from './app_database_tasks.js';
+import { TaskStore, wholeTaskPush } from './app_database_tasks.js';
 import { type Expr, and, asc, eq, inList, isNotNull, isNull, ne, or, sqlToDate } from './db/sql.js';
 import { log } from './log.js';
 
@@ -203,7 +203,7 @@ export class ListStore extends TaskStore {
         eq(tabs.id, sublistId),
       );
       const movedTasks = eq(tasks.sublistId, sublistId);
-      const place = { checklistId: targetChecklistId, ownerUserId: target.ownerUserId, updatedAt: movedAt };
+      const place = { checklistId: targetChecklistId, ownerUserId: target.ownerUserId, updatedAt: movedAt, ...wholeTaskPush };
       if (!targetCloud) {
         await this.q.update(tasksTable, { ...place, syncState }, movedTasks);
       } else {

@@ -76,11 +76,12 @@ describe('sync bookkeeping of task writes', () => {
     ['tick', 'pendingPush', null, 'pendingPush', null, 'cleared'],
     ['tick', 'pendingDelete', 'rename', 'pendingDelete', 'toggle-complete', 'kept'],
     ['untick open', 'synced', null, 'pendingPush', 'toggle-complete', 'cleared'],
-    ['reorder', 'synced', 'set-favourite', 'pendingPush', 'set-favourite', 'cleared'],
-    ['moveTask', 'localOnly', 'rename', 'localOnly', 'rename', 'kept'],
+    // Moves and reorders change what no single-kind push carries: the whole task is sent.
+    ['reorder', 'synced', 'set-favourite', 'pendingPush', null, 'cleared'],
+    ['moveTask', 'localOnly', 'rename', 'localOnly', null, 'kept'],
     ['moveTask', 'synced', null, 'pendingPush', null, 'cleared'],
-    ['moveTaskToSublist', 'synced', 'rename', 'pendingPush', 'rename', 'cleared'],
-    ['moveTaskToSublist', 'pendingDelete', 'toggle-complete', 'pendingDelete', 'toggle-complete', 'kept'],
+    ['moveTaskToSublist', 'synced', 'rename', 'pendingPush', null, 'cleared'],
+    ['moveTaskToSublist', 'pendingDelete', 'toggle-complete', 'pendingDelete', null, 'kept'],
     ['delete', 'synced', 'rename', 'pendingDelete', 'rename', 'cleared'],
   ];
 
@@ -256,7 +257,7 @@ describe('completion', () => {
 });
 
 describe('moving', () => {
-  it('a subtask to the top level goes to the bottom and closes the gap without editing the siblings', async () => {
+  it('a subtask to the top level goes to the bottom and closes the gap, sending the renumbered siblings', async () => {
     const p = await add('p');
     await add('t', { sortOrder: 5 });
     const [s0, s1, s2] = [await add('s0', { parentId: p }), await add('s1', { parentId: p }), await add('s2', { parentId: p })];
@@ -268,7 +269,9 @@ describe('moving', () => {
     expect(await get(s1)).toMatchObject({ parentId: null, sortOrder: 6, sublistId: 1 });
     expect(await orders([s0, s2])).toEqual([0, 1]);
     const after = await get(s2);
-    expect([after.syncState, after.lastSyncedAt, after.updatedAt]).toEqual(['synced', synced, before.updatedAt]);
+    // Left unsent, another device would keep the old number and a later task could tie with it there.
+    expect([after.syncState, after.lastSyncedAt, after.pendingOp]).toEqual(['pendingPush', null, null]);
+    expect(after.updatedAt).not.toEqual(before.updatedAt);
   });
 
   it('under a parent in another tab takes its list and tab, at the bottom of its children', async () => {
@@ -322,18 +325,18 @@ describe('moving', () => {
     tick(60);
 
     await db.moveTaskToSublist({ checklistId: 1, sublistId: tab2, taskId: a });
-    expect(await get(a)).toMatchObject({ sublistId: tab2, parentId: null, sortOrder: 1, syncState: 'localOnly', pendingOp: 'set-favourite' });
+    expect(await get(a)).toMatchObject({ sublistId: tab2, parentId: null, sortOrder: 1, syncState: 'localOnly', pendingOp: null });
     const moved = async (id: number) => {
       const c = await get(id);
       return [c.sublistId, c.parentId, c.sortOrder, c.syncState, c.lastSyncedAt, c.pendingOp, c.updatedAt];
     };
-    expect(await moved(c1)).toEqual([tab2, a, 0, 'pendingPush', null, 'rename', nowDate()]);
+    expect(await moved(c1)).toEqual([tab2, a, 0, 'pendingPush', null, null, nowDate()]);
     // Pushing a soft-deleted child as a live row would bring it back on the server.
-    expect(await moved(c2)).toEqual([tab2, a, 1, 'pendingDelete', null, 'rename', nowDate()]);
+    expect(await moved(c2)).toEqual([tab2, a, 1, 'pendingDelete', null, null, nowDate()]);
     expect(await moved(c3)).toEqual([tab2, a, 2, 'synced', synced, null, nowDate()]);
     expect((await get(g)).sublistId).toBe(1);
     expect(await orders([first, last])).toEqual([0, 1]);
-    expect((await get(last)).updatedAt).toEqual(lastBefore.updatedAt);
+    expect((await get(last)).updatedAt).not.toEqual(lastBefore.updatedAt);
 
     // Already there and top-level: nothing is written.
     tick(60);
@@ -341,12 +344,12 @@ describe('moving', () => {
     expect((await get(a)).updatedAt).not.toEqual(nowDate());
   });
 
-  it('to a tab of another list keeps the owner and pending op', async () => {
+  it('to a tab of another list keeps the owner and is sent as a whole task', async () => {
     const { listId, tabId } = await cloudList();
     const t = await add('t');
     await force(t, { syncState: 'synced', pendingOp: 'rename', lastSyncedAt: synced });
     await db.moveTaskToSublist({ checklistId: listId, sublistId: tabId, taskId: t });
-    expect(await get(t)).toMatchObject({ checklistId: listId, sublistId: tabId, ownerUserId: null, pendingOp: 'rename', syncState: 'pendingPush' });
+    expect(await get(t)).toMatchObject({ checklistId: listId, sublistId: tabId, ownerUserId: null, pendingOp: null, syncState: 'pendingPush' });
   });
 });
 

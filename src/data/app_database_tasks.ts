@@ -39,6 +39,12 @@ const subtreeIdsSql =
   'WITH RECURSIVE subtree(id) AS (SELECT ? UNION SELECT t."id" FROM "tasks" t JOIN subtree s ON t."parent_id" = s.id) ' +
   'SELECT id FROM subtree';
 
+/**
+ * Moves and reorders change fields that no single-kind push carries: after
+ * one, the whole task is sent, whatever kind of change was pending before.
+ */
+export const wholeTaskPush = { pendingOp: null } as const;
+
 function missingTask(id: number): StateError {
   return new StateError(`Task ${id} does not exist.`);
 }
@@ -91,21 +97,20 @@ export class TaskStore extends AppDatabaseCore {
     const siblings = await this.fetchSiblingTasks(checklistId, parentId, sublistId, excludeTaskId);
     const positions = siblings.map((t, i) => (t.sortOrder === i ? null : t.id));
     if (positions.every((id) => id === null)) return;
-    await this.writePositions(positions, false);
+    // Renumbered rows are sent like any reorder: left unsent, another device
+    // keeps the old numbers and a later task can tie with them there.
+    await this.writePositions(positions);
   }
 
   /**
    * Writes sort order i to the task at position i of `positions` (null entries
-   * are skipped) in one statement, with edit marking when `marked`.
+   * are skipped) in one statement, with edit marking; the whole task is sent.
    */
-  private async writePositions(positions: readonly (number | null)[], marked: boolean): Promise<void> {
+  private async writePositions(positions: readonly (number | null)[]): Promise<void> {
     await this.q.updateExpr(
       tasksTable,
-      marked ? { updatedAt: this.now() } : {},
-      {
-        sortOrder: expr('j."key"'),
-        ...(marked ? { syncState: dirtySyncStateSql, lastSyncedAt: markedLastSyncedAtSql } : {}),
-      },
+      { updatedAt: this.now(), ...wholeTaskPush },
+      { sortOrder: expr('j."key"'), syncState: dirtySyncStateSql, lastSyncedAt: markedLastSyncedAtSql },
       expr('"tasks"."id" = j."value"'),
       expr('json_each(?) AS j', JSON.stringify(positions)),
     );
@@ -129,7 +134,7 @@ export class TaskStore extends AppDatabaseCore {
       if (givenSortOrder === null && args.insertAtTop) {
         await this.q.updateExpr(
           tasksTable,
-          { updatedAt: this.now() },
+          { updatedAt: this.now(), ...wholeTaskPush },
           { sortOrder: expr('"sort_order" + 1'), syncState: dirtySyncStateSql, lastSyncedAt: markedLastSyncedAtSql },
           this.siblingFilter(args.checklistId, parentId, sublistId),
         );
@@ -258,13 +263,13 @@ export class TaskStore extends AppDatabaseCore {
       const sortOrder = await this.resolveNextTaskSortOrder(checklistId, null, sublistId);
       await this.q.update(
         tasksTable,
-        { checklistId, sublistId, parentId: null, sortOrder, ...editMarking(task), updatedAt: this.now() },
+        { checklistId, sublistId, parentId: null, sortOrder, ...editMarking(task), ...wholeTaskPush, updatedAt: this.now() },
         eq(tasks.id, task.id),
       );
       // The children follow their parent (one level) and must be sent again wherever they land.
       await this.q.updateExpr(
         tasksTable,
-        { checklistId, sublistId, updatedAt: this.now() },
+        { checklistId, sublistId, updatedAt: this.now(), ...wholeTaskPush },
         { syncState: followerSyncStateSql, lastSyncedAt: followerLastSyncedAtSql },
         eq(tasks.parentId, task.id),
       );
@@ -292,7 +297,7 @@ export class TaskStore extends AppDatabaseCore {
       const sortOrder = await this.resolveNextTaskSortOrder(checklistId, newParentId, sublistId);
       await this.q.update(
         tasksTable,
-        { checklistId, sublistId, parentId: newParentId, sortOrder, ...editMarking(task), updatedAt: this.now() },
+        { checklistId, sublistId, parentId: newParentId, sortOrder, ...editMarking(task), ...wholeTaskPush, updatedAt: this.now() },
         eq(tasks.id, task.id),
       );
     });
@@ -305,7 +310,7 @@ export class TaskStore extends AppDatabaseCore {
     const last = new Map<number, number>();
     ids.forEach((id, i) => last.set(id, i));
     const positions = ids.map((id, i) => (last.get(id) === i ? id : null));
-    await this.q.transaction(() => this.writePositions(positions, true));
+    await this.q.transaction(() => this.writePositions(positions));
   }
 
   // ---- Deleting ------------------------------------------------------------

@@ -78,6 +78,21 @@ describe('push', () => {
     expect(await d.db.getChecklistById(1)).toBeNull();
   });
 
+  it('sends a renamed task that was then reordered as a whole task, so its new place reaches the server too', async () => {
+    const d = await device();
+    const list = await d.db.createChecklist('List');
+    const [x, y] = [
+      await d.db.createTask({ checklistId: list, sublistId: null, title: 'x', notes: null }),
+      await d.db.createTask({ checklistId: list, sublistId: null, title: 'y', notes: null }),
+    ];
+    await d.sync();
+    await d.db.updateTask({ id: x, title: 'x renamed' });
+    await d.db.reorderTasks([y, x]);
+    await d.sync();
+    const remote = (await serverRecords('tasks', d)).map((r) => [r.title, r.sortOrder]).sort();
+    expect(remote).toEqual([['x renamed', 1], ['y', 0]]);
+  });
+
   it('keeps a list the server refuses pending, with its tab and task "not ready" in every pass, and sends them once it is fixed', async () => {
     const d = await device();
     const list = await d.db.createChecklist('Locked');

@@ -19,6 +19,7 @@ export const bridgeServiceNames = [
   'notifications',
   'desktopWindow',
   'exports',
+  'sync',
 ] as const satisfies readonly (keyof BrevloServices)[];
 export type BridgeServiceName = (typeof bridgeServiceNames)[number];
 // A service left out above would be unreachable from a window: this fails to compile then.

@@ -58,8 +58,8 @@ export async function requestLaunchPage(dataDir: string): Promise<string> {
   return ((await res.json()) as { url: string }).url;
 }
 
-export async function startHost(dataDir: string): Promise<RunningHost> {
-  const { child, output, exited } = spawnHost(dataDir);
+export async function startHost(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<RunningHost> {
+  const { child, output, exited } = spawnHost(dataDir, env);
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${output()}`)), 30_000);
     const check = () => {

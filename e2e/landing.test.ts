@@ -269,9 +269,14 @@ describe('list names at their bound', () => {
     await renameField.fill(emoji.repeat(100));
     await poll(() => renameField.inputValue()).toBe(emoji.repeat(80));
     expect(await counter(rename).textContent()).toBe('80/80');
-    await rename.getByRole('button', { name: 'Save' }).click();
+    await renameField.press('Enter');
     await rename.waitFor({ state: 'detached' });
     await poll(async () => sorted(await storedNames(client))).toEqual([emoji.repeat(80), name80].sort());
+    // Focus handed back to the menu button after the action brings up no "List options" tooltip:
+    // by the time another button's tooltip shows on hover, it would have.
+    await card(page, name80).getByRole('button', { name: 'Star this list' }).hover();
+    await page.getByRole('tooltip', { name: 'Star this list' }).waitFor();
+    expect(await page.getByRole('tooltip', { name: 'List options' }).count()).toBe(0);
   });
 });
 

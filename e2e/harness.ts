@@ -17,6 +17,7 @@ import { findChromium } from '../src/host/window_launcher.js';
 export const projectRoot = path.resolve(import.meta.dirname, '..');
 
 export interface RunningHost {
+  pid: number;
   dataDir: string;
   /** `http://127.0.0.1:<port>` */
   origin: string;
@@ -82,6 +83,7 @@ export async function startHost(dataDir: string, env: NodeJS.ProcessEnv = {}): P
   };
   const clients: BridgeClient[] = [];
   return {
+    pid: child.pid!,
     dataDir,
     origin,
     launchUrl,

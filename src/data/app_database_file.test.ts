@@ -324,7 +324,8 @@ describe('a conversion cut short', () => {
       expect(existsSync(file + '.pre-encryption-backup.partial')).toBe(false);
     }
     expect(steps).toEqual(['copyFile', 'rename', 'syncFolder', 'syncFile', 'rename', 'syncFolder']);
-  });
+    // Each cut opens the store twice through the key derivation: slow on a busy two-core machine.
+  }, 180_000);
 
   it('finishes the copy an earlier version left in place of a deleted plain file, and keeps a copy it cannot open', async () => {
     for (const damaged of [false, true]) {

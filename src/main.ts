@@ -95,6 +95,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const { openWindow } = await import('./host/window_launcher.js');
   const { WindowSessions } = await import('./host/window_sessions.js');
   const { listenOnStablePort } = await import('./host/stable_port.js');
+  const { StoreHealthService } = await import('./data/store_health.js');
 
   const secretStore = await step('opening the secret store', () => createDesktopSecretStore(dataDir));
   const db = AppDatabase.open({ applicationSupportDirectory: () => dataDir, secretStore });
@@ -105,6 +106,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   });
 
   const repository = new LocalTaskRepository(db);
+  const storeHealth = new StoreHealthService(db);
   const preferences = new JsonFilePreferenceStore(dataDir);
   const settings = new AppSettingsController(preferences);
   const account = new AppAccountController(secretStore);
@@ -132,7 +134,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const server = await step('starting the local web server', () =>
     listenOnStablePort(dataDir, port, (listenPort) =>
       startWebServer({
-        services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, ...reminders.exposed },
+        services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, ...reminders.exposed, storeHealth },
         staticDir,
         downloads,
         port: listenPort,
@@ -147,6 +149,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
 
   // The first sync run goes on in the background; the later steps do not wait for it.
   setTimeout(() => void delayedStart([() => void sync.start(), ...reminders.delayedStartSteps]), 250);
+  // Its own connection in a worker: the windows are not held up while every page is read.
+  void storeHealth.checkInBackground();
   void logDatabaseAtRestStatus(() => getLocalDatabaseAtRestStatus(dataDir));
 }
 

@@ -20,6 +20,7 @@ export const bridgeServiceNames = [
   'desktopWindow',
   'exports',
   'sync',
+  'storeHealth',
 ] as const satisfies readonly (keyof BrevloServices)[];
 export type BridgeServiceName = (typeof bridgeServiceNames)[number];
 // A service left out above would be unreachable from a window: this fails to compile then.

@@ -182,6 +182,23 @@ export interface SyncApi {
   runNow(): Promise<void>;
 }
 
+// ---- Store health ------------------------------------------------------------
+
+export type StoreHealthStatus = 'unchecked' | 'checking' | 'ok' | 'damaged';
+
+export interface StoreHealth {
+  status: StoreHealthStatus;
+  /** For `damaged`: what happened and what to do, naming the file. */
+  message: string | null;
+  /** What the check found, in SQLite's words. */
+  detail: string | null;
+}
+
+/** Whether the database file is sound; a damaged one is only read from. */
+export interface StoreHealthApi {
+  watchStoreHealth(): Stream<StoreHealth>;
+}
+
 /** Everything the window may call, one object per service. */
 export interface BrevloServices {
   repository: TaskRepository;
@@ -193,4 +210,5 @@ export interface BrevloServices {
   notifications: NotificationsApi;
   desktopWindow: DesktopWindowApi;
   sync: SyncApi;
+  storeHealth: StoreHealthApi;
 }

@@ -1,14 +1,33 @@
 // The store: the one database connection and every operation on lists, tabs,
 // tasks, shares and sync bookkeeping.
 import { SyncStore } from './app_database_sync.js';
-import { type DatabaseFileOptions, openConnection } from './app_database_file.js';
+import { type DatabaseFileOptions, type OpenedDatabaseFile, openConnection } from './app_database_file.js';
 
 export { getLocalDatabaseAtRestStatus, type DatabaseAtRestStatus } from './app_database_file.js';
 
 export class AppDatabase extends SyncStore {
   /** A store over a lazily opened encrypted connection; nothing is opened until the first statement. */
   static open(options: DatabaseFileOptions & { clock?: () => Date }): AppDatabase {
-    return new AppDatabase(openConnection(options), options.clock);
+    let file: OpenedDatabaseFile | null = null;
+    const db = new AppDatabase(openConnection(options, (opened) => (file = opened)), options.clock);
+    db.file = async () => {
+      await db.q.ensureOpen();
+      return file!;
+    };
+    return db;
+  }
+
+  private file: () => Promise<OpenedDatabaseFile | null> = async () => null;
+
+  /** The path of the open file (null for a store without one). */
+  async filePath(): Promise<string | null> {
+    return (await this.file())?.path ?? null;
+  }
+
+  /** "PRAGMA quick_check" on a connection of its own, off the event loop: what it found, or null when sound. */
+  async checkFileIntegrity(): Promise<string | null> {
+    const file = await this.file();
+    return file ? file.quickCheck() : null;
   }
 
   /** Forces the whole opening chain; start-up runs this before any service exists. */

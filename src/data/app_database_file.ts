@@ -1,5 +1,7 @@
 // The database file, its passphrase and its encryption at rest.
 import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import Database from '@signalapp/sqlcipher';
@@ -76,7 +78,14 @@ async function stage<T>(name: OpenStage, work: () => T | Promise<T>): Promise<T>
  * A lazily opened connection: passphrase, conversion of a plain file, keying,
  * cipher check, schema and bootstrap all run on the first statement.
  */
-export function openConnection(options: DatabaseFileOptions): QueryLayer {
+/** The file behind an open connection. */
+export interface OpenedDatabaseFile {
+  readonly path: string;
+  /** Checks every page on a connection of its own in a worker thread; what it found, or null when sound. */
+  quickCheck(): Promise<string | null>;
+}
+
+export function openConnection(options: DatabaseFileOptions, onOpened?: (file: OpenedDatabaseFile) => void): QueryLayer {
   const files = options.fileSystem ?? nodeConversionFileSystem;
   return new QueryLayer(async () => {
     const dir = await stage('key', options.applicationSupportDirectory);
@@ -121,7 +130,41 @@ export function openConnection(options: DatabaseFileOptions): QueryLayer {
       db.close();
       throw err;
     }
+    onOpened?.({ path: dbPath, quickCheck: () => quickCheckInWorker(dbPath, passphrase) });
     return db;
+  });
+}
+
+// Runs beside the host's event loop, so a check of a large file never holds up the windows.
+const quickCheckWorkerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver).default;
+{
+  let db;
+  try {
+    db = new Database(workerData.file);
+    db.exec("PRAGMA key = '" + workerData.key + "';");
+    db.exec('PRAGMA query_only = ON;');
+    parentPort.postMessage({ rows: db.prepare('PRAGMA quick_check;').all() });
+  } catch (err) {
+    parentPort.postMessage({ failure: String((err && err.message) || err) });
+  } finally {
+    if (db) db.close();
+  }
+}
+`;
+
+function quickCheckInWorker(file: string, passphrase: string): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(quickCheckWorkerSource, {
+      eval: true,
+      workerData: { driver: createRequire(import.meta.url).resolve('@signalapp/sqlcipher'), file, key: escapeSqlString(passphrase) },
+    });
+    worker.once('message', (answer: { rows?: Record<string, unknown>[]; failure?: string }) => {
+      resolve(answer.rows ? quickCheckProblems(answer.rows) : (answer.failure ?? 'the check gave no answer'));
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the integrity check stopped (exit code ${code})`)));
   });
 }
 

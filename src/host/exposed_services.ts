@@ -254,6 +254,9 @@ export const exposedServices: Whitelist = {
     watchPendingChanges: stream(),
     runNow: call(),
   },
+  storeHealth: {
+    watchStoreHealth: stream(),
+  },
 };
 
 type AnySpec = { readonly kind: 'call' | 'stream'; readonly params: readonly (readonly [string, Check<unknown>])[] };

@@ -34,6 +34,9 @@ export class QueryLayer {
 
   /** Diagnostics: called at every commit that wrote tables, before watchers run again. */
   onCommit: ((tables: ReadonlySet<string>) => void) | undefined;
+  /** Called with every statement that fails (the store's health watches for a damaged file). */
+  onStatementError: ((err: unknown) => void) | undefined;
+  private writeRefusal: Error | null = null;
 
   constructor(private readonly opener: Opener) {}
 
@@ -60,14 +63,31 @@ export class QueryLayer {
   private async exclusive<T>(fn: (db: Database, ctx: TxContext | undefined) => T): Promise<T> {
     const db = this.db ?? (await this.connection());
     const ctx = this.activeTx();
-    if (ctx) return fn(db, ctx);
+    if (ctx) return this.observed(() => fn(db, ctx));
     if (this.busy) await this.acquire();
     else this.busy = true;
     try {
-      return fn(db, undefined);
+      return this.observed(() => fn(db, undefined));
     } finally {
       this.release();
     }
+  }
+
+  private observed<T>(run: () => T): T {
+    try {
+      return run();
+    } catch (err) {
+      // The connection only reads now: a write fails with the reason, not SQLite's bare words.
+      if (this.writeRefusal && (err as { code?: unknown } | null)?.code === 'SQLITE_READONLY') throw this.writeRefusal;
+      this.onStatementError?.(err);
+      throw err;
+    }
+  }
+
+  /** From now on the file is only read ("PRAGMA query_only"); every write fails with `reason`. */
+  async refuseWrites(reason: Error): Promise<void> {
+    this.writeRefusal = reason;
+    await this.exclusive((db) => db.exec('PRAGMA query_only = ON;'));
   }
 
   private activeTx(): TxContext | undefined {

@@ -17,6 +17,7 @@ import { DialogsProvider } from './dialogs.js';
 import { NavigatorProvider, NavigatorStack } from './navigator.js';
 import { DesktopWindowLink } from './desktop_window_link.js';
 import { ConnectionBanner, ConnectionProvider, reachable, type ConnectionSource } from './connection_state.js';
+import { StoreDamageBanner } from '../components/store_damage_banner.js';
 
 export const appTitle = 'Brevlo';
 export const appLocale = 'en-AU';
@@ -59,6 +60,7 @@ export function BrevloApp({ services, home: Home, connection }: BrevloAppProps) 
             <DialogsProvider>
               <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
                 <ConnectionBanner />
+                <StoreDamageBanner storeHealth={services.storeHealth} />
                 <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
                   <NavigatorStack />
                 </Box>

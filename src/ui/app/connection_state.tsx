@@ -1,11 +1,10 @@
 // Whether the window reaches Brevlo. Screens disable what needs the host while
 // it is away; the banner says why.
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import CloudOffRoundedIcon from '@mui/icons-material/CloudOffRounded';
 import type { BridgeClient, BridgeConnectionState } from '../../bridge/rpc_client.js';
+import { NoticeStrip } from '../components/notice_strip.js';
 
 export const stoppedTitle = 'Brevlo has stopped.';
 export const reconnectingText = 'This window connects again as soon as Brevlo runs.';
@@ -55,29 +54,12 @@ export function ConnectionBanner() {
   if (state === 'connected') return null;
   const detail = state === 'reconnecting' ? reconnectingText : (source.closeReason?.message ?? closedText);
   return (
-    <Box
+    <NoticeStrip
       role="status"
-      aria-label={stoppedTitle}
-      sx={(theme) => ({
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2.5,
-        py: 1.25,
-        color: theme.brevlo.scheme.onErrorContainer,
-        backgroundColor: theme.brevlo.scheme.errorContainer,
-      })}
-    >
-      <CloudOffRoundedIcon fontSize="small" />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="titleSmall" component="p">
-          {stoppedTitle}
-        </Typography>
-        <Typography variant="bodySmall" component="p">
-          {detail}
-        </Typography>
-      </Box>
-      {state === 'reconnecting' && <CircularProgress size={18} color="inherit" aria-hidden />}
-    </Box>
+      title={stoppedTitle}
+      detail={detail}
+      icon={<CloudOffRoundedIcon fontSize="small" />}
+      trailing={state === 'reconnecting' && <CircularProgress size={18} color="inherit" aria-hidden />}
+    />
   );
 }

@@ -1,0 +1,29 @@
+// Test helper run in a child process: one sync run of the store in the given
+// folder, reporting when the second task pass goes out so the parent can kill it there.
+import { PlatformError } from '../bridge/errors.js';
+import { MemorySecretStore } from '../platform/secret_store.js';
+import { AppDatabase } from './app_database.js';
+import { CloudAuthService, sessionSecretKey } from './cloud_auth_service.js';
+import { SyncEngine } from './sync_engine.js';
+
+const [dir, baseUrl, userId] = process.argv.slice(2);
+const noKeyring = {
+  read: async (): Promise<string | undefined> => {
+    throw new PlatformError('no keyring');
+  },
+  write: async () => {
+    throw new PlatformError('no keyring');
+  },
+};
+
+const db = AppDatabase.open({ applicationSupportDirectory: () => dir, secretStore: noKeyring });
+let taskPasses = 0;
+const cloud = await CloudAuthService.create({
+  secretStore: new MemorySecretStore({ [sessionSecretKey]: process.env.BREVLO_TEST_SESSION ?? '' }),
+  configuredBaseUrl: baseUrl,
+  observeRequest: (_method, url) => {
+    if (url.endsWith('/bulk-sync/tasks-v2') && ++taskPasses === 2) process.send?.('second task pass sent');
+  },
+});
+await new SyncEngine(db, cloud).syncAll({ includePushPhase: true, includeSharePhase: true, ownerUserId: userId });
+process.send?.('finished');

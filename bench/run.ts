@@ -10,3 +10,4 @@ console.log('');
 await runWindowBench();
 await (await import('./server_bench.js')).runServerBench();
 await (await import('./random_operations.js')).runRandomOperationsBench();
+await (await import('./sync_bench.js')).runSyncBench();

@@ -1,0 +1,128 @@
+// Sync benchmark on one real PocketBase: the first sync of 10,000 local tasks
+// beside bare PocketBase creates of the same records, and an idle run at
+// 100,000 synced tasks beside the bare requests such a run cannot avoid.
+import { report, timeAsync } from './measure.js';
+import { ensurePocketBase } from '../server/pocketbase.js';
+import { startTestServer, type TestServer } from '../server/test_harness.js';
+import { PlatformError } from '../src/bridge/errors.js';
+import { MemorySecretStore } from '../src/platform/secret_store.js';
+import { AppDatabase } from '../src/data/app_database.js';
+import { tasksTable } from '../src/data/app_database_schema.js';
+import { CloudAuthService, sessionSecretKey } from '../src/data/cloud_auth_service.js';
+import { SyncEngine } from '../src/data/sync_engine.js';
+import { makeTempDir } from '../src/data/test_support.js';
+
+const FIRST_SYNC_TASKS = 10_000;
+const IDLE_TASKS = 100_000;
+const REST_CONCURRENCY = 8;
+
+const noKeyring = {
+  read: async (): Promise<string | undefined> => {
+    throw new PlatformError('no keyring');
+  },
+  write: async () => {
+    throw new PlatformError('no keyring');
+  },
+};
+
+async function device(server: TestServer, email: string) {
+  const user = await server.signIn(email);
+  const temp = await makeTempDir('brevlo-sync-bench-');
+  const db = AppDatabase.open({ applicationSupportDirectory: () => temp.dir, secretStore: noKeyring });
+  const requests: string[] = [];
+  const cloud = await CloudAuthService.create({
+    secretStore: new MemorySecretStore({ [sessionSecretKey]: JSON.stringify({ token: user.token, model: user.record }) }),
+    configuredBaseUrl: server.url,
+    observeRequest: (method, url) => requests.push(`${method} ${url}`),
+  });
+  const engine = new SyncEngine(db, cloud);
+  const sync = () => engine.syncAll({ includePushPhase: true, includeSharePhase: true, ownerUserId: user.id });
+  return { user, db, cloud, requests, sync, close: async () => (db.close(), await temp.remove()) };
+}
+
+/** Tasks written straight into one tab of a new list, in one transaction. */
+async function fillTab(db: AppDatabase, count: number, synced: boolean): Promise<void> {
+  const list = await db.createChecklist('Bench');
+  const tab = await db.createSublist({ checklistId: list, sortOrder: 0, title: 'Tab' });
+  const now = new Date();
+  await db.q.transaction(async () => {
+    for (let i = 0; i < count; i++) {
+      await db.q.insert(tasksTable, {
+        checklistId: list,
+        sublistId: tab,
+        title: `Task ${i}`,
+        sortOrder: i,
+        createdAt: now,
+        updatedAt: now,
+        ...(synced ? { syncState: 'synced' as const, remoteId: `r${String(i).padStart(14, '0')}`, lastSyncedAt: now } : {}),
+      });
+    }
+  });
+}
+
+export async function runSyncBench(): Promise<void> {
+  console.log('');
+  ensurePocketBase();
+  const server = await startTestServer();
+  try {
+    // First sync of 10,000 local tasks.
+    const first = await device(server, 'first-sync@example.com');
+    await fillTab(first.db, FIRST_SYNC_TASKS, false);
+    let pushed = 0;
+    const firstMs = await timeAsync(async () => {
+      pushed = (await first.sync()).pushedTasks;
+    });
+    const firstRequests = first.requests.length;
+
+    const rest = await device(server, 'rest-baseline@example.com');
+    const list = await rest.cloud.createRemoteChecklist({ name: 'REST', createdAt: new Date(), ownerUserId: rest.user.id });
+    const tab = await rest.cloud.createRemoteSublist({ checklistId: String(list.id), title: 'Tab', sortOrder: 0, ownerUserId: rest.user.id });
+    const restMs = await timeAsync(async () => {
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: REST_CONCURRENCY }, async () => {
+          while (next < FIRST_SYNC_TASKS) {
+            const i = next++;
+            const now = new Date();
+            await rest.cloud.createRemoteTask({
+              checklistId: String(list.id),
+              sublistId: String(tab.id),
+              parentId: null,
+              sortOrder: i,
+              title: `Task ${i}`,
+              notes: null,
+              isFavourite: false,
+              isCompleted: false,
+              dueAt: null,
+              createdAt: now,
+              updatedAt: now,
+              ownerUserId: rest.user.id,
+            });
+          }
+        }),
+      );
+    });
+    report(`first sync: ${pushed} tasks in ${firstRequests} requests (vs REST creates ×${REST_CONCURRENCY})`, firstMs, restMs);
+    await rest.close();
+
+    // An idle run at 100,000 synced tasks: nothing may be sent again.
+    await fillTab(first.db, IDLE_TASKS - FIRST_SYNC_TASKS, true);
+    await first.sync();
+    first.requests.length = 0;
+    let idle = { pushed: -1, requests: 0 };
+    const idleMs = await timeAsync(async () => {
+      const m = await first.sync();
+      idle = { pushed: m.pushTotal, requests: first.requests.length };
+    });
+    const sent = first.requests.filter((r) => r.includes('bulk-sync') || r.startsWith('POST /api/collections/') || r.startsWith('PATCH'));
+    const listsOnly = first.requests.filter((r) => r.startsWith('GET '));
+    const bareMs = await timeAsync(async () => {
+      await Promise.all(listsOnly.map((r) => fetch(r.slice(4), { headers: { authorization: first.user.token } }).then((a) => a.text())));
+    });
+    report(`idle run at ${IDLE_TASKS} tasks: ${idle.requests} requests, ${idle.pushed} records sent (vs its bare GETs)`, idleMs, bareMs);
+    if (idle.pushed !== 0 || sent.length > 0) console.log(`sync bench: the idle run sent ${sent.length} writes: ${sent.slice(0, 3).join(', ')}`);
+    await first.close();
+  } finally {
+    await server.stop();
+  }
+}

@@ -217,37 +217,36 @@ export class SyncStore extends ListStore {
 
   /** Records the push of `sent`; returns false when the row changed meanwhile (it stays pending). */
   recordChecklistPush(sent: Checklist, identity: CloudIdentity): Promise<boolean> {
-    return this.q.transaction(async () => {
-      const current = await this.getChecklistById(sent.id);
-      if (current?.equals(sent)) {
-        await this.setChecklistCloudIdentity(identity);
-        return true;
-      }
-      if (current) await this.q.update(checklistsTable, remoteIdentitySlots(identity), eq(lists.id, sent.id));
-      return false;
-    });
+    return this.recordPush(sent, identity, (id) => this.getChecklistById(id), checklistsTable, lists.id, (i) =>
+      this.setChecklistCloudIdentity(i),
+    );
   }
 
   recordSublistPush(sent: Sublist, identity: CloudIdentity): Promise<boolean> {
-    return this.q.transaction(async () => {
-      const current = await this.getSublistById(sent.id);
-      if (current?.equals(sent)) {
-        await this.setSublistCloudIdentity(identity);
-        return true;
-      }
-      if (current) await this.q.update(sublistsTable, remoteIdentitySlots(identity), eq(tabs.id, sent.id));
-      return false;
-    });
+    return this.recordPush(sent, identity, (id) => this.getSublistById(id), sublistsTable, tabs.id, (i) =>
+      this.setSublistCloudIdentity(i),
+    );
   }
 
   recordTaskPush(sent: Task, identity: CloudIdentity): Promise<boolean> {
+    return this.recordPush(sent, identity, (id) => this.getTaskById(id), tasksTable, tasks.id, (i) => this.setTaskCloudIdentity(i));
+  }
+
+  private recordPush<R extends { id: number; equals(other: unknown): boolean }>(
+    sent: R,
+    identity: CloudIdentity,
+    read: (id: number) => Promise<R | null>,
+    table: typeof checklistsTable | typeof sublistsTable | typeof tasksTable,
+    idColumn: Parameters<typeof eq>[0],
+    confirm: (identity: CloudIdentity) => Promise<void>,
+  ): Promise<boolean> {
     return this.q.transaction(async () => {
-      const current = await this.getTaskById(sent.id);
+      const current = await read(sent.id);
       if (current?.equals(sent)) {
-        await this.setTaskCloudIdentity(identity);
+        await confirm(identity);
         return true;
       }
-      if (current) await this.q.update(tasksTable, remoteIdentitySlots(identity), eq(tasks.id, sent.id));
+      if (current) await this.q.update(table as typeof tasksTable, remoteIdentitySlots(identity), eq(idColumn, sent.id));
       return false;
     });
   }

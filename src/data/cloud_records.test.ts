@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type SignedInUser, type TestServer } from '../../server/test_harness.js';
 import type { RealtimeSyncEvent } from './cloud_auth_service.js';
-import { openDevice, type Device } from './sync_test_support.js';
+import { newTaskWrite, openDevice, type Device } from './sync_test_support.js';
 
 let server: TestServer;
 let u: SignedInUser;
@@ -21,23 +21,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function taskWrite(title: string, sortOrder = 0) {
-  const now = new Date();
-  return {
-    checklistId: listId,
-    sublistId: null,
-    parentId: null,
-    sortOrder,
-    title,
-    notes: null,
-    isFavourite: false,
-    isCompleted: false,
-    dueAt: null,
-    createdAt: now,
-    updatedAt: now,
-    ownerUserId: u.id,
-  };
-}
+const taskWrite = (title: string, sortOrder = 0) => newTaskWrite(listId, u.id, title, sortOrder);
 
 const listRequests = (paths: string[]) => paths.filter((p) => p.startsWith('GET /api/collections/'));
 

@@ -1,32 +1,13 @@
 // The pull, the conflict rule and shared lists, against a real server.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type SignedInUser, type TestServer } from '../../server/test_harness.js';
+import { describe, expect, it } from 'vitest';
+import type { SignedInUser, TestServer } from '../../server/test_harness.js';
 import { SyncCursorScope } from './app_database_sync.js';
-import { openDevice, type Device } from './sync_test_support.js';
+import { useSyncServer, type Device } from './sync_test_support.js';
 
-let server: TestServer;
-const devices: Device[] = [];
-let userCount = 0;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.close();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-
-async function user(): Promise<SignedInUser> {
-  return server.signIn(`pull${++userCount}@example.com`);
-}
-
-async function device(u: SignedInUser): Promise<Device> {
-  const d = await openDevice(server, u);
-  devices.push(d);
-  return d;
-}
+const sync = useSyncServer('pull');
+const user = () => sync.user();
+const device = (u: SignedInUser) => sync.device(u);
+const api = (...args: Parameters<TestServer['api']>) => sync.server().api(...args);
 
 const pullOnly = { includePushPhase: false, includeSharePhase: false };
 
@@ -43,7 +24,7 @@ describe('pull and conflicts', () => {
     const task = await a.db.createTask({ checklistId: list, sublistId: null, title: 'Mine', notes: null });
     await a.sync();
     const remoteId = (await a.db.getTaskById(task))!.remoteId!;
-    const patch = await server.api(u.token, 'PATCH', `/api/collections/tasks/records/${remoteId}`, {
+    const patch = await api(u.token, 'PATCH', `/api/collections/tasks/records/${remoteId}`, {
       title: 'Theirs',
       updatedAt: '2025-03-05 10:00:04.900Z',
     });
@@ -60,7 +41,7 @@ describe('pull and conflicts', () => {
     expect(await a.db.getTaskById(task)).toMatchObject({ title: 'Mine, edited', syncState: 'pendingPush' });
     // Its push then overwrites the server.
     await a.sync();
-    const after = await server.api(u.token, 'GET', `/api/collections/tasks/records/${remoteId}`);
+    const after = await api(u.token, 'GET', `/api/collections/tasks/records/${remoteId}`);
     expect(after.body.title).toBe('Mine, edited');
   });
 
@@ -71,7 +52,7 @@ describe('pull and conflicts', () => {
     const tab = await a.db.createSublist({ checklistId: list, sortOrder: 0, title: 'Local' });
     await a.sync();
     const remoteId = (await a.db.getSublistById(tab))!.remoteId!;
-    await server.api(u.token, 'PATCH', `/api/collections/sublists/records/${remoteId}`, { title: 'Server' });
+    await api(u.token, 'PATCH', `/api/collections/sublists/records/${remoteId}`, { title: 'Server' });
     await a.db.updateSublist(tab, 'Local edit');
     const metrics = await a.sync(pullOnly);
     expect(metrics.conflictSamples).toEqual([`entity=sublist remoteId=${remoteId} winner=remote loser=local fields=title,sortOrder,deletedAt`]);
@@ -94,7 +75,7 @@ describe('pull and conflicts', () => {
     await b.sync();
     expect(await liveTitles(b)).toEqual([]);
     const cursor = await b.db.getSyncCursor(SyncCursorScope.ownedTasks);
-    const child = (await server.api(u.token, 'GET', `/api/collections/tasks/records?filter=${encodeURIComponent('title="Child"')}`)).body.items[0];
+    const child = (await api(u.token, 'GET', `/api/collections/tasks/records?filter=${encodeURIComponent('title="Child"')}`)).body.items[0];
     expect(cursor?.toISOString()).toBe(new Date(child.updated.replace(' ', 'T')).toISOString());
   });
 
@@ -146,7 +127,7 @@ describe('pull and conflicts', () => {
     await guest.sync();
     expect(await liveTitles(guest)).toEqual(['From guest', 'Renamed by owner']);
 
-    const [share] = (await server.api(ownerUser.token, 'GET', '/api/collections/checklist_shares/records')).body.items;
+    const [share] = (await api(ownerUser.token, 'GET', '/api/collections/checklist_shares/records')).body.items;
     await owner.cloud.deleteRemoteShare(share.id);
     await guest.sync();
     expect(await guest.db.getSharedWithMeChecklists(guestUser.id)).toEqual([]);

@@ -1,44 +1,25 @@
 // The push steps against a real server: what reaches it, in which requests,
 // and what the store records.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test_harness.js';
+import { describe, expect, it } from 'vitest';
 import { MemorySecretStore } from '../platform/secret_store.js';
 import { sessionSecretKey } from './cloud_auth_service.js';
 import { SyncEngine } from './sync_engine.js';
 import {
   captureLog,
   openCloud,
-  openDevice,
   sessionJson,
   tokenWithPayload,
+  useSyncServer,
   type Device,
   type SentRequest,
 } from './sync_test_support.js';
 import { rowWriters } from './test_support.js';
 
-let server: TestServer;
-const devices: Device[] = [];
-let userCount = 0;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.close();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-
-async function device(): Promise<Device> {
-  const user = await server.signIn(`push${++userCount}@example.com`);
-  const d = await openDevice(server, user);
-  devices.push(d);
-  return d;
-}
+const sync = useSyncServer('push');
+const device = () => sync.device();
 
 async function serverRecords(collection: string, d: Device): Promise<Record<string, any>[]> {
-  const answer = await server.api(d.user.token, 'GET', `/api/collections/${collection}/records?perPage=500`);
+  const answer = await sync.server().api(d.user.token, 'GET', `/api/collections/${collection}/records?perPage=500`);
   expect(answer.status).toBe(200);
   return answer.body.items;
 }
@@ -140,7 +121,7 @@ describe('push', () => {
     await d.sync();
     const original = (await d.db.getTaskById(task))!.remoteId!;
     // Another client removed the record outright.
-    expect((await server.api(d.user.token, 'DELETE', `/api/collections/tasks/records/${original}`)).status).toBe(204);
+    expect((await sync.server().api(d.user.token, 'DELETE', `/api/collections/tasks/records/${original}`)).status).toBe(204);
     await d.db.setTaskCompletion(task, true);
     d.takeRequests();
     const { lines } = await captureLog(() => d.sync({ pullScopes: new Set(), includeSharePhase: false }));
@@ -194,7 +175,7 @@ describe('push', () => {
     // A session that looks valid here but that the server does not accept, stored with its "Bearer " prefix.
     const forged = `Bearer ${tokenWithPayload({ exp: Math.floor(Date.now() / 1000) + 3600 })}`;
     const requests: SentRequest[] = [];
-    const cloud = await openCloud(server.url, new MemorySecretStore({ [sessionSecretKey]: sessionJson(forged, d.user.record) }), requests);
+    const cloud = await openCloud(sync.server().url, new MemorySecretStore({ [sessionSecretKey]: sessionJson(forged, d.user.record) }), requests);
     const engine = new SyncEngine(d.db, cloud);
     const run = () => engine.syncAll({ includePushPhase: true, includeSharePhase: false, ownerUserId: d.user.id, pullScopes: new Set() });
     const bulkCalls = () => requests.filter((r) => r.url.endsWith('/tasks-v2')).length;

@@ -146,6 +146,26 @@ function rowForResult<R extends { id: number }>(batch: ReadonlyMap<number, R>, r
   return batch.get(readInt(localId));
 }
 
+/**
+ * The handler of one bulk result: a failure is logged by name, a result that
+ * names no row of the batch is ignored, a success goes to `onOk` with the
+ * server id the result gave.
+ */
+function settleResult<R extends { id: number }>(
+  name: string,
+  batch: ReadonlyMap<number, R>,
+  onOk: (row: R, remoteId: string | null) => Promise<void>,
+): (result: BulkResult) => Promise<void> {
+  return async (result) => {
+    if (result.ok !== true) {
+      log(`[SyncEngine] ${name} item failed localId=${String(result.localId ?? null)} result=${resultText(result)}`);
+      return;
+    }
+    const row = rowForResult(batch, result);
+    if (row) await onOk(row, readText(result.remoteId));
+  };
+}
+
 export class SyncPusher {
   /** Set once a bulk task request is refused for its authorisation; holds until restart. */
   bulkTasksDisabled = false;
@@ -204,18 +224,14 @@ export class SyncPusher {
       batch.set(row.id, row);
       ops.push(checklistOp(row, row.ownerUserId ?? ownerUserId));
     }
-    await this.sendBulk(ops, (chunk) => this.cloud.bulkSyncChecklists(chunk), m, async (result) => {
-      if (result.ok !== true) {
-        log(`[SyncEngine] bulkSyncChecklists item failed localId=${String(result.localId ?? null)} result=${resultText(result)}`);
-        return;
-      }
-      const row = rowForResult(batch, result);
-      if (!row) return;
+    const onList = settleResult('bulkSyncChecklists', batch, async (row, remoteId) => {
       m.recordPushedChecklist();
-      const remoteId = readText(result.remoteId) ?? row.remoteId;
-      await this.db.recordChecklistPush(row, this.identity(row, remoteId, row.ownerUserId ?? ownerUserId));
+      await this.db.recordChecklistPush(row, this.identity(row, remoteId ?? row.remoteId, row.ownerUserId ?? ownerUserId));
       settled.add(row.id);
-    }).catch((err: unknown) => log(`[SyncEngine] bulkSyncChecklists error: ${errorText(err)}`));
+    });
+    await this.sendBulk(ops, (chunk) => this.cloud.bulkSyncChecklists(chunk), m, onList).catch((err: unknown) =>
+      log(`[SyncEngine] bulkSyncChecklists error: ${errorText(err)}`),
+    );
     await Promise.all(rows.filter((r) => !settled.has(r.id)).map((r) => this.pushSingleChecklist(r, m, ownerUserId)));
   }
 
@@ -280,18 +296,15 @@ export class SyncPusher {
       batch.set(row.id, row);
       ops.push(sublistOp(row, list.remoteId, owner));
     }
-    await this.sendBulk(ops, (chunk) => this.cloud.bulkSyncSublists(chunk), m, async (result) => {
-      if (result.ok !== true) {
-        log(`[SyncEngine] bulkSyncSublists item failed localId=${String(result.localId ?? null)} result=${resultText(result)}`);
-        return;
-      }
-      const row = rowForResult(batch, result);
-      if (!row) return;
+    const onTab = settleResult('bulkSyncSublists', batch, async (row, remoteId) => {
       m.recordPushedSublist();
       const owner = owners.get(row.id) ?? normalizedOwnerUserId(row.ownerUserId) ?? ownerUserId;
-      await this.db.recordSublistPush(row, this.identity(row, readText(result.remoteId) ?? row.remoteId, owner));
+      await this.db.recordSublistPush(row, this.identity(row, remoteId ?? row.remoteId, owner));
       settled.add(row.id);
-    }).catch((err: unknown) => log(`[SyncEngine] bulkSyncSublists error: ${errorText(err)}`));
+    });
+    await this.sendBulk(ops, (chunk) => this.cloud.bulkSyncSublists(chunk), m, onTab).catch((err: unknown) =>
+      log(`[SyncEngine] bulkSyncSublists error: ${errorText(err)}`),
+    );
     await Promise.all(rows.filter((r) => !settled.has(r.id)).map((r) => this.pushSingleSublist(r, m, ownerUserId)));
   }
 
@@ -413,18 +426,13 @@ export class SyncPusher {
     if (ops.length === 0) return settled;
     let authorisationFailure = false;
     if (!this.bulkTasksDisabled) {
-      await this.sendBulk(ops, (chunk) => this.cloud.bulkSyncTasks(chunk), m, async (result) => {
-        if (result.ok !== true) {
-          log(`[SyncEngine] bulkSyncTasks item failed localId=${String(result.localId ?? null)} result=${resultText(result)}`);
-          return;
-        }
-        const task = rowForResult(batch, result);
-        if (!task) return;
+      const onTask = settleResult('bulkSyncTasks', batch, async (task, remoteId) => {
         m.recordPushedTask();
         const owner = owners.get(task.id) ?? normalizedOwnerUserId(task.ownerUserId) ?? ownerUserId;
-        await this.db.recordTaskPush(task, this.identity(task, readText(result.remoteId) ?? task.remoteId, owner));
+        await this.db.recordTaskPush(task, this.identity(task, remoteId ?? task.remoteId, owner));
         settled.add(task.id);
-      }).catch((err: unknown) => {
+      });
+      await this.sendBulk(ops, (chunk) => this.cloud.bulkSyncTasks(chunk), m, onTask).catch((err: unknown) => {
         const text = errorText(err);
         log(`[SyncEngine] bulkSyncTasks request error: ${text}`);
         if (text.includes('(401)') || text.toLowerCase().includes('authorization token')) {

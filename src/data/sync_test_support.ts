@@ -1,6 +1,7 @@
 // Sync test helpers: a "device" is a real encrypted store with its own server
 // connection, signed in to a real PocketBase of the test harness.
-import type { SignedInUser, TestServer } from '../../server/test_harness.js';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startTestServer, type SignedInUser, type TestServer } from '../../server/test_harness.js';
 import { MemorySecretStore } from '../platform/secret_store.js';
 import { CloudAuthService, sessionSecretKey } from './cloud_auth_service.js';
 import { type SyncAllOptions, SyncEngine } from './sync_engine.js';
@@ -92,4 +93,55 @@ export async function captureLog<T>(work: () => Promise<T>): Promise<{ result: T
   } finally {
     remove();
   }
+}
+
+/**
+ * One real server for a test file, and devices signed in as fresh users
+ * (`prefix` + a number), closed after each test.
+ */
+export function useSyncServer(prefix: string) {
+  let server: TestServer | undefined;
+  const devices: Device[] = [];
+  let users = 0;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterEach(async () => {
+    for (const d of devices.splice(0)) await d.close();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  const current = () => {
+    if (!server) throw new Error('the test server is not started yet');
+    return server;
+  };
+  return {
+    server: current,
+    user: () => current().signIn(`${prefix}${++users}@example.com`),
+    async device(user?: SignedInUser): Promise<Device> {
+      const d = await openDevice(current(), user ?? (await current().signIn(`${prefix}${++users}@example.com`)));
+      devices.push(d);
+      return d;
+    },
+  };
+}
+
+/** The fields of a new task in a list, as the server connection writes them. */
+export function newTaskWrite(listId: string, ownerUserId: string, title: string, sortOrder = 0, sublistId: string | null = null) {
+  const now = new Date();
+  return {
+    checklistId: listId,
+    sublistId,
+    parentId: null,
+    sortOrder,
+    title,
+    notes: null,
+    isFavourite: false,
+    isCompleted: false,
+    dueAt: null,
+    createdAt: now,
+    updatedAt: now,
+    ownerUserId,
+  };
 }

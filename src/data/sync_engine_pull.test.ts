@@ -79,6 +79,23 @@ describe('pull and conflicts', () => {
     expect(cursor?.toISOString()).toBe(new Date(child.updated.replace(' ', 'T')).toISOString());
   });
 
+  it('skips a server task the store cannot hold and still takes in the records after it', async () => {
+    const u = await user();
+    const a = await device(u);
+    const list = await a.db.createChecklist('List');
+    await a.sync();
+    const listId = (await a.db.getChecklistById(list))!.remoteId!;
+    const now = new Date().toISOString();
+    const make = (title: string, sortOrder: number) =>
+      api(u.token, 'POST', '/api/collections/tasks/records', { checklistId: listId, title, sortOrder, createdAt: now, updatedAt: now });
+    // Another client wrote a title of blanks: the server keeps it, the store refuses an empty title.
+    expect((await make('   ', 0)).status).toBe(200);
+    await make('after it', 1);
+    await make('and this', 2);
+    await a.sync(pullOnly);
+    expect(await liveTitles(a)).toEqual(['after it', 'and this']);
+  });
+
   it('asks again for tasks whose new tab was not fetched in the same run, instead of moving past them', async () => {
     const u = await user();
     const a = await device(u);

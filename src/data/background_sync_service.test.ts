@@ -176,14 +176,21 @@ describe('background sync', () => {
     opened.push(other);
     await other.sync();
     const otherList = (await other.db.getAllChecklists())[0];
-    await other.db.createTask({ checklistId: otherList.id, sublistId: null, title: 'From elsewhere', notes: null });
-    await other.sync();
-    device.takeRequests();
-    // An event that arrives while a run is on its way: that run's fetches may be past it.
-    const run = service.runOnce({ force: true, pullScopesOverride: new Set() });
-    service.handleRealtimeRemoteChange({ collection: 'tasks', checklistId: otherList.remoteId });
-    await run;
+    // The change happens on the other device after this run's pull, in its share phase, and is announced then.
+    const fetchShares = device.cloud.fetchSharesForChecklist.bind(device.cloud);
+    let announced = false;
+    device.cloud.fetchSharesForChecklist = async (checklistId) => {
+      if (!announced) {
+        announced = true;
+        await other.db.createTask({ checklistId: otherList.id, sublistId: null, title: 'From elsewhere', notes: null });
+        await other.sync();
+        service.handleRealtimeRemoteChange({ collection: 'tasks', checklistId: otherList.remoteId });
+      }
+      return fetchShares(checklistId);
+    };
+    await service.runOnce({ force: true });
     await idle();
+    expect(announced).toBe(true);
     const titles = (await device.db.q.rawSelect('SELECT title FROM tasks')).map((r) => r.title);
     expect(titles).toEqual(['From elsewhere']);
   });

@@ -7,6 +7,7 @@ import type { Checklist, Sublist, Task } from '../bridge/records.js';
 import type { AppDatabase } from './app_database.js';
 import type { CloudIdentity } from './app_database_sync.js';
 import { type BulkOp, type BulkResult, type CloudAuthService, type TaskWrite, errorText } from './cloud_auth_service.js';
+import type { CloudRecord } from './cloud_record_values.js';
 import { readInt, readText, wireTimestamp } from './cloud_record_values.js';
 import { log } from './log.js';
 import type { SyncMetricsCollector } from './sync_metrics.js';
@@ -245,26 +246,54 @@ export class SyncPusher {
         lockPinHash: row.lockPinHash,
         includeLockPinHash: true,
       };
-      if (row.syncState === 'pendingPush' && row.remoteId) {
-        await this.cloud.updateRemoteChecklist(row.remoteId, fields);
-        m.recordRequest();
-        m.recordPushedChecklist();
-        await this.db.recordChecklistPush(row, this.identity(row, row.remoteId, row.ownerUserId));
-      } else if (row.syncState === 'pendingPush') {
-        const created = await this.cloud.createRemoteChecklist({ ...fields, ownerUserId });
-        m.recordRequest();
-        m.recordPushedChecklist();
-        await this.db.recordChecklistPush(row, this.identity(row, readText(created.id), ownerUserId));
-      } else if (row.syncState === 'pendingDelete') {
-        if (row.remoteId) {
-          await this.cloud.updateRemoteChecklist(row.remoteId, { ...fields, deletedAt: row.deletedAt ?? this.clock() });
-          m.recordRequest();
-          m.recordPushedChecklist();
-        }
-        await this.db.recordChecklistPush(row, this.identity(row, row.remoteId, row.ownerUserId));
-      }
+      await this.pushSingleRow(row, {
+        update: (remoteId, deletedAt) => this.cloud.updateRemoteChecklist(remoteId, { ...fields, deletedAt }),
+        create: () => this.cloud.createRemoteChecklist({ ...fields, ownerUserId }),
+        record: (identity) => this.db.recordChecklistPush(row, identity),
+        pushed: () => m.recordPushedChecklist(),
+        updateOwner: row.ownerUserId,
+        createOwner: ownerUserId,
+      }, m);
     } catch (err) {
       log(`[SyncEngine] _pushSingleChecklist error (id=${row.id}): ${errorText(err)}`);
+    }
+  }
+
+  /**
+   * One list or tab by itself: an update of its server record, a create when
+   * it has none, or its deletion as an update with "deletedAt"; each confirmed
+   * by a push record.
+   */
+  private async pushSingleRow(
+    row: Checklist | Sublist,
+    entity: {
+      update: (remoteId: string, deletedAt: Date | null) => Promise<void>;
+      create: () => Promise<CloudRecord>;
+      record: (identity: CloudIdentity) => Promise<boolean>;
+      pushed: () => void;
+      updateOwner: string | null;
+      createOwner: string;
+    },
+    m: SyncMetricsCollector,
+  ): Promise<void> {
+    const sent = () => {
+      m.recordRequest();
+      entity.pushed();
+    };
+    if (row.syncState === 'pendingPush' && row.remoteId) {
+      await entity.update(row.remoteId, null);
+      sent();
+      await entity.record(this.identity(row, row.remoteId, entity.updateOwner));
+    } else if (row.syncState === 'pendingPush') {
+      const created = await entity.create();
+      sent();
+      await entity.record(this.identity(row, readText(created.id), entity.createOwner));
+    } else if (row.syncState === 'pendingDelete') {
+      if (row.remoteId) {
+        await entity.update(row.remoteId, row.deletedAt ?? this.clock());
+        sent();
+      }
+      await entity.record(this.identity(row, row.remoteId, row.ownerUserId));
     }
   }
 
@@ -314,24 +343,14 @@ export class SyncPusher {
       if (!list?.remoteId) return;
       const owner = effectiveOwnerUserId(list.ownerUserId, ownerUserId, row.ownerUserId);
       const fields = { checklistId: list.remoteId, title: row.title, sortOrder: row.sortOrder };
-      if (row.syncState === 'pendingPush' && row.remoteId) {
-        await this.cloud.updateRemoteSublist(row.remoteId, fields);
-        m.recordRequest();
-        m.recordPushedSublist();
-        await this.db.recordSublistPush(row, this.identity(row, row.remoteId, owner));
-      } else if (row.syncState === 'pendingPush') {
-        const created = await this.cloud.createRemoteSublist({ ...fields, ownerUserId: owner });
-        m.recordRequest();
-        m.recordPushedSublist();
-        await this.db.recordSublistPush(row, this.identity(row, readText(created.id), owner));
-      } else if (row.syncState === 'pendingDelete') {
-        if (row.remoteId) {
-          await this.cloud.updateRemoteSublist(row.remoteId, { ...fields, deletedAt: row.deletedAt ?? this.clock() });
-          m.recordRequest();
-          m.recordPushedSublist();
-        }
-        await this.db.recordSublistPush(row, this.identity(row, row.remoteId, row.ownerUserId));
-      }
+      await this.pushSingleRow(row, {
+        update: (remoteId, deletedAt) => this.cloud.updateRemoteSublist(remoteId, { ...fields, deletedAt }),
+        create: () => this.cloud.createRemoteSublist({ ...fields, ownerUserId: owner }),
+        record: (identity) => this.db.recordSublistPush(row, identity),
+        pushed: () => m.recordPushedSublist(),
+        updateOwner: owner,
+        createOwner: owner,
+      }, m);
     } catch (err) {
       log(`[SyncEngine] _pushSingleSublist error (id=${row.id}): ${errorText(err)}`);
     }

@@ -97,6 +97,7 @@ export class WindowSessions {
   /** Digests of the live sessions, with their open sockets and the timer that revokes them. */
   private readonly live = new Map<string, { sockets: number; revoke: NodeJS.Timeout | null }>();
   private loading: Promise<void> | null = null;
+  private closed = false;
 
   constructor(
     dataDir: string,
@@ -214,8 +215,11 @@ export class WindowSessions {
    * sessions stay on file for the windows to reconnect to the next host.
    */
   async close(): Promise<void> {
+    this.closed = true;
     for (const entry of this.live.values()) if (entry.revoke) clearTimeout(entry.revoke);
     await Promise.all([...this.pending.keys()].map((key) => this.discard(key)));
+    // Writes already queued land before the host goes, so nothing writes into the folder afterwards.
+    await this.store.read(() => undefined).catch(() => {});
   }
 
   private track(digest: string, revokeAfterMs: number): void {
@@ -225,7 +229,8 @@ export class WindowSessions {
 
   private scheduleRevoke(digest: string, ms: number): void {
     const entry = this.live.get(digest);
-    if (!entry) return;
+    // Sockets the stopping host ends keep their sessions on file for the next host.
+    if (!entry || this.closed) return;
     if (entry.revoke) clearTimeout(entry.revoke);
     entry.revoke = setTimeout(() => void this.revoke(digest), ms).unref();
   }

@@ -10,6 +10,7 @@ import {
   addTaskWithEditor,
   chooseFromAppBarMenu,
   chooseRowAction,
+  doubleTap,
   longPressDrag,
   openListScreen,
   row,
@@ -265,8 +266,7 @@ describe('tabs, exports and refused input', () => {
 
     // A double tap opens the tab menu: rename.
     const openMenu = async (title: string) => {
-      await page.getByRole('tab', { name: title }).tap();
-      await page.getByRole('tab', { name: title }).tap();
+      await doubleTap(page, page.getByRole('tab', { name: title }));
       await page.getByRole('dialog', { name: `Tab "${title}"` }).waitFor();
     };
     await openMenu('Packing');

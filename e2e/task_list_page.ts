@@ -90,6 +90,22 @@ export async function longPressDrag(page: Page, source: Locator, target: Locator
   }
 }
 
+/** Two quick taps of a finger on `target`, as fast as a person does them. */
+export async function doubleTap(page: Page, target: Locator): Promise<void> {
+  await target.click({ trial: true });
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (let i = 0; i < 2; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** A swipe from the row's end towards its start, with a mouse or a finger. */
 export async function swipeLeft(page: Page, target: Locator, input: 'mouse' | 'touch', fraction = 0.7): Promise<void> {
   // Waits until the row has stopped moving and nothing covers it.

@@ -146,7 +146,7 @@ function TopLevelBody(props: BodyProps) {
             <Box
               component="ul"
               aria-label={`Subtasks of ${task.title}`}
-              sx={{ m: 0, p: 0, pt: view.compact ? 0 : 0.75, display: 'grid', gap: view.compact ? 0 : 0.75 }}
+              sx={{ m: 0, p: 0, pt: view.compact ? 0 : 0.75, display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: view.compact ? 0 : 0.75 }}
             >
               {subtasks.map((sub, i) => (
                 <TaskNode
@@ -587,7 +587,7 @@ function TaskTile(props: TileProps) {
           <Typography
             variant="bodyMedium"
             component="p"
-            sx={{ mt: 0.25, whiteSpace: 'pre-line', color: 'text.secondary', ...lineClamp(veryLargeText ? 1 : 2) }}
+            sx={{ mt: 0.25, whiteSpace: 'pre-line', overflowWrap: 'anywhere', color: 'text.secondary', ...lineClamp(veryLargeText ? 1 : 2) }}
           >
             {preview}
           </Typography>

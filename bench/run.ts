@@ -11,3 +11,4 @@ await runWindowBench();
 await (await import('./server_bench.js')).runServerBench();
 await (await import('./random_operations.js')).runRandomOperationsBench();
 await (await import('./sync_bench.js')).runSyncBench();
+await (await import('./task_list_bench.js')).runTaskListBench();

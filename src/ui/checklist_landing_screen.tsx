@@ -269,7 +269,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
           lock={lock}
           checklistId={args.id}
           checklistName={args.name}
-          initialSublistId={args.initialSublistId ?? null}
+          initialSublistId={args.initialSublistId ?? firstTab}
           isSharedWithMe={args.isSharedWithMe ?? false}
         />
       ));

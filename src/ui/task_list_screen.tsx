@@ -296,10 +296,17 @@ export function TaskListScreen(props: TaskListScreenProps) {
   const settings = settingsStream.value;
   const lists = useStream(() => repository.watchChecklists(), [repository]);
   const list = lists.value && lists.value.length > 0 ? resolveSelectedChecklist(lists.value, selectedList.id) : undefined;
-  const tabsStream = useStream(() => (list ? repository.watchSublistsForChecklist(list.id) : undefined), [repository, list?.id]);
+  // Each step of the chain starts from the ids already known rather than waiting for
+  // the step before it; a correction then switches the watch.
+  const watchedListId = list?.id ?? selectedList.id;
+  const tabsStream = useStream(() => repository.watchSublistsForChecklist(watchedListId), [repository, watchedListId]);
   const tabs = tabsStream.value;
   const tab = tabs && tabs.length > 0 ? resolveSelectedSublist(tabs, selectedTab.id) : undefined;
-  const tasksStream = useStream(() => (tab ? repository.watchTasksForSublist(tab.id) : undefined), [repository, tab?.id]);
+  const watchedTabId = tabs ? tab?.id ?? null : selectedTab.id;
+  const tasksStream = useStream(
+    () => (watchedTabId !== null ? repository.watchTasksForSublist(watchedTabId) : undefined),
+    [repository, watchedTabId],
+  );
   const tasks = tasksStream.value;
   const now = useOverdueClock(tasks);
 

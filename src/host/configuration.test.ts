@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../bridge/errors.js';
-import { applyDefines, configuredPort } from './configuration.js';
+import { applyDefines, configuredPort, configuredWebSite, defaultWebSite } from './configuration.js';
 
 describe('configuration', () => {
   it('takes --define NAME=value in both spellings over the environment', () => {
@@ -22,5 +22,18 @@ describe('configuration', () => {
 
   it.each(['-1', '65536', 'eighty', '80.5'])('refuses the port %s', (port) => {
     expect(() => configuredPort({ BREVLO_PORT: port })).toThrow(FormatError);
+  });
+
+  it('reads the web site names, lower-cased, with the .example defaults', () => {
+    expect(configuredWebSite({})).toEqual(defaultWebSite);
+    expect(configuredWebSite({ BREVLO_WEB_SITE_HOST: ' 127.0.0.1:8080 ', BREVLO_WEB_SITE_MAIN_DOMAIN: 'Brevlo.Example' })).toEqual({
+      ...defaultWebSite,
+      host: '127.0.0.1:8080',
+      mainDomain: 'brevlo.example',
+    });
+  });
+
+  it.each(['https://brevlo.example', 'brevlo.example/path', 'a b', '-bad.example'])('refuses the site host %j', (host) => {
+    expect(() => configuredWebSite({ BREVLO_WEB_SITE_HOST: host })).toThrow(FormatError);
   });
 });

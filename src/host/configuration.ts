@@ -1,5 +1,6 @@
 // Configuration: the environment, or `--define NAME=value` on the command line.
 import { FormatError } from '../bridge/errors.js';
+import type { WebSite } from '../bridge/web_site.js';
 
 const known = new Set([
   'BREVLO_API_BASE_URL',
@@ -8,6 +9,8 @@ const known = new Set([
   'BREVLO_NO_OPEN',
   'BREVLO_CHROMIUM',
   'BREVLO_WEB_SITE_HOST',
+  'BREVLO_WEB_SITE_ALT_DOMAIN',
+  'BREVLO_WEB_SITE_MAIN_DOMAIN',
 ]);
 
 /** Copies every `--define NAME=value` into `env`; unknown names and bad forms are refused. */
@@ -38,4 +41,29 @@ export function configuredPort(env: NodeJS.ProcessEnv = process.env): number | n
 export function configuredApiBaseUrl(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const text = env.BREVLO_API_BASE_URL;
   return text?.trim() ? text : undefined;
+}
+
+// Until the product has a site of its own, the reserved .example names.
+export const defaultWebSite: Readonly<WebSite> = Object.freeze({
+  host: 'www.brevlo.example',
+  alternativeDomain: 'brevlo-app.example',
+  mainDomain: 'brevlo.example',
+});
+
+const hostPattern = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[::1\])(?::\d{1,5})?$/i;
+
+function hostSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  if (!hostPattern.test(text)) throw new FormatError(`${name} must be a host name (with an optional port), not "${text}".`);
+  return text.toLowerCase();
+}
+
+/** BREVLO_WEB_SITE_HOST, BREVLO_WEB_SITE_ALT_DOMAIN and BREVLO_WEB_SITE_MAIN_DOMAIN. */
+export function configuredWebSite(env: NodeJS.ProcessEnv = process.env): WebSite {
+  return {
+    host: hostSetting(env, 'BREVLO_WEB_SITE_HOST', defaultWebSite.host),
+    alternativeDomain: hostSetting(env, 'BREVLO_WEB_SITE_ALT_DOMAIN', defaultWebSite.alternativeDomain),
+    mainDomain: hostSetting(env, 'BREVLO_WEB_SITE_MAIN_DOMAIN', defaultWebSite.mainDomain),
+  };
 }

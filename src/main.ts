@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { applyDefines, configuredApiBaseUrl, configuredPort } from './host/configuration.js';
+import { applyDefines, configuredApiBaseUrl, configuredPort, configuredWebSite } from './host/configuration.js';
 import { claimDataFolder } from './host/instance_lock.js';
 import { DesktopAppPaths, resolveApplicationSupportDirectory } from './platform/app_paths.js';
 
@@ -61,6 +61,7 @@ export interface MainOptions {
 export async function main(argv: readonly string[] = process.argv.slice(2), options: MainOptions = {}): Promise<void> {
   await step('reading the configuration', () => applyDefines(argv));
   const port = await step('reading the configuration', () => configuredPort());
+  const webSite = await step('reading the configuration', () => configuredWebSite());
   const dataDir = resolveApplicationSupportDirectory();
   await step('creating the data folder', () => makeOwnerOnlyFolder(dataDir));
 
@@ -96,6 +97,12 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const { WindowSessions } = await import('./host/window_sessions.js');
   const { listenOnStablePort } = await import('./host/stable_port.js');
   const { StoreHealthService } = await import('./data/store_health.js');
+  const { AppUpdateService } = await import('./data/app_update_service.js');
+  const { AppInfoService } = await import('./data/app_info_service.js');
+  const { IncomingShareService } = await import('./data/incoming_share_service.js');
+  const { createHttpClient } = await import('./platform/http_client.js');
+  const { readInstalledVersion } = await import('./platform/app_info.js');
+  const { shareRoutes } = await import('./host/share_routes.js');
 
   const secretStore = await step('opening the secret store', () => createDesktopSecretStore(dataDir));
   const db = AppDatabase.open({ applicationSupportDirectory: () => dataDir, secretStore });
@@ -114,6 +121,14 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const downloads = new ExportDownloads();
   const exports = createExportApi(repository, new DesktopAppPaths(), downloads);
   const reminders = createReminderServices({ db, settings, preferences });
+  // The update check keeps one HTTP client for the whole run.
+  const updateService = new AppUpdateService({
+    site: webSite,
+    http: createHttpClient(),
+    installedVersion: async (): Promise<string> => (await appInfo.installedVersion()).version,
+  });
+  const appInfo = new AppInfoService(readInstalledVersion, webSite, updateService);
+  const incomingShare = new IncomingShareService();
 
   await Promise.all([
     step('loading the settings', () => settings.load()),
@@ -134,12 +149,13 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const server = await step('starting the local web server', () =>
     listenOnStablePort(dataDir, port, (listenPort) =>
       startWebServer({
-        services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, ...reminders.exposed, storeHealth },
+        services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, ...reminders.exposed, storeHealth, appInfo, incomingShare },
         staticDir,
         downloads,
         port: listenPort,
         sessions,
         instance: { secret: instance.lock.secret, openWindow: (url) => openWindow(url, { dataDir }) },
+        routes: shareRoutes({ shares: incomingShare, secret: instance.lock.secret }),
       }),
     ),
   );

@@ -15,12 +15,15 @@ export const bridgeServiceNames = [
   'settings',
   'account',
   'lock',
+  'exports',
   'reminders',
   'notifications',
   'desktopWindow',
   'exports',
   'sync',
   'storeHealth',
+  'appInfo',
+  'incomingShare',
 ] as const satisfies readonly (keyof BrevloServices)[];
 export type BridgeServiceName = (typeof bridgeServiceNames)[number];
 // A service left out above would be unreachable from a window: this fails to compile then.

@@ -1,6 +1,8 @@
 // The services the window reaches over the bridge, and the repository contract
 // the host implements. Every `watch…` operation is a stream.
 import type { AppAccountState } from './account_model.js';
+import type { AppInfo, AppUpdateInfo } from './app_info_model.js';
+import type { SharedItem } from './incoming_share_draft.js';
 import type { Checklist, ChecklistShare, LocalDataCounts, Sublist, Task } from './records.js';
 import type { DesktopNotificationEvent, LocalReminderSnapshot, WindowDirective, WindowState } from './reminder_model.js';
 import type { AppSettings, SettingSetters } from './settings_model.js';
@@ -199,6 +201,31 @@ export interface StoreHealthApi {
   watchStoreHealth(): Stream<StoreHealth>;
 }
 
+/** The installed app, its web site, and whether a newer version was published. */
+export interface AppInfoApi {
+  getAppInfo(): Promise<AppInfo>;
+  /** Null when there is no newer version and for every failure. */
+  checkForUpdate(): Promise<AppUpdateInfo | null>;
+}
+
+/** One share delivered while the window runs; `seq` tells two equal shares apart. */
+export interface SharedItemsDelivery {
+  seq: number;
+  items: SharedItem[];
+}
+
+/** Text and links shared in from a terminal, the installed app's share target or another window. */
+export interface IncomingShareApi {
+  /** Null at first, then every share that arrives while subscribed. */
+  watchItems(): Stream<SharedItemsDelivery | null>;
+  /** The share not yet taken (reset), or an empty list. */
+  getInitialItems(): Promise<SharedItem[]>;
+  /** Forgets the pending share, so it is not offered again. */
+  reset(): Promise<void>;
+  /** The title of the web page at an http or https address, or null. */
+  fetchWebPageTitle(address: string): Promise<string | null>;
+}
+
 /** Everything the window may call, one object per service. */
 export interface BrevloServices {
   repository: TaskRepository;
@@ -211,4 +238,6 @@ export interface BrevloServices {
   desktopWindow: DesktopWindowApi;
   sync: SyncApi;
   storeHealth: StoreHealthApi;
+  appInfo: AppInfoApi;
+  incomingShare: IncomingShareApi;
 }

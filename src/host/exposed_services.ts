@@ -257,6 +257,16 @@ export const exposedServices: Whitelist = {
   storeHealth: {
     watchStoreHealth: stream(),
   },
+  appInfo: {
+    getAppInfo: call(),
+    checkForUpdate: call(),
+  },
+  incomingShare: {
+    watchItems: stream(),
+    getInitialItems: call(),
+    reset: call(),
+    fetchWebPageTitle: call(['address', longText]),
+  },
 };
 
 type AnySpec = { readonly kind: 'call' | 'stream'; readonly params: readonly (readonly [string, Check<unknown>])[] };

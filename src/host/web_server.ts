@@ -43,6 +43,17 @@ export const maxBridgeSockets = 32;
 export const maxConnections = 256;
 const maxLaunchBodyBytes = 4096;
 
+/** What a further route may use of the server. */
+export interface RouteContext {
+  /** Opens a window on a fresh launch page (see `WebServer.openWindow`). */
+  openWindow(): Promise<WindowLaunch>;
+  /** Whether an Origin header names this server (an absent one does not). */
+  isOwnOrigin(origin: string | undefined): boolean;
+  answer(res: http.ServerResponse, status: number, body: string, type?: string): void;
+}
+
+export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, context: RouteContext) => void | Promise<void>;
+
 export interface WebServerOptions {
   services: BrevloServices;
   /** The built window (index.html and its assets). */
@@ -61,6 +72,8 @@ export interface WebServerOptions {
   instance?: { secret: string; openWindow(launchUrl: string): Promise<boolean> | boolean };
   /** Serves GET /exports/<key>/<name> for the files the export service wrote. */
   downloads?: ExportDownloads;
+  /** Further handlers by exact path; each checks its own method and rights. */
+  routes?: Readonly<Record<string, RouteHandler>>;
 }
 
 export interface WindowLaunch {
@@ -250,12 +263,20 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     answer(res, 200, JSON.stringify(body), 'application/json; charset=utf-8');
   };
 
+  const routeContext: RouteContext = {
+    openWindow,
+    isOwnOrigin: (origin) => origin !== undefined && allowedOrigins().includes(origin),
+    answer,
+  };
+
   const server = http.createServer((req, res) => {
     setCommonHeaders(res);
     if (!hostAllowed(req)) return answer(res, 403, 'Forbidden');
     const pathname = (req.url ?? '/').split('?')[0];
-    const handled =
-      pathname === instanceOpenPath || pathname === instanceStatusPath
+    const route = options.routes && Object.hasOwn(options.routes, pathname) ? options.routes[pathname] : undefined;
+    const handled = route
+      ? Promise.resolve().then(() => route(req, res, routeContext))
+      : pathname === instanceOpenPath || pathname === instanceStatusPath
         ? serveInstance(req, res, pathname)
         : pathname === launchPath
           ? serveLaunch(req, res)

@@ -2,7 +2,7 @@
 // port, the system's Chromium driven by Playwright, and a bridge client for
 // arranging data the way another window would.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
@@ -59,7 +59,16 @@ export async function requestLaunchPage(dataDir: string): Promise<string> {
   return ((await res.json()) as { url: string }).url;
 }
 
-export async function startHost(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<RunningHost> {
+export interface StartHostOptions {
+  /** Keep the first-run welcome (by default a fresh folder starts as if it had been seen). */
+  firstRun?: boolean;
+}
+
+export async function startHost(dataDir: string, env: NodeJS.ProcessEnv = {}, options: StartHostOptions = {}): Promise<RunningHost> {
+  // Only on a fresh folder ("wx"): a restarted host keeps what the test stored.
+  if (!options.firstRun) {
+    await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ 'settings.offlineFirstWelcomeSeen': true }), { flag: 'wx' }).catch(() => undefined);
+  }
   const { child, output, exited } = spawnHost(dataDir, env);
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${output()}`)), 30_000);

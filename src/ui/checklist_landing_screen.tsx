@@ -60,6 +60,9 @@ import { DatabaseTotalsCard } from './components/database_totals_card.js';
 import { TaskListScreen } from './task_list_screen.js';
 import { RemindersButton, type ReminderTarget } from './components/reminders_button.js';
 import { DesktopReminderAlertsOverlay } from './desktop_reminder_alerts_overlay.js';
+import { useIncomingShareHandling } from './incoming_share_handling.js';
+import { SettingsButton } from './landing_settings_button.js';
+import { useLandingStartupDialogs } from './landing_startup_dialogs.js';
 
 export const loadErrorText = 'Could not load lists. Pull to retry or restart the app.';
 export const lastListMessage = 'At least one list must remain.';
@@ -222,6 +225,12 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
   const sharedLists = useSharedWithMeChecklists(repository, userId, announcer, announce);
 
   const isShown = useCallback(() => route.isCurrent(), [route]);
+  // The welcome, the update prompt and shared content: their own modules.
+  useLandingStartupDialogs({ services, dialogs, messenger, settings: settings.value });
+  useIncomingShareHandling(
+    { services, dialogs, messenger, isAlive: route.isMounted, insertPosition: () => settings.value?.taskInsertPosition ?? 'bottom' },
+    isShown,
+  );
   const lockContext: LockPromptContext = useMemo(
     () => ({ dialogs, messenger, lock, isShown }),
     [dialogs, messenger, lock, isShown],
@@ -524,6 +533,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
             Brevlo
           </Typography>
           <RemindersButton reminders={services.reminders} onOpen={openReminderTarget} />
+          <SettingsButton services={services} />
         </Toolbar>
       </AppBar>
       {body}

@@ -1,0 +1,94 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collect, fakeServices } from '../bridge/bridge_test_fixtures.js';
+import { IncomingShareService } from '../data/incoming_share_service.js';
+import { setConsoleLogging } from '../data/log.js';
+import { lockFileName } from './instance_lock.js';
+import { notRunningMessage, nothingToShareMessage, runShareCommand } from './share_command.js';
+import { shareRoutes, shareTargetPath } from './share_routes.js';
+import { startWebServer, type WebServer } from './web_server.js';
+
+let dir: string;
+let server: WebServer;
+const shares = new IncomingShareService(async () => null);
+const opened: string[] = [];
+const secret = 'the-lock-secret';
+
+beforeAll(async () => {
+  setConsoleLogging(false);
+  dir = await mkdtemp(path.join(os.tmpdir(), 'brevlo-share-'));
+  const staticDir = path.join(dir, 'www');
+  await mkdir(staticDir);
+  await writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>Brevlo</title>');
+  server = await startWebServer({
+    services: fakeServices().services,
+    staticDir,
+    routes: shareRoutes({ shares, secret, openWindow: (url) => (opened.push(url), true) }),
+  });
+});
+
+afterAll(async () => {
+  setConsoleLogging(true);
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Runs the command against a data folder whose lock says `lock`. */
+async function share(args: string[], lock?: object) {
+  const dataDir = await mkdtemp(path.join(dir, 'data-'));
+  if (lock) await writeFile(path.join(dataDir, lockFileName), JSON.stringify(lock));
+  const lines: string[] = [];
+  const code = await runShareCommand(args, { env: { BREVLO_DATA_DIR: dataDir }, out: (l) => lines.push(l), err: (l) => lines.push(l) });
+  return { code, lines };
+}
+
+describe('brevlo share', () => {
+  it('hands the text to the running host, which opens a window when none listens', async () => {
+    const running = { pid: process.pid, port: server.port, secret };
+    expect(await share(['Buy', 'milk https://shop.example/'], running)).toEqual({ code: 0, lines: ['Sent to Brevlo: a window opens to choose the list and tab.'] });
+    expect(await shares.getInitialItems()).toEqual([{ content: 'Buy milk https://shop.example/', kind: 'text', mimeType: 'text/plain' }]);
+    expect(opened).toHaveLength(1);
+
+    const heard = collect(shares.watchItems());
+    expect(await share(['Second'], running)).toEqual({ code: 0, lines: ['Sent to Brevlo: choose the list and tab in its window.'] });
+    expect(heard.values.map((d) => d?.items[0].content ?? null)).toEqual([null, 'Second']);
+    heard.unsubscribe();
+    expect(opened).toHaveLength(1);
+  });
+
+  it.each([
+    ['no lock file', undefined],
+    ['a lock without a port yet', { pid: 1, port: null, secret }],
+    ['a lock whose host is gone', { pid: 1, port: 1, secret }],
+  ])('says Brevlo is not running for %s and fails', async (_name, lock) => {
+    expect(await share(['Buy milk'], lock)).toEqual({ code: 1, lines: [notRunningMessage] });
+  });
+
+  it('refuses a wrong secret and an empty share', async () => {
+    const wrong = await share(['Buy milk'], { pid: process.pid, port: server.port, secret: 'guessed' });
+    expect(wrong).toEqual({ code: 1, lines: ['The running Brevlo refused the share (HTTP 403).'] });
+    expect(await share(['  '], { pid: process.pid, port: server.port, secret })).toEqual({ code: 2, lines: [nothingToShareMessage] });
+    expect(await share([])).toEqual({ code: 2, lines: [nothingToShareMessage] });
+  });
+});
+
+describe('the share target', () => {
+  const target = (query: string, site: string | null) =>
+    fetch(`http://127.0.0.1:${server.port}${shareTargetPath}?${query}`, { headers: site ? { 'sec-fetch-site': site } : {} });
+
+  it('takes a share the system opens, joining its text and link', async () => {
+    await shares.reset();
+    const response = await target('title=Shop&text=Milk%20here&url=https%3A%2F%2Fshop.example%2F', 'none');
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('Sent to Brevlo');
+    expect(await shares.getInitialItems()).toEqual([{ content: 'Milk here https://shop.example/', kind: 'text', mimeType: 'text/plain' }]);
+  });
+
+  it.each([['cross-site'], ['same-site'], [null]])('refuses a request sent from another site (%s)', async (site) => {
+    await shares.reset();
+    expect((await target('text=Injected', site)).status).toBe(403);
+    expect(await shares.getInitialItems()).toEqual([]);
+  });
+});

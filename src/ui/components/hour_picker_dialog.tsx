@@ -9,7 +9,7 @@ import type { Dialogs } from '../app/dialogs.js';
 export function pickHour(dialogs: Dialogs, helpText: string, initialHour: number): Promise<number | undefined> {
   const initial = dayjs().hour(initialHour).minute(0).second(0).millisecond(0);
   return dialogs.show<number>((handle) => (
-    <Dialog open={handle.open} onClose={() => handle.close(undefined)} aria-label={helpText}>
+    <Dialog open={handle.open} onClose={() => handle.close(undefined)} slotProps={{ paper: { 'aria-label': helpText } as object }}>
       <StaticTimePicker
         defaultValue={initial}
         ampm

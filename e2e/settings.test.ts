@@ -100,21 +100,37 @@ describe('the settings screen', () => {
   });
 
   it('restyles every screen with the theme and the text size', async () => {
+    const back = page.getByRole('button', { name: 'Back', exact: true });
+    const openMyTasks = async () => {
+      await page.getByRole('button', { name: 'My tasks', exact: true }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).waitFor();
+    };
+    const toSettings = async () => {
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+    };
+    // Large text and the black theme, from the first test.
+    const large = { settings: await h1Size() };
+    await back.click();
+    await openMyTasks();
+    const largeList = await h1Size();
+    await back.click();
+    await toSettings();
+
     await radio('Dark').click();
     await radio('Huge').click();
     await poll(bodyBackground).toBe('rgb(22, 29, 30)');
-    const settingsTitle = await h1Size();
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
+    await poll(async () => ratio(await h1Size(), large.settings)).toBe(ratio(1.28, 1.12));
+    await back.click();
     await landingHeading(page).waitFor();
     expect(await bodyBackground()).toBe('rgb(22, 29, 30)');
-    expect(await h1Size()).toBe(settingsTitle);
-    await page.getByRole('button', { name: 'My tasks', exact: true }).click();
-    await page.getByRole('heading', { level: 1, name: 'My tasks' }).waitFor();
+    expect(ratio(await h1Size(), large.settings)).toBe(ratio(1.28, 1.12));
+    await openMyTasks();
     expect(await bodyBackground()).toBe('rgb(22, 29, 30)');
-    expect(await h1Size()).toBe(settingsTitle);
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+    expect(ratio(await h1Size(), largeList)).toBe(ratio(1.28, 1.12));
+    await back.click();
+    await toSettings();
   });
 
   it('enables the reminder and quiet hour entries by their switches and keeps only the picked hour', async () => {

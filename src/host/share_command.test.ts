@@ -9,6 +9,7 @@ import { lockFileName } from './instance_lock.js';
 import { notRunningMessage, nothingToShareMessage, runShareCommand } from './share_command.js';
 import { shareRoutes, shareTargetPath } from './share_routes.js';
 import { startWebServer, type WebServer } from './web_server.js';
+import { WindowSessions } from './window_sessions.js';
 
 let dir: string;
 let server: WebServer;
@@ -21,11 +22,14 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'brevlo-share-'));
   const staticDir = path.join(dir, 'www');
   await mkdir(staticDir);
+  await mkdir(path.join(dir, 'host'));
   await writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>Brevlo</title>');
   server = await startWebServer({
     services: fakeServices().services,
     staticDir,
-    routes: shareRoutes({ shares, secret, openWindow: (url) => (opened.push(url), true) }),
+    sessions: new WindowSessions(path.join(dir, 'host')),
+    instance: { secret, openWindow: (url) => (opened.push(url), true) },
+    routes: shareRoutes({ shares, secret }),
   });
 });
 

@@ -43,6 +43,8 @@ const repo = () => client.services.repository;
 beforeEach(async () => {
   for (const task of await firstValue(repo().watchAllTasks())) await repo().deleteTask(task.id);
   await client.services.settings.resetToDefaults();
+  // A reset brings back the first-run welcome, which would cover the screen.
+  await client.services.settings.setOfflineFirstWelcomeSeen();
 });
 
 async function open(viewport = desktop, options: { grant?: boolean } = {}): Promise<{ page: Page; shown: ShownNotification[]; context: BrowserContext }> {

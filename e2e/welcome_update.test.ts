@@ -1,0 +1,85 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answer, startLocalHttpServer, type LocalHttpServer } from '../src/data/local_http_server_fixture.js';
+import { launchBrowser, makeDataDir, openApp, phone, type RunningHost, startHost } from './harness.js';
+import { landingHeading, poll } from './landing_page.js';
+
+// A first start against a local web site whose manifest announces a newer version.
+let dir: { dir: string; remove(): Promise<void> };
+let site: LocalHttpServer;
+let manifestRequests = 0;
+let host: RunningHost;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+async function start(): Promise<void> {
+  host = await startHost(dir.dir, { firstRun: true, env: { BREVLO_WEB_SITE_HOST: site.host } });
+  ({ context, page } = await openApp(browser, host, phone));
+  await landingHeading(page).waitFor();
+}
+
+async function stop(): Promise<void> {
+  await context?.close();
+  await host?.stop();
+}
+
+beforeAll(async () => {
+  dir = await makeDataDir();
+  const manifest = answer(200, JSON.stringify({ latestVersion: '9.9.9', downloadUrl: '/download/brevlo-9.9.9.zip' }), 'application/json');
+  site = await startLocalHttpServer({
+    '/downloads/latest.json': (req, res) => {
+      manifestRequests++;
+      manifest(req, res);
+    },
+    '/download/brevlo-9.9.9.zip': answer(200, '<title>Brevlo download</title>'),
+  });
+  browser = await launchBrowser();
+  await start();
+});
+
+afterAll(async () => {
+  await stop();
+  await browser?.close();
+  await site?.close();
+  await dir?.remove();
+});
+
+const updatePrompt = () => page.getByRole('dialog', { name: 'Update available' });
+const promptText = 'A newer Brevlo version is available (9.9.9). You are on 0.1.0.\n\nOpen the download page now?';
+
+describe('the first-run welcome and the update check', () => {
+  it('welcomes a first start, checks for an update only once the welcome is closed, and offers it once', async () => {
+    const welcome = page.getByRole('dialog', { name: 'Welcome to Brevlo' });
+    await welcome.waitFor();
+    expect(await welcome.textContent()).toContain('Brevlo is offline-first. Your lists live on this device — no account required.');
+    // A tap outside does not close it.
+    await page.mouse.click(5, 5);
+    await page.keyboard.press('Escape');
+    // Past the screen's 1.5 s check, which must leave the manifest alone before "Got it".
+    await page.waitForFunction(() => performance.now() > 2_000);
+    expect(await welcome.isVisible()).toBe(true);
+    expect(manifestRequests).toBe(0);
+
+    await welcome.getByRole('button', { name: 'Got it' }).click();
+    await updatePrompt().waitFor();
+    expect(await updatePrompt().textContent()).toContain(promptText);
+    expect(manifestRequests).toBe(1);
+    await updatePrompt().getByRole('button', { name: 'Later' }).click();
+    await updatePrompt().waitFor({ state: 'detached' });
+  });
+
+  it('shows no welcome on the next start, and opens the download page from the prompt', async () => {
+    await stop();
+    await start();
+    await updatePrompt().waitFor();
+    expect(await page.getByRole('dialog', { name: 'Welcome to Brevlo' }).count()).toBe(0);
+    const opening = context.waitForEvent('page');
+    await updatePrompt().getByRole('button', { name: 'Open download page' }).click();
+    const opened = await opening;
+    await poll(() => opened.title()).toBe('Brevlo download');
+    expect(opened.url()).toBe(site.url('/download/brevlo-9.9.9.zip'));
+    await opened.close();
+    await updatePrompt().waitFor({ state: 'detached' });
+  });
+});

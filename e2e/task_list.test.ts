@@ -158,6 +158,8 @@ describe.each(sizes)('the task list screen at %s width', (size, viewport, input)
 
   it('reorders by long-press drag, moves tasks under another and to another tab, swipe-deletes and deletes ticked tasks', async () => {
     await settings().resetToDefaults();
+    // A reset brings back the first-run welcome, which would cover the next window.
+    await settings().setOfflineFirstWelcomeSeen();
     const { page, listId, tabId } = await openNewList(`Work ${size}`, viewport);
     const add = (title: string, parentId?: number) => repo().createTask({ checklistId: listId, sublistId: tabId, title, notes: null, parentId });
     const a = await add('Alpha');

@@ -16,7 +16,7 @@ let context: BrowserContext;
 let page: Page;
 
 async function start(): Promise<void> {
-  host = await startHost(dir.dir, { env: { BREVLO_WEB_SITE_HOST: site.host } });
+  host = await startHost(dir.dir, { BREVLO_WEB_SITE_HOST: site.host });
   ({ context, page } = await openApp(browser, host, phone));
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
   await landingHeading(page).waitFor();

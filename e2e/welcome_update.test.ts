@@ -14,7 +14,7 @@ let context: BrowserContext;
 let page: Page;
 
 async function start(): Promise<void> {
-  host = await startHost(dir.dir, { firstRun: true, env: { BREVLO_WEB_SITE_HOST: site.host } });
+  host = await startHost(dir.dir, { BREVLO_WEB_SITE_HOST: site.host }, { firstRun: true });
   ({ context, page } = await openApp(browser, host, phone));
   await landingHeading(page).waitFor();
 }

@@ -57,7 +57,7 @@ describe('the first-run welcome and the update check', () => {
     await page.mouse.click(5, 5);
     await page.keyboard.press('Escape');
     // Past the screen's 1.5 s check, which must leave the manifest alone before "Got it".
-    await page.waitForFunction(() => performance.now() > 2_000);
+    await page.waitForFunction(() => performance.now() > 3_500);
     expect(await welcome.isVisible()).toBe(true);
     expect(manifestRequests).toBe(0);
 

@@ -18,7 +18,7 @@ export interface VirtualColumnProps<K extends string | number> {
 }
 
 export function VirtualColumn<K extends string | number>(props: VirtualColumnProps<K>) {
-  const { keys, scrollRef, estimateHeight, gap, overscanPx = 800, pinned, renderItem } = props;
+  const { keys, scrollRef, estimateHeight, gap, overscanPx = 300, pinned, renderItem } = props;
   const heights = useRef(new Map<K, number>());
   const columnRef = useRef<HTMLDivElement>(null);
   const [viewport, setViewport] = useState<{ top: number; height: number }>({ top: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight });

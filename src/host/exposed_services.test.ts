@@ -28,6 +28,8 @@ function recordingServices() {
     settings: service('settings'),
     account: service('account'),
     lock: service('lock'),
+    notifications: service('notifications'),
+    desktopWindow: service('desktopWindow'),
   } as unknown as BrevloServices;
   return { dispatcher: createServiceDispatcher(services), reached };
 }
@@ -50,6 +52,9 @@ describe('exposed services', () => {
       ['settings', 'setThemeStyle', ['black']],
       ['lock', 'unlockChecklist', [1, '1234']],
       ['lock', 'removeLock', [1, '1234']],
+      ['notifications', 'dismissDesktopReminderForToday', [7]],
+      ['desktopWindow', 'reportWindowState', ['0b1c2d3e-aaaa', { focused: true, visible: false, permission: 'denied' }]],
+      ['desktopWindow', 'notificationsShown', ['0b1c2d3e-aaaa', [1, 2]]],
     ];
     for (const [s, m, args] of calls) expect(await dispatcher.call(s, m, args), `${s}.${m}`).toBe('done');
     const values: unknown[] = [];
@@ -96,6 +101,14 @@ describe('exposed services', () => {
       ['settings', 'setNotificationHour', [24]],
       ['settings', 'setNotificationHour', [-1]],
       ['settings', 'setNotificationHour', [9.5]],
+      ['settings', 'setQuietHoursStart', [24]],
+      ['settings', 'setQuietHoursEnd', [-3]],
+      ['notifications', 'dismissDesktopReminderForToday', [0]],
+      ['desktopWindow', 'reportWindowState', ['short', { focused: true, visible: true, permission: 'granted' }]],
+      ['desktopWindow', 'reportWindowState', ['0b1c2d3e-aaaa', { focused: true, visible: true, permission: 'always' }]],
+      ['desktopWindow', 'reportWindowState', ['0b1c2d3e-aaaa', { focused: true }]],
+      ['desktopWindow', 'notificationsShown', ['0b1c2d3e-aaaa', 'all']],
+      ['desktopWindow', 'notificationTapped', [-1]],
       ['settings', 'setFontSize', ['enormous']],
       ['lock', 'unlockChecklist', [1, undefined]],
       ['lock', 'lockChecklist', [1, 1234]],

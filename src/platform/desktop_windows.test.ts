@@ -80,12 +80,15 @@ describe('the connected windows', () => {
 
   it('answers the permission from the chosen window and asks it when undecided; reports a return to the foreground', async () => {
     const windows = new DesktopWindows();
+    // Asked before any window connected: the first undecided window is asked once it reports.
     expect(windows.requestPermission()).toBeNull();
     const w = connect(windows, 'window-perm');
     windows.reportWindowState('window-perm', { focused: true, visible: true, permission: 'default' });
-    expect(windows.requestPermission()).toBeNull();
     await settle();
     expect(w.latest().permissionRequests).toBe(1);
+    expect(windows.requestPermission()).toBeNull();
+    await settle();
+    expect(w.latest().permissionRequests).toBe(2);
     windows.reportWindowState('window-perm', { focused: true, visible: true, permission: 'denied' });
     expect(windows.requestPermission()).toBe(false);
 

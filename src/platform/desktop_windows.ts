@@ -35,9 +35,13 @@ export class DesktopWindows {
   // notification and is not raised a second time.
   private withdrawn = new Map<number, Posted>();
   private badge: number | null = null;
-  private nextSeq = 1;
+  // From the wall clock, so a window that outlives a restart of the host never
+  // takes a new notification for one it already showed.
+  private nextSeq = Date.now();
   private order = 0;
   private publishQueued = false;
+  // Asked for while no window could answer: the next undecided window is asked.
+  private permissionWanted = false;
   private readonly tapListeners = new Set<(id: number) => void>();
   private readonly foregroundListeners = new Set<() => void>();
 
@@ -81,6 +85,7 @@ export class DesktopWindows {
     if (state.focused) window.focusedAt = ++this.order;
     window.visible = state.visible;
     window.permission = state.permission;
+    if (this.permissionWanted && state.permission === 'default' && window.permissionRequests === 0) window.permissionRequests++;
     this.queuePublish();
     if (cameForward) for (const listener of [...this.foregroundListeners]) listener();
   }
@@ -146,9 +151,13 @@ export class DesktopWindows {
   requestPermission(): boolean | null {
     const key = this.chosenWindow();
     const window = key === null ? undefined : this.windows.get(key);
-    if (!window) return null;
+    if (!window) {
+      this.permissionWanted = true;
+      return null;
+    }
     if (window.permission === 'granted') return true;
     if (window.permission === 'denied' || window.permission === 'unsupported') return false;
+    this.permissionWanted = true;
     window.permissionRequests++;
     this.queuePublish();
     return null;

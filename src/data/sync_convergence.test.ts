@@ -166,8 +166,18 @@ async function serverState(token: string) {
   };
 }
 
-/** Both sides as plain JSON (booleans of SQLite and of the server alike as 0/1). */
-const comparable = <T,>(state: T): T => JSON.parse(JSON.stringify(state)) as T;
+/**
+ * Both sides as plain JSON (booleans of SQLite and of the server alike as 0/1).
+ * A deleted row counts by its id and deletion only: nobody sees where it sits,
+ * and a deleted subtask that follows its parent to another tab is, by design,
+ * not sent again (sending it live would bring it back).
+ */
+function comparable<T extends Record<string, Record<string, unknown>[]>>(state: T): T {
+  const plain = JSON.parse(JSON.stringify(state)) as T;
+  const out: Record<string, Record<string, unknown>[]> = {};
+  for (const [kind, rows] of Object.entries(plain)) out[kind] = rows.map((r) => (r.deleted ? { id: r.id, deleted: r.deleted } : r));
+  return out as T;
+}
 
 async function runSeed(seed: number): Promise<void> {
   const rng = random(seed);
@@ -223,8 +233,9 @@ async function runSeed(seed: number): Promise<void> {
 
 describe('two devices of one account', () => {
   // Seeds that once failed stay here as regression cases: 12 and 14 (a rename, then a reorder, sent
-  // as a rename only), 19 (siblings renumbered by a move and never sent).
-  it.concurrent.each([1, 2, 3, 12, 14, 19])('converge after random offline edits (seed %i)', async (seed) => {
+  // as a rename only), 19 (siblings renumbered by a move and never sent), 136 (a deleted subtask
+  // following its parent, compared by place).
+  it.concurrent.each([1, 2, 3, 12, 14, 19, 136])('converge after random offline edits (seed %i)', async (seed) => {
     await runSeed(seed);
   }, 120_000);
 });

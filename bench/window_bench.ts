@@ -1,9 +1,43 @@
-// The window against raw baselines: a cold start to an interactive landing
-// screen, and a tap on a list's star to the redrawn card among 1,000 lists.
+// The window against raw baselines, measured as a person feels it: with the
+// default settings, from the pointer event to the next painted frame, long
+// tasks included. A cold start to an interactive landing screen; star, create,
+// rename and delete among 1,000 lists beside a bare bridge round trip; and what
+// one tick sends to the window at 100,000 tasks, before and after the landing
+// screen was given counts instead of tables. Every wait has a time limit and
+// gives up when the host it waits on has exited.
 import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { launchBrowser, makeDataDir, openLaunchPage, projectRoot, spawnHost, startHost } from '../e2e/harness.js';
+import Database from '@signalapp/sqlcipher';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { encodeValue } from '../src/bridge/value_codec.js';
+import { databaseFileName, encryptionKeySecretKey, escapeSqlString } from '../src/data/app_database_file.js';
+import { sessionFromLaunchPage } from '../src/host/launch_test_support.js';
+import { createDesktopSecretStore } from '../src/platform/secret_store.js';
+import { launchBrowser, makeDataDir, openLaunchPage, projectRoot, spawnHost, startHost, type RunningHost } from '../e2e/harness.js';
+import { buildWindowIfStale } from '../scripts/window_build.js';
 import { median, report, timeAsync } from './measure.js';
+
+const stepLimitMs = 60_000;
+
+/** `promise`, or a clear failure after `ms` or when `exited` settles first. */
+function within<T>(what: string, promise: Promise<T>, ms = stepLimitMs, exited?: Promise<unknown>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`bench: ${what} took longer than ${ms} ms`)), ms);
+    void exited?.then(() => reject(new Error(`bench: the host exited while ${what}`)));
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
 
 /** A bare Node process that opens (and keys) a new encrypted database: the floor of any start. */
 async function bareProcessOpen(dir: string): Promise<number> {
@@ -13,91 +47,357 @@ async function bareProcessOpen(dir: string): Promise<number> {
     db.exec("PRAGMA key = 'bench-key-0123456789abcdefghijklmnopqrstuvw='");
     db.exec('CREATE TABLE IF NOT EXISTS t (x)');
     db.close();`;
-  return timeAsync(
-    () =>
+  return timeAsync(() =>
+    within(
+      'opening a bare database',
       new Promise<void>((resolve, reject) => {
         const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: projectRoot, stdio: 'ignore' });
         child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`bare open exited ${code}`))));
       }),
+    ),
   );
 }
 
-export async function runWindowBench(): Promise<void> {
-  const browser = await launchBrowser();
-  try {
-    // Cold start: a new data folder each time, so the key is made and derived and the file created.
-    const starts: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const d = await makeDataDir();
-      try {
-        bare.push(await bareProcessOpen(d.dir));
-        const page = await browser.newPage();
-        const began = performance.now();
-        const { output, child, exited } = spawnHost(d.dir);
-        const url = await new Promise<string>((resolve) => {
-          child.stdout!.on('data', () => {
-            const m = /Open Brevlo in your browser: (\S+)/.exec(output());
-            if (m) resolve(m[1]);
-          });
-        });
-        await page.goto(url);
-        await page.getByRole('button', { name: 'New list' }).first().waitFor();
-        starts.push(performance.now() - began);
-        await page.close();
-        child.kill('SIGTERM');
-        await exited;
-      } finally {
-        await d.remove();
-      }
-    }
-    report('host start → landing screen interactive (cold)', median(starts), median(bare));
-    console.log('  aim: interactive within 1,500 ms of start');
-
-    // A star among 1,000 lists.
+async function coldStart(browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<void> {
+  const starts: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < 3; i++) {
     const d = await makeDataDir();
     try {
-      const host = await startHost(d.dir);
-      const client = await host.bridge();
-      const repo = client.services.repository;
-      await client.services.settings.setStarredToTop(false);
-      for (let i = 1; i < 1000; i++) await repo.createChecklist(`List ${String(i).padStart(4, '0')}`);
-
-      const trips: number[] = [];
-      for (let i = 0; i < 50; i++) trips.push(await timeAsync(() => repo.getFirstSublistIdForChecklist(1)));
-
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      await openLaunchPage(page, host);
-      await page.getByText('My tasks').first().waitFor();
-      const taps: number[] = [];
-      for (let i = 0; i < 10; i++) {
-        const from = i % 2 === 0 ? 'Star this list' : 'Remove from starred';
-        const to = i % 2 === 0 ? 'Remove from starred' : 'Star this list';
-        // Passed as text: the bundler's helpers for named functions do not exist in the page.
-        const ms = (await page.evaluate(`(async () => {
-          const find = (label) => document.querySelector('[role="group"][aria-label="My tasks"] [aria-label="' + label + '"]');
-          const button = find(${JSON.stringify(from)});
-          if (!button) throw new Error('no star button on the first card');
-          const started = performance.now();
-          button.click();
-          await new Promise((resolve) => {
-            const observer = new MutationObserver(() => {
-              if (find(${JSON.stringify(to)})) { observer.disconnect(); resolve(); }
-            });
-            observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-          });
-          return performance.now() - started;
-        })()`)) as number;
-        taps.push(ms);
+      bare.push(await bareProcessOpen(d.dir));
+      const page = await browser.newPage();
+      const began = performance.now();
+      const { output, child, exited } = spawnHost(d.dir);
+      try {
+        const url = await within(
+          'waiting for the host to start',
+          new Promise<string>((resolve) => {
+            const check = () => {
+              const m = /Open Brevlo in your browser: (\S+)/.exec(output());
+              if (m) resolve(m[1]);
+            };
+            child.stdout!.on('data', check);
+            check();
+          }),
+          stepLimitMs,
+          exited,
+        );
+        await page.goto(url);
+        await within('waiting for the landing screen', page.getByRole('button', { name: 'New list' }).first().waitFor(), stepLimitMs, exited);
+        starts.push(performance.now() - began);
+      } finally {
+        await page.close();
+        child.kill('SIGTERM');
+        await within('stopping the host', exited);
       }
-      report('star tap → redrawn card (1,000 lists)', median(taps), median(trips));
-      console.log('  baseline: a bare bridge round trip; aim: a star redrawn within 50 ms');
-      await host.stop();
     } finally {
       await d.remove();
     }
+  }
+  report('host start → landing screen interactive (cold)', median(starts), median(bare));
+  console.log('  aim: interactive within 1,500 ms of start');
+}
+
+/**
+ * Fills a stopped host's store with bare SQL: `lists` more lists, each with one
+ * tab of `tasksPerList` tasks (a few due in the past, a few done).
+ */
+async function seedStore(dataDir: string, lists: number, tasksPerList: number): Promise<void> {
+  const passphrase = await (await createDesktopSecretStore(dataDir)).read(encryptionKeySecretKey);
+  if (!passphrase) throw new Error('bench: the store has no key');
+  const db = new Database(path.join(dataDir, databaseFileName));
+  try {
+    db.exec(`PRAGMA key = '${escapeSqlString(passphrase)}'`);
+    const now = Math.trunc(Date.now() / 1000);
+    db.exec('BEGIN');
+    const list = db.prepare('INSERT INTO checklists (name, created_at) VALUES (?, ?)');
+    const tab = db.prepare('INSERT INTO sublists (checklist_id, title, sort_order) VALUES (?, ?, 0)');
+    const task = db.prepare(
+      'INSERT INTO tasks (checklist_id, sublist_id, sort_order, title, is_completed, due_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (let l = 1; l <= lists; l++) {
+      const listId = Number(list.run([`List ${String(l).padStart(4, '0')}`, now + l]).lastInsertRowid);
+      const tabId = Number(tab.run([listId, 'General']).lastInsertRowid);
+      for (let k = 0; k < tasksPerList; k++) {
+        task.run([listId, tabId, k, `Task ${k} of list ${l}`, k % 7 === 0 ? 1 : 0, k % 11 === 0 ? now - 3600 : null, now, now]);
+      }
+    }
+    db.exec('COMMIT');
+  } finally {
+    db.close();
+  }
+}
+
+/** A host on a store seeded while no host held it. */
+async function seededHost(lists: number, tasksPerList: number): Promise<{ host: RunningHost; remove(): Promise<void> }> {
+  const d = await makeDataDir();
+  const first = await within('starting a host to make the store', startHost(d.dir));
+  await first.stop();
+  await within('seeding the store', seedStore(d.dir, lists, tasksPerList), 5 * stepLimitMs);
+  const host = await within('starting the seeded host', startHost(d.dir));
+  return {
+    host,
+    async remove() {
+      await host.stop();
+      await d.remove();
+    },
+  };
+}
+
+const pageMeasureScript = `
+  window.__brevloMeasure = (condition) => {
+    const longTasks = [];
+    const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push(e.duration); });
+    observer.observe({ type: 'longtask' });
+    let start = null;
+    addEventListener('pointerdown', (e) => { start = e.timeStamp; }, { capture: true, once: true });
+    window.__brevloMeasured = new Promise((resolve) => {
+      const done = () => {
+        // The frame that shows the change, then the first moment after its paint.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            observer.disconnect();
+            resolve({ ms: performance.now() - start, longest: longTasks.length ? Math.max(...longTasks) : 0 });
+          };
+          channel.port2.postMessage(0);
+        });
+      };
+      const check = () => start !== null && condition();
+      const mutations = new MutationObserver(() => { if (check()) { mutations.disconnect(); done(); } });
+      mutations.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+  };`;
+
+interface Felt {
+  ms: number;
+  longest: number;
+}
+
+/** From the pointer event of `press` to the painted frame in which `condition` (page code) holds. */
+async function felt(page: Page, condition: string, press: () => Promise<void>): Promise<Felt> {
+  await page.evaluate(`window.__brevloMeasure(() => ${condition})`);
+  await press();
+  return within('waiting for the change on screen', page.evaluate('window.__brevloMeasured') as Promise<Felt>);
+}
+
+const cardSelector = (name: string, region?: string) =>
+  JSON.stringify(`${region ? `section[aria-label="${region}"] ` : ''}[role="group"][aria-label="${name}"]`);
+
+function reportFelt(name: string, samples: Felt[], baselineMs: number): void {
+  report(name, median(samples.map((s) => s.ms)), baselineMs);
+  console.log(`  longest task while it ran: ${median(samples.map((s) => s.longest)).toFixed(0)} ms (median of ${samples.length})`);
+}
+
+async function landingAtThousandLists(browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<void> {
+  const { host, remove } = await seededHost(999, 3);
+  try {
+    const client = await host.bridge();
+    const repo = client.services.repository;
+    const trips: number[] = [];
+    for (let i = 0; i < 50; i++) trips.push(await timeAsync(() => repo.getFirstSublistIdForChecklist(1)));
+    const trip = median(trips);
+
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await openLaunchPage(page, host);
+    await within('waiting for the lists', page.getByRole('group', { name: 'List 0001', exact: true }).waitFor({ timeout: stepLimitMs }));
+    await page.evaluate(pageMeasureScript);
+
+    // Stars with the default settings: the card moves into "Starred" and back.
+    const stars: Felt[] = [];
+    const unstars: Felt[] = [];
+    for (let i = 0; i < 4; i++) {
+      const name = `List ${String(10 + i).padStart(4, '0')}`;
+      const own = page.getByRole('group', { name, exact: true });
+      stars.push(await felt(page, `!!document.querySelector(${cardSelector(name, 'Starred')})`, () =>
+        own.getByRole('button', { name: 'Star this list' }).click()));
+      unstars.push(await felt(page, `!document.querySelector(${cardSelector(name, 'Starred')})`, () =>
+        own.getByRole('button', { name: 'Remove from starred' }).click()));
+    }
+    reportFelt('star → card shown in "Starred" (1,000 lists)', stars, trip);
+    reportFelt('unstar → card back in its place (1,000 lists)', unstars, trip);
+    console.log('  baseline: a bare bridge round trip; aim: under 50 ms');
+
+    const renames: Felt[] = [];
+    const deletes: Felt[] = [];
+    for (let i = 0; i < 3; i++) {
+      const name = `List ${String(100 + i).padStart(4, '0')}`;
+      const renamed = `Renamed ${i}`;
+      await page.getByRole('group', { name, exact: true }).getByRole('button', { name: 'List options' }).click();
+      await page.getByRole('menuitem', { name: 'Rename', exact: true }).click();
+      const rename = page.getByRole('dialog', { name: 'Rename list' });
+      await rename.getByRole('textbox', { name: 'List name' }).fill(renamed);
+      renames.push(await felt(page, `!!document.querySelector(${cardSelector(renamed)})`, () =>
+        rename.getByRole('button', { name: 'Save' }).click()));
+      await rename.waitFor({ state: 'detached' });
+
+      await page.getByRole('group', { name: renamed, exact: true }).getByRole('button', { name: 'List options' }).click();
+      await page.getByRole('menuitem', { name: 'Delete', exact: true }).click();
+      const confirm = page.getByRole('dialog', { name: 'Delete list?' });
+      deletes.push(await felt(page, `!document.querySelector(${cardSelector(renamed)})`, () =>
+        confirm.getByRole('button', { name: 'Delete' }).click()));
+      await confirm.waitFor({ state: 'detached' });
+    }
+    reportFelt('rename → card shows the new name (1,000 lists)', renames, trip);
+    reportFelt('delete → card gone (1,000 lists)', deletes, trip);
+
+    const creates: Felt[] = [];
+    for (let i = 0; i < 3; i++) {
+      const name = `New ${i}`;
+      await page.getByRole('button', { name: 'New list', exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: 'New checklist' });
+      await dialog.getByRole('textbox', { name: 'Checklist name' }).fill(name);
+      // A new list opens at once: the change is its screen.
+      creates.push(await felt(page, `[...document.querySelectorAll('h1')].some((h) => h.textContent === ${JSON.stringify(name)})`, () =>
+        dialog.getByRole('button', { name: 'Create' }).click()));
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Brevlo', exact: true }).waitFor();
+    }
+    reportFelt('create → the new list open (1,000 lists)', creates, trip);
+    console.log('  aim: create, rename and delete under 100 ms');
+    await page.close();
+  } finally {
+    await remove();
+  }
+}
+
+/**
+ * What the landing screen watched before it was given counts: the whole task
+ * and tab tables, each twice (the screen and its totals card), besides small
+ * streams. Each table is read here once, on a socket of its own (a window is
+ * dropped when it has two such values unsent), and counted twice.
+ */
+const tablesBefore: [string, string, unknown[]][] = [
+  ['repository', 'watchAllTasks', []],
+  ['repository', 'watchAllSublists', []],
+];
+
+interface Traffic {
+  frames: number;
+  bytes: number;
+}
+
+/** A raw socket that subscribes to `streams` and counts what arrives. */
+async function rawSubscriber(host: RunningHost, streams: [string, string, unknown[]][]): Promise<{ traffic: Traffic; close(): void }> {
+  const { cookie } = await sessionFromLaunchPage(await host.launchUrl());
+  const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/bridge`, { origin: host.origin, headers: { cookie } });
+  await within('opening a raw socket', new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject))));
+  const traffic: Traffic = { frames: 0, bytes: 0 };
+  let firstValues = 0;
+  const loaded = new Promise<void>((resolve) =>
+    ws.on('message', (data: Buffer) => {
+      traffic.frames += 1;
+      traffic.bytes += data.length;
+      if (data.subarray(0, 12).toString().startsWith('{"t":"next"') && ++firstValues === streams.length) resolve();
+    }),
+  );
+  ws.send(encodeValue({ t: 'hello', version: 1 }));
+  streams.forEach(([service, method, args], i) => ws.send(encodeValue({ t: 'watch', id: i + 1, service, method, args })));
+  await within('loading the streams', loaded, 5 * stepLimitMs);
+  return { traffic, close: () => ws.close() };
+}
+
+/** Waits until `traffic` has been still for `quietMs`. */
+async function quiet(traffic: Traffic, quietMs = 400): Promise<void> {
+  await within(
+    'waiting for the window traffic to settle',
+    new Promise<void>((resolve) => {
+      let last = traffic.bytes;
+      let still = 0;
+      const timer = setInterval(() => {
+        if (traffic.bytes !== last) {
+          last = traffic.bytes;
+          still = 0;
+        } else if ((still += 50) >= quietMs) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 50);
+    }),
+  );
+}
+
+async function residentMb(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const m = /VmRSS:\s+(\d+)/.exec(status);
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+async function trafficAtHundredThousandTasks(browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<void> {
+  const { host, remove } = await seededHost(99, 1_010);
+  try {
+    console.log('at 100 lists and 100,000 tasks:');
+    const client = await host.bridge();
+    const repo = client.services.repository;
+    const tab = (await repo.getFirstSublistIdForChecklist(2))!;
+    const [firstTask] = await repo.getTopLevelTasksForSublist(tab);
+    let done = firstTask.isCompleted;
+    const tick = async (traffic: Traffic): Promise<Traffic> => {
+      const before = { ...traffic };
+      done = !done;
+      await repo.setTaskCompletion(firstTask.id, done);
+      await quiet(traffic);
+      return { frames: traffic.frames - before.frames, bytes: traffic.bytes - before.bytes };
+    };
+
+    // Before: the old landing screen's tables, whole, counted twice.
+    const oldLoad: Traffic = { frames: 0, bytes: 0 };
+    const oldTicks: Traffic[] = [];
+    for (const table of tablesBefore) {
+      const old = await rawSubscriber(host, [table]);
+      await quiet(old.traffic);
+      oldLoad.frames += 2 * old.traffic.frames;
+      oldLoad.bytes += 2 * old.traffic.bytes;
+      const ticks = [await tick(old.traffic), await tick(old.traffic), await tick(old.traffic)];
+      ticks.forEach((t, i) => {
+        oldTicks[i] ??= { frames: 0, bytes: 0 };
+        oldTicks[i].frames += 2 * t.frames;
+        oldTicks[i].bytes += 2 * t.bytes;
+      });
+      old.close();
+    }
+
+    // After: the landing screen itself, its socket's frames read in the browser.
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const traffic: Traffic = { frames: 0, bytes: 0 };
+    cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
+      traffic.frames += 1;
+      traffic.bytes += Buffer.byteLength(e.response.payloadData);
+    });
+    const opened = performance.now();
+    await openLaunchPage(page, host);
+    await within('waiting for the totals', page.getByRole('region', { name: 'Totals' }).waitFor());
+    const interactive = performance.now() - opened;
+    await quiet(traffic);
+    const load = { ...traffic };
+    const ticks = [await tick(traffic), await tick(traffic), await tick(traffic)];
+    const rss = await residentMb(host.pid);
+
+    const perTick = (t: Traffic[]) => ({ frames: median(t.map((x) => x.frames)), bytes: median(t.map((x) => x.bytes)) });
+    const b = perTick(oldTicks);
+    const a = perTick(ticks);
+    console.log(`  load   before ${kb(oldLoad.bytes).padStart(12)} in ${oldLoad.frames} frames   after ${kb(load.bytes).padStart(10)} in ${load.frames} frames`);
+    console.log(`  a tick before ${kb(b.bytes).padStart(12)} in ${b.frames} frames   after ${kb(a.bytes).padStart(10)} in ${a.frames} frames`);
+    report('  landing screen open → totals shown', interactive, median(await Promise.all([0, 1, 2].map(() => timeAsync(() => repo.countLocalData())))));
+    console.log(`  host resident memory ${rss.toFixed(0)} MB; aims: interactive within 1 s, under 100 KB sent, host under 150 MB`);
+    await page.close();
+  } finally {
+    await remove();
+  }
+}
+
+export async function runWindowBench(): Promise<void> {
+  await buildWindowIfStale();
+  const browser = await launchBrowser();
+  try {
+    await coldStart(browser);
+    await landingAtThousandLists(browser);
+    await trafficAtHundredThousandTasks(browser);
   } finally {
     await browser.close();
   }
 }
-

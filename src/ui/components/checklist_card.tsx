@@ -382,14 +382,17 @@ function DragHandle({ handleProps, handleRef }: { handleProps?: Record<string, u
   );
 }
 
-/** A card of the reorderable column: long press anywhere on it to drag, or use its handle from the keyboard. */
+/**
+ * A card of the reorderable column: long press anywhere on it to drag, or use
+ * its handle from the keyboard. Any change to the column's order re-renders
+ * every sortable item; this outer part is only a positioned box, and the card
+ * inside is memoised on its own props, so among a thousand lists a star or a
+ * delete redraws the one card that changed.
+ */
 export const SortableChecklistCard = memo(function SortableChecklistCard(props: OwnChecklistCardProps) {
-  const { list, stats, shared, actions, handlers } = props;
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
-    id: list.id,
+    id: props.list.id,
   });
-  // Pointer and touch start on the whole card; the keyboard starts from the handle.
-  const { onKeyDown, ...pressListeners } = (listeners ?? {}) as Record<string, unknown>;
   const style: CSSProperties = {
     transform: CSS.Translate.toString(transform),
     transition,
@@ -397,26 +400,44 @@ export const SortableChecklistCard = memo(function SortableChecklistCard(props: 
     opacity: isDragging ? 0 : undefined,
   };
   return (
-    <CardFace
-      list={list}
-      kind={iconKind(list)}
-      shared={shared}
-      stats={stats}
-      onOpen={() => handlers.onOpen(list)}
-      cardRef={setNodeRef}
-      style={style}
-      cardProps={pressListeners}
-      trailing={
-        <OwnCardButtons
-          list={list}
-          actions={actions}
-          handlers={handlers}
-          dragHandle={<DragHandle handleRef={setActivatorNodeRef} handleProps={{ ...attributes, onKeyDown }} />}
-        />
-      }
-    />
+    <div ref={setNodeRef} style={style}>
+      <SortableCardBody {...props} listeners={listeners} attributes={attributes} setActivatorNodeRef={setActivatorNodeRef} />
+    </div>
   );
 }, sameCardProps);
+
+type SortableBodyProps = OwnChecklistCardProps & {
+  listeners: ReturnType<typeof useSortable>['listeners'];
+  attributes: ReturnType<typeof useSortable>['attributes'];
+  setActivatorNodeRef: (node: HTMLElement | null) => void;
+};
+
+const SortableCardBody = memo(
+  function SortableCardBody({ list, stats, shared, actions, handlers, listeners, attributes, setActivatorNodeRef }: SortableBodyProps) {
+    // Pointer and touch start on the whole card; the keyboard starts from the handle.
+    const { onKeyDown, ...pressListeners } = (listeners ?? {}) as Record<string, unknown>;
+    return (
+      <CardFace
+        list={list}
+        kind={iconKind(list)}
+        shared={shared}
+        stats={stats}
+        onOpen={() => handlers.onOpen(list)}
+        cardProps={pressListeners}
+        trailing={
+          <OwnCardButtons
+            list={list}
+            actions={actions}
+            handlers={handlers}
+            dragHandle={<DragHandle handleRef={setActivatorNodeRef} handleProps={{ ...attributes, onKeyDown }} />}
+          />
+        }
+      />
+    );
+  },
+  (a, b) =>
+    sameCardProps(a, b) && a.listeners === b.listeners && a.attributes === b.attributes && a.setActivatorNodeRef === b.setActivatorNodeRef,
+);
 
 /** The lifted copy of a card while it is dragged. */
 export function DraggedChecklistCard({ list, stats, shared }: { list: Checklist; stats: ChecklistStats; shared: boolean }) {

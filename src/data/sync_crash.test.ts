@@ -30,7 +30,7 @@ afterAll(async () => {
 });
 
 describe('a sync run cut short', () => {
-  it('by SIGKILL in its second task pass leaves every row pending or confirmed, and the next run completes', async () => {
+  it('by SIGKILL just before its second task pass leaves every row pending or confirmed, and the next run completes', async () => {
     const user = await server.signIn('crash@example.com');
     const temp = await makeTempDir();
     const open = () => AppDatabase.open({ applicationSupportDirectory: () => temp.dir, secretStore: noKeyring });
@@ -53,7 +53,7 @@ describe('a sync run cut short', () => {
       child.once('message', (m) => resolve(String(m)));
       child.once('error', reject);
     });
-    expect(message).toBe('second task pass sent');
+    expect(message).toBe('second task pass ready');
     child.kill('SIGKILL');
     expect(await exited).toBe('SIGKILL');
 
@@ -62,10 +62,9 @@ describe('a sync run cut short', () => {
       expect(await db.q.rawSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
       const count = async (state: string) =>
         Number((await db.q.rawSelect('SELECT COUNT(*) AS n FROM tasks WHERE sync_status = ?', [state]))[0].n);
-      // The first pass (the parents) was confirmed; the children still wait, or were confirmed just before the kill.
+      // The first pass (the parents) was confirmed; the children still wait.
       const [pending, synced] = [await count('pendingPush'), await count('synced')];
-      expect(pending + synced).toBe(200);
-      expect(synced).toBeGreaterThanOrEqual(100);
+      expect([pending, synced]).toEqual([100, 100]);
       const cloud = await openCloud(server.url, new MemorySecretStore({ [sessionSecretKey]: sessionJson(user.token, user.record) }));
       await new SyncEngine(db, cloud).syncAll({ includePushPhase: true, includeSharePhase: true, ownerUserId: user.id });
       expect(await db.getTasksPendingSync()).toEqual([]);

@@ -1,5 +1,5 @@
 // Test helper run in a child process: one sync run of the store in the given
-// folder, reporting when the second task pass goes out so the parent can kill it there.
+// folder, holding the second task pass back until the parent kills it there.
 import { PlatformError } from '../bridge/errors.js';
 import { MemorySecretStore } from '../platform/secret_store.js';
 import { AppDatabase } from './app_database.js';
@@ -22,7 +22,12 @@ const cloud = await CloudAuthService.create({
   secretStore: new MemorySecretStore({ [sessionSecretKey]: process.env.BREVLO_TEST_SESSION ?? '' }),
   configuredBaseUrl: baseUrl,
   observeRequest: (_method, url) => {
-    if (url.endsWith('/bulk-sync/tasks-v2') && ++taskPasses === 2) process.send?.('second task pass sent');
+    if (url.endsWith('/bulk-sync/tasks-v2') && ++taskPasses === 2) {
+      process.send?.('second task pass ready');
+      // Held here until the parent kills the process, so the pass never reaches the server: a bulk
+      // create the server applied but this device never recorded would be created again (no idempotency key).
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 60_000);
+    }
   },
 });
 await new SyncEngine(db, cloud).syncAll({ includePushPhase: true, includeSharePhase: true, ownerUserId: userId });

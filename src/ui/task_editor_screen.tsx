@@ -275,9 +275,10 @@ function DueDateDialog({ handle, initial }: { handle: DialogHandle<Date>; initia
   };
 
   return (
-    <Dialog open={handle.open} onClose={() => handle.close(undefined)} aria-labelledby={titleId}>
+    // The calendar is 320 px wide: narrow margins keep all of it inside a phone's width.
+    <Dialog open={handle.open} onClose={() => handle.close(undefined)} aria-labelledby={titleId} slotProps={{ paper: { sx: { mx: 2 } } }}>
       <DialogTitle id={titleId}>Due date</DialogTitle>
-      <DialogContent sx={{ pb: 0 }}>
+      <DialogContent sx={{ pb: 0, px: 2 }}>
         <DateField
           label="Date"
           format="DD/MM/YYYY"

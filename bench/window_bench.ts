@@ -279,7 +279,9 @@ interface Traffic {
 
 /** A raw socket that subscribes to `streams` and counts what arrives. */
 async function rawSubscriber(host: RunningHost, streams: [string, string, unknown[]][]): Promise<{ traffic: Traffic; close(): void }> {
-  const { cookie } = await sessionFromLaunchPage(await host.launchUrl());
+  // A pooled HTTP connection the host has just closed fails once; the next request opens a new one.
+  const launch = await host.launchUrl().catch(() => host.launchUrl());
+  const { cookie } = await sessionFromLaunchPage(launch);
   const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/bridge`, { origin: host.origin, headers: { cookie } });
   await within('opening a raw socket', new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject))));
   const traffic: Traffic = { frames: 0, bytes: 0 };

@@ -91,6 +91,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const { createDesktopSecretStore } = await import('./platform/secret_store.js');
   const { JsonFilePreferenceStore } = await import('./platform/preference_store.js');
   const { createReminderServices } = await import('./host/reminder_services.js');
+  const { createCloudApi } = await import('./host/cloud_api.js');
   const { startWebServer } = await import('./host/web_server.js');
   const { ExportDownloads, createExportApi } = await import('./host/export_downloads.js');
   const { openWindow } = await import('./host/window_launcher.js');
@@ -149,7 +150,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const server = await step('starting the local web server', () =>
     listenOnStablePort(dataDir, port, (listenPort) =>
       startWebServer({
-        services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, ...reminders.exposed, storeHealth, appInfo, incomingShare },
+        services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, cloud: createCloudApi(cloud, account), ...reminders.exposed, storeHealth, appInfo, incomingShare },
         staticDir,
         downloads,
         port: listenPort,

@@ -19,6 +19,7 @@ export const bridgeServiceNames = [
   'reminders',
   'notifications',
   'desktopWindow',
+  'cloud',
   'exports',
   'sync',
   'storeHealth',

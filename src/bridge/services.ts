@@ -1,6 +1,7 @@
 // The services the window reaches over the bridge, and the repository contract
 // the host implements. Every `watch…` operation is a stream.
-import type { AppAccountState } from './account_model.js';
+import type { AppAccountMode, AppAccountState } from './account_model.js';
+import type { CloudIdentity, IncomingShareRecord } from './cloud_model.js';
 import type { AppInfo, AppUpdateInfo } from './app_info_model.js';
 import type { SharedItem } from './incoming_share_draft.js';
 import type { Checklist, ChecklistShare, LocalDataCounts, Sublist, Task } from './records.js';
@@ -110,6 +111,28 @@ export interface SettingsApi extends SettingSetters {
 /** The account controller as the window sees it. */
 export interface AccountApi {
   watchState(): Stream<AppAccountState>;
+  setSignedInSyncing(email: string): Promise<void>;
+  setSignedInSharing(email: string): Promise<void>;
+  setLocalOnly(): Promise<void>;
+  setModeForCurrentAccount(mode: AppAccountMode): Promise<void>;
+}
+
+/** The server connection as the window sees it. The session token stays on the host. */
+export interface CloudApi {
+  getBaseUrl(): Promise<string>;
+  /** The signed-in account now and after every change of the account state. */
+  watchIdentity(): Stream<CloudIdentity>;
+  isSignedIn(): Promise<boolean>;
+  currentEmail(): Promise<string | null>;
+  requestOtp(email: string): Promise<string>;
+  /** Answers the account's e-mail address. */
+  signInWithOtp(otpId: string, code: string): Promise<string>;
+  /** Checks the session and brings the account state into line with it; answers that state. */
+  reconcileSession(): Promise<AppAccountState>;
+  signOut(): Promise<void>;
+  deleteAccount(): Promise<void>;
+  fetchSharedWithMeShares(): Promise<IncomingShareRecord[]>;
+  deleteRemoteShare(id: string): Promise<void>;
 }
 
 /**
@@ -182,6 +205,7 @@ export interface SyncApi {
   /** Rows of the four tables waiting to be pushed. */
   watchPendingChanges(): Stream<number>;
   runNow(): Promise<void>;
+  refreshPendingChanges(): Promise<void>;
 }
 
 // ---- Store health ------------------------------------------------------------
@@ -240,4 +264,5 @@ export interface BrevloServices {
   storeHealth: StoreHealthApi;
   appInfo: AppInfoApi;
   incomingShare: IncomingShareApi;
+  cloud: CloudApi;
 }

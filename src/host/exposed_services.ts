@@ -4,6 +4,7 @@
 // no other member of a service object, and nothing on its prototype chain,
 // can be named from a window.
 import { type SettingSetters, type SettingSpec, settingNames, settingSpecs, setterName } from '../bridge/settings_model.js';
+import { appAccountModes } from '../bridge/account_model.js';
 import { ArgumentError } from '../bridge/errors.js';
 import { notificationPermissionStates } from '../bridge/reminder_model.js';
 import type { BridgeDispatcher } from '../bridge/rpc.js';
@@ -220,6 +221,10 @@ export const exposedServices: Whitelist = {
   },
   account: {
     watchState: stream(),
+    setSignedInSyncing: call(['email', shortText]),
+    setSignedInSharing: call(['email', shortText]),
+    setLocalOnly: call(),
+    setModeForCurrentAccount: call(['mode', oneOf(appAccountModes)]),
   },
   lock: {
     watchUnlockedChecklistIds: stream(),
@@ -253,6 +258,20 @@ export const exposedServices: Whitelist = {
     watchStatus: stream(),
     watchPendingChanges: stream(),
     runNow: call(),
+    refreshPendingChanges: call(),
+  },
+  cloud: {
+    getBaseUrl: call(),
+    watchIdentity: stream(),
+    isSignedIn: call(),
+    currentEmail: call(),
+    requestOtp: call(['email', shortText]),
+    signInWithOtp: call(['otpId', shortText], ['code', shortText]),
+    reconcileSession: call(),
+    signOut: call(),
+    deleteAccount: call(),
+    fetchSharedWithMeShares: call(),
+    deleteRemoteShare: call(['id', shortText]),
   },
   storeHealth: {
     watchStoreHealth: stream(),

@@ -63,6 +63,10 @@ import { DesktopReminderAlertsOverlay } from './desktop_reminder_alerts_overlay.
 import { useIncomingShareHandling } from './incoming_share_handling.js';
 import { SettingsButton } from './landing_settings_button.js';
 import { useLandingStartupDialogs } from './landing_startup_dialogs.js';
+import { promptLeaveSharedChecklist } from './leave_shared_checklist.js';
+import { showShareChecklistSheet } from './share_checklist_sheet.js';
+import { SyncRefreshButton } from './sync_refresh_button.js';
+import { SyncStatusAppBarAction } from './sync_status_app_bar_action.js';
 
 export const loadErrorText = 'Could not load lists. Pull to retry or restart the app.';
 export const lastListMessage = 'At least one list must remain.';
@@ -73,14 +77,6 @@ export const contentMaxWidth = 720;
 /** How long a press must last before a card lifts for dragging. */
 export const longPressDelayMs = 350;
 export const longPressTolerancePx = 8;
-
-// The server connection, and with it the signed-in user's id, is not reachable
-// from the window until sign-in exists; until then every list is an own list.
-const currentUserId: string | null = null;
-
-// The share sheet and leaving a shared list need the server; their menu entries
-// stay out until they can do what they say.
-const shareSheetAvailable = false;
 
 /** Resolves after the current frame has been drawn, so a closing menu is gone first. */
 function afterFrame(): Promise<void> {
@@ -203,7 +199,8 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
   const settings = useStream(() => settingsApi.watchSettings(), [settingsApi]);
   const accountState = useStream(() => account.watchState(), [account]);
   const mode = accountState.value?.mode ?? 'localOnly';
-  const userId = landingUserId(mode, currentUserId);
+  const identity = useStream(() => services.cloud.watchIdentity(), [services.cloud]);
+  const userId = landingUserId(mode, identity.value?.userId ?? null);
   const starredToTop = settings.value?.starredToTop ?? true;
   const hapticsOn = settings.value?.hapticFeedback ?? false;
 
@@ -374,13 +371,12 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
         case 'rename':
           return promptRenameChecklist(list);
         case 'share':
-          // Reached only once the share sheet exists (see shareSheetAvailable).
-          return;
+          return showShareChecklistSheet(dialogs, messenger, services, list);
         case 'delete':
           return confirmDeleteChecklist(list, ownCount);
       }
     },
-    [isShown, lockContext, promptRenameChecklist, confirmDeleteChecklist],
+    [isShown, lockContext, promptRenameChecklist, confirmDeleteChecklist, dialogs, messenger, services],
   );
 
   const sensors = useSensors(
@@ -409,10 +405,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
     });
   };
 
-  const menuActions = useMemo(
-    () => checklistMenuActions(mode).filter((a) => a !== 'share' || shareSheetAvailable),
-    [mode],
-  );
+  const menuActions = useMemo(() => checklistMenuActions(mode), [mode]);
   const ownCount = ownLists.length;
   const draggedList = draggingId === null ? undefined : draggableLists.find((l) => l.id === draggingId);
 
@@ -429,6 +422,13 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
     [],
   );
   const openShared = useCallback((list: Checklist) => void latest.current.openChecklist(list, true), []);
+  const leaveShared = useCallback(
+    (list: Checklist) =>
+      void afterFrame().then(() =>
+        promptLeaveSharedChecklist({ services, dialogs, show: (text) => route.isMounted() && messenger.showMessage(text) }, list),
+      ),
+    [services, dialogs, messenger, route],
+  );
   // Reminders (summary rows, alert cards) open a list by id at a tab, through the unlock step.
   const openReminderTarget = useCallback(
     ({ checklistId, sublistId }: ReminderTarget) => {
@@ -455,7 +455,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
     const cards =
       section.kind === 'shared'
         ? section.lists.map((list) => (
-            <SharedChecklistCard key={list.id} list={list} stats={statsOf(list.id)} onOpen={openShared} />
+            <SharedChecklistCard key={list.id} list={list} stats={statsOf(list.id)} onOpen={openShared} onLeave={leaveShared} />
           ))
         : section.lists.map((list) => ownCard(list, section.draggable));
     const column = <Box sx={{ display: 'grid', gap: 1.25 }}>{cards}</Box>;
@@ -532,8 +532,10 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
           <Typography variant="headlineSmall" component="h1" sx={{ flex: 1 }}>
             Brevlo
           </Typography>
-          <RemindersButton reminders={services.reminders} onOpen={openReminderTarget} />
           <SettingsButton services={services} />
+          <SyncStatusAppBarAction services={services} />
+          <SyncRefreshButton services={services} />
+          <RemindersButton reminders={services.reminders} onOpen={openReminderTarget} />
         </Toolbar>
       </AppBar>
       {body}

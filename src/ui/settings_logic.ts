@@ -30,6 +30,15 @@ export function deleteLocalDataMessage(counts: LocalDataCounts): string {
   );
 }
 
+export function deleteAccountMessage(email: string, counts: LocalDataCounts): string {
+  return (
+    `This permanently deletes your account (${email}) and all synced data from Brevlo servers. It cannot be undone.\n\n` +
+    'Items that will be deleted from the server:\n\n' +
+    `${countLines(counts)}\n\n` +
+    `Type your email address (${email}) to confirm.`
+  );
+}
+
 /** Whether the typed text confirms: trimmed, then exactly equal (letter case included). */
 export function typedTextMatches(typed: string, expected: string): boolean {
   return typed.trim() === expected;

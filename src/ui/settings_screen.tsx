@@ -42,6 +42,7 @@ import { shareExportedFile } from './app/share_exported_file.js';
 import { useStream } from './app/use_stream.js';
 import { pickHour } from './components/hour_picker_dialog.js';
 import { showTypedConfirmDialog } from './components/typed_confirm_dialog.js';
+import { AccountCard, SyncAndSharingCard } from './settings_cloud_sections.js';
 import { deleteLocalDataMessage, formatHour, localDataTotal, zeroCounts } from './settings_logic.js';
 
 export const contentMaxWidth = 720;
@@ -286,6 +287,10 @@ export function SettingsScreen({ services }: { services: BrevloServices }) {
       ) : (
         <Box data-testid="settings-column" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <Box sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2, pb: 5 }}>
+            <Section heading="Sync and sharing">
+              <SyncAndSharingCard services={services} />
+            </Section>
+
             <Section heading="Display">
               <SettingsCard>
                 <ChoiceRows label="Display" choices={fontSizeChoices} selected={settings.fontSize} onChoose={(v) => void api.setFontSize(v)} />
@@ -430,6 +435,12 @@ export function SettingsScreen({ services }: { services: BrevloServices }) {
                 />
               </SettingsCard>
             </Section>
+
+            {mode !== 'localOnly' && (
+              <Section heading="Account">
+                <AccountCard services={services} />
+              </Section>
+            )}
 
             <Section heading="About">
               <SettingsCard>

@@ -22,6 +22,7 @@ import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import LockOpenOutlinedIcon from '@mui/icons-material/LockOpenOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import LockRoundedIcon from '@mui/icons-material/LockRounded';
+import LogoutRoundedIcon from '@mui/icons-material/LogoutRounded';
 import MoreVertRoundedIcon from '@mui/icons-material/MoreVertRounded';
 import PeopleRoundedIcon from '@mui/icons-material/PeopleRounded';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
@@ -469,12 +470,59 @@ export interface SharedChecklistCardProps {
   list: Checklist;
   stats: ChecklistStats;
   onOpen(list: Checklist): void;
+  onLeave(list: Checklist): void;
+}
+
+const sharedListOptionsTooltip = 'Shared list options';
+
+function SharedChecklistMenu({ onLeave }: { onLeave(): void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  return (
+    <>
+      <ButtonTooltip title={sharedListOptionsTooltip} anchorRef={buttonRef}>
+        <IconButton
+          ref={buttonRef}
+          aria-label={sharedListOptionsTooltip}
+          aria-haspopup="menu"
+          aria-controls={anchor ? menuId : undefined}
+          aria-expanded={anchor ? true : undefined}
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <MoreVertRoundedIcon />
+        </IconButton>
+      </ButtonTooltip>
+      <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            onLeave();
+          }}
+        >
+          <ListItemIcon>
+            <LogoutRoundedIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>Leave list</ListItemText>
+        </MenuItem>
+      </Menu>
+    </>
+  );
 }
 
 /** A list another account shares with this one. */
 export const SharedChecklistCard = memo(
-  function SharedChecklistCard({ list, stats, onOpen }: SharedChecklistCardProps) {
-    return <CardFace list={list} kind="people" shared={false} stats={stats} onOpen={() => onOpen(list)} />;
+  function SharedChecklistCard({ list, stats, onOpen, onLeave }: SharedChecklistCardProps) {
+    return (
+      <CardFace
+        list={list}
+        kind="people"
+        shared={false}
+        stats={stats}
+        onOpen={() => onOpen(list)}
+        trailing={<SharedChecklistMenu onLeave={() => onLeave(list)} />}
+      />
+    );
   },
-  (a, b) => a.list.equals(b.list) && sameStats(a.stats, b.stats) && a.onOpen === b.onOpen,
+  (a, b) => a.list.equals(b.list) && sameStats(a.stats, b.stats) && a.onOpen === b.onOpen && a.onLeave === b.onLeave,
 );

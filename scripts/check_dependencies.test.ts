@@ -65,6 +65,7 @@ describe('the dependency check', () => {
     ['the host serving the store', 'src/host/a.ts', "import { WebSocketServer } from 'ws';\nimport type { AppDatabase } from '../data/app_database.js';"],
     ['server tests with an SMTP sink', 'server/a.test.ts', "import { SMTPServer } from 'smtp-server';\nimport { expect } from 'vitest';"],
     ['browser tests driving a host', 'e2e/a.test.ts', "import { chromium } from 'playwright-core';\nimport { startWebServer } from '../src/host/web_server.js';"],
+    ['browser tests starting the sync server', 'e2e/a.test.ts', "import { startTestServer } from '../server/test_harness.js';"],
     ['comments and strings that name modules', 'src/ui/a.ts', "// import 'ws'\n/* require('fs') */\nconst s = \"import('node:os')\";"],
   ])('allows %s', (_name, path, text) => {
     expect(check(path, text)).toEqual([]);

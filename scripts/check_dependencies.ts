@@ -64,7 +64,7 @@ const layerImports: Readonly<
   main: { values: ['host', 'data', 'platform', 'bridge'], why: 'the program entry composes the host; it never imports window code' },
   server: { values: ['server', 'platform', 'bridge'], why: 'the sync server stands beside the program and shares only its platform helpers and bridge' },
   bench: { values: ['bench', 'data', 'platform', 'host', 'bridge', 'main', 'e2e', 'server', 'scripts'], why: 'benchmarks drive the host and the sync server, never window code directly' },
-  e2e: { values: ['e2e', 'data', 'platform', 'host', 'bridge', 'main'], why: 'browser tests drive a real host and window, never window code directly' },
+  e2e: { values: ['e2e', 'data', 'platform', 'host', 'bridge', 'main', 'server'], why: 'browser tests drive a real host, window and sync server, never window code directly' },
   scripts: { values: ['scripts', 'main', 'host', 'bridge'], why: 'scripts use only the program entry, the host and the bridge' },
   config: { values: ['config', 'scripts'], why: 'build configuration stands apart from the program' },
 };

@@ -52,7 +52,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function startDevice(device: Device): Promise<void> {
-  device.host = await startHost(device.dir.dir, { env: device.env });
+  device.host = await startHost(device.dir.dir, device.env);
   const { context, page } = await openApp(browser, device.host, device.viewport);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: device.host.origin });
   device.context = context;

@@ -23,7 +23,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ChecklistRoundedIcon from '@mui/icons-material/ChecklistRounded';
 import PlaylistAddRoundedIcon from '@mui/icons-material/PlaylistAddRounded';
 import { checklistNameBounds } from '../bridge/field_bounds.js';
 import { emptyChecklistStats, statsByChecklistId, type ChecklistStats } from '../bridge/landing_counts.js';
@@ -67,6 +66,7 @@ import { promptLeaveSharedChecklist } from './leave_shared_checklist.js';
 import { showShareChecklistSheet } from './share_checklist_sheet.js';
 import { SyncRefreshButton } from './sync_refresh_button.js';
 import { SyncStatusAppBarAction } from './sync_status_app_bar_action.js';
+import { EmptyStateBadge } from './components/empty_state_badge.js';
 
 export const loadErrorText = 'Could not load lists. Pull to retry or restart the app.';
 export const lastListMessage = 'At least one list must remain.';
@@ -153,21 +153,7 @@ function EmptyState({ onCreate, disabled }: { onCreate(): void; disabled: boolea
         aria-labelledby={headingId}
         sx={{ width: '100%', maxWidth: 460, px: 3, py: 4, textAlign: 'center' }}
       >
-        <Box
-          sx={(theme) => ({
-            width: 64,
-            height: 64,
-            mx: 'auto',
-            mb: 2,
-            borderRadius: '20px',
-            display: 'grid',
-            placeItems: 'center',
-            color: theme.brevlo.scheme.onPrimaryContainer,
-            backgroundColor: theme.brevlo.scheme.primaryContainer,
-          })}
-        >
-          <ChecklistRoundedIcon sx={{ fontSize: 34 }} />
-        </Box>
+        <EmptyStateBadge />
         <Typography id={headingId} variant="headlineSmall" component="h2" sx={{ mb: 1 }}>
           Create your first list
         </Typography>

@@ -72,6 +72,7 @@ import { SublistStrip } from './components/sublist_strip.js';
 import { TaskNode, type TaskRowHandlers, type TaskRowView } from './components/task_tile.js';
 import { VirtualColumn } from './components/virtual_column.js';
 import { TaskEditorScreen } from './task_editor_screen.js';
+import { EmptyStateBadge } from './components/empty_state_badge.js';
 import {
   applyFilterAndSort,
   deletedTickedMessage,
@@ -246,21 +247,7 @@ function Banner({ icon, text, action }: { icon: ReactNode; text: string; action:
 function EmptyState({ heading, sentence }: { heading: string; sentence: string }) {
   return (
     <Card elevation={0} component="section" aria-label={heading} sx={{ px: 3, py: 4, mt: 2, textAlign: 'center' }}>
-      <Box
-        sx={(theme) => ({
-          width: 64,
-          height: 64,
-          mx: 'auto',
-          mb: 2,
-          borderRadius: '20px',
-          display: 'grid',
-          placeItems: 'center',
-          color: theme.brevlo.scheme.onPrimaryContainer,
-          backgroundColor: theme.brevlo.scheme.primaryContainer,
-        })}
-      >
-        <ChecklistRoundedIcon sx={{ fontSize: 34 }} />
-      </Box>
+      <EmptyStateBadge />
       <Typography variant="headlineSmall" component="h2" sx={{ mb: 1 }}>
         {heading}
       </Typography>

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/bridge/rpc.js';
 import { desktop, launchBrowser, makeDataDir, openApp, phone, startHost } from './harness.js';
 import { closesAfterEach } from './cleanup.js';
+import { dragAlong, longPressHoldMs } from './gestures.js';
 import {
   card,
   cardNames,
@@ -41,7 +42,6 @@ const storedNames = async (client: BridgeClient) => (await client.services.repos
 const sorted = (names: string[]) => [...names].sort();
 
 // A press held past the 350 ms the cards wait before they lift.
-const longPressHoldMs = 450;
 
 /**
  * Where a press on the card lands: on its open surface, clear of the buttons on
@@ -61,29 +61,7 @@ async function longPressDrag(page: Page, source: Locator, target: Locator, input
   const from = await pressPoint(source);
   const over = await pressPoint(target);
   const to = { x: over.x, y: over.y + Math.sign(over.y - from.y) * 12 };
-  const steps = 16;
-  const along = (i: number) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
-  if (input === 'mouse') {
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    if (holdMs > 0) await page.waitForTimeout(holdMs);
-    for (let i = 1; i <= steps; i++) await page.mouse.move(along(i).x, along(i).y);
-    await page.mouse.up();
-    return;
-  }
-  // Playwright's touchscreen only taps; a held and moving finger goes through the
-  // browser's own touch input.
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y }] : [] });
-    await touch('touchStart', from);
-    if (holdMs > 0) await page.waitForTimeout(holdMs);
-    for (let i = 1; i <= steps; i++) await touch('touchMove', along(i));
-    await touch('touchEnd');
-  } finally {
-    await cdp.detach();
-  }
+  await dragAlong(page, input, from, to, holdMs);
 }
 
 const sizes = [

@@ -1,10 +1,9 @@
 // What the browser tests of the task list screen and the task editor read and
 // do on them, by the names the screens give their parts.
 import type { Locator, Page } from 'playwright-core';
+import { dragAlong, longPressHoldMs } from './gestures.js';
 import { card, poll, waitForListScreen } from './landing_page.js';
 
-/** A press held past the 350 ms a drag waits for. */
-export const longPressHoldMs = 450;
 
 export async function openListScreen(page: Page, name: string): Promise<void> {
   await card(page, name).getByRole('button', { name, exact: true }).click();
@@ -67,27 +66,7 @@ export async function longPressDrag(page: Page, source: Locator, target: Locator
   const dy = Math.sign(over.y - from.y) * 10;
   const dx = Math.sign(over.x - from.x) * 10;
   const to = { x: over.x + (a.y === b.y ? dx : 0), y: over.y + (a.y === b.y ? 0 : dy) };
-  const steps = 16;
-  const along = (i: number) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
-  if (input === 'mouse') {
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    if (holdMs > 0) await page.waitForTimeout(holdMs);
-    for (let i = 1; i <= steps; i++) await page.mouse.move(along(i).x, along(i).y);
-    await page.mouse.up();
-    return;
-  }
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y }] : [] });
-    await touch('touchStart', from);
-    if (holdMs > 0) await page.waitForTimeout(holdMs);
-    for (let i = 1; i <= steps; i++) await touch('touchMove', along(i));
-    await touch('touchEnd');
-  } finally {
-    await cdp.detach();
-  }
+  await dragAlong(page, input, from, to, holdMs);
 }
 
 /** Two quick taps of a finger on `target`, as fast as a person does them. */

@@ -618,19 +618,7 @@ export function TaskListScreen(props: TaskListScreenProps) {
 
   // ---- Stable handlers for rows and the strip ------------------------------
 
-  const latest = useRef({
-    openEditTaskScreen,
-    handleTaskCompletionToggle,
-    confirmDeleteTask,
-    promptMoveTask,
-    promptMoveTaskToAnotherTab,
-    openCreateTaskEditor,
-    triggerHaptic,
-    promptCreateSublist,
-    openTabMenu,
-    reorderSublistLevel,
-  });
-  latest.current = {
+  const current = {
     openEditTaskScreen,
     handleTaskCompletionToggle,
     confirmDeleteTask,
@@ -642,6 +630,8 @@ export function TaskListScreen(props: TaskListScreenProps) {
     openTabMenu,
     reorderSublistLevel,
   };
+  const latest = useRef(current);
+  latest.current = current;
   const rowHandlers: TaskRowHandlers = useMemo(
     () => ({
       edit: (task) => void latest.current.openEditTaskScreen(task),

@@ -1,0 +1,35 @@
+// Pointer gestures the browser tests make as a person would: a press held,
+// then moved along a line, by mouse or by a finger.
+import type { Page } from 'playwright-core';
+
+/** A press held past the 350 ms a drag waits for. */
+export const longPressHoldMs = 450;
+
+type Point = { x: number; y: number };
+
+/** Presses at `from`, holds `holdMs`, moves in 16 steps to `to` and lets go. */
+export async function dragAlong(page: Page, input: 'mouse' | 'touch', from: Point, to: Point, holdMs: number): Promise<void> {
+  const steps = 16;
+  const along = (i: number) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
+  if (input === 'mouse') {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    if (holdMs > 0) await page.waitForTimeout(holdMs);
+    for (let i = 1; i <= steps; i++) await page.mouse.move(along(i).x, along(i).y);
+    await page.mouse.up();
+    return;
+  }
+  // Playwright's touchscreen only taps; a held and moving finger goes through the
+  // browser's own touch input.
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y }] : [] });
+    await touch('touchStart', from);
+    if (holdMs > 0) await page.waitForTimeout(holdMs);
+    for (let i = 1; i <= steps; i++) await touch('touchMove', along(i));
+    await touch('touchEnd');
+  } finally {
+    await cdp.detach();
+  }
+}

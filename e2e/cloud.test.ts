@@ -281,6 +281,7 @@ describe('the cloud screens', () => {
     // A forced run cannot reach the server either; the change stays pending.
     await refreshSync(page);
     await poll(() => syncLabel(page), 20_000).not.toBe('Syncing...');
+    expect(await syncLabel(page)).toBe('Offline');
     expect(await pendingBadge(page).textContent()).toBe('1');
 
     // Back online: the pending change goes out.

@@ -222,7 +222,7 @@ describe('background sync', () => {
     expect(service.snapshot.pendingChanges).toBe(0);
   });
 
-  it('publishes offline with the developer hint and leaves lastRunAt; a failing run keeps lastSuccessAt and shows its error', async () => {
+  it('publishes offline with the developer hint and leaves lastRunAt, also after a forced run that reached nothing; a failing run keeps lastSuccessAt and shows its error', async () => {
     const closed = await import('node:net').then(
       (net) =>
         new Promise<string>((resolve) => {
@@ -239,6 +239,11 @@ describe('background sync', () => {
     expect(offline.service.snapshot.errorMessage).toContain('npm run server');
     expect(offline.service.snapshot.lastRunAt).toBeNull();
     expect(offline.account.state.sessionStatus).toBe('offline');
+    // Forced, it goes on; reaching nothing, it stays offline and no success is recorded.
+    await offline.service.runNow();
+    expect(offline.service.snapshot).toMatchObject({ state: 'offline', lastSuccessAt: null });
+    expect(offline.service.snapshot.errorMessage).toContain('npm run server');
+    expect(offline.service.snapshot.lastRunAt).not.toBeNull();
 
     const failing = await setup();
     await failing.service.start();

@@ -307,12 +307,27 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
       includePushPhase: !(realtimeOnly && !override),
       includeSharePhase: options.includeSharePhaseOverride ?? (realtimeOnly ? staleScopes.has('sharedShares') : true),
     });
+    const count = await this.countPendingChanges();
+    // The engine lets each failed request go, so a forced run past an offline
+    // answer that reached nothing would otherwise read as a success.
+    if (session === 'offline' && metrics.requestCount === 0) {
+      this.publish(
+        this.current.copyWith({
+          state: 'offline',
+          pendingChanges: count,
+          lastRunAt: startedAt,
+          errorMessage: this.cloud.offlineDiagnosticHint() ?? offlineMessage,
+          lastMetrics: metrics,
+        }),
+      );
+      await this.persistSyncRunMetadata();
+      return;
+    }
     if (!override) {
       for (const scope of staleScopes) this.staleScopes.delete(scope);
       for (const id of staleIds) this.staleChecklistIds.delete(id);
     }
     this.initialSyncDone = true;
-    const count = await this.countPendingChanges();
     this.publish(
       this.current.copyWith({
         state: 'online',

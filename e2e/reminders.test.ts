@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/bridge/rpc.js';
@@ -87,7 +86,8 @@ describe('reminders', () => {
     // Locked since: the same row now asks for the passcode first.
     await page.getByRole('button', { name: 'Back' }).click();
     await card(page, 'Errands').waitFor();
-    await repo().setChecklistLockPinHash(errands, createHash('sha256').update('2468').digest('hex'));
+    await client.services.lock.lockChecklist(errands, '2468');
+    await client.services.lock.clearUnlockForChecklist(errands);
     await bell(page).click();
     await page.getByRole('dialog', { name: 'Task reminders' }).getByRole('button', { name: /Pay rent/ }).click();
     const unlock = page.getByRole('dialog', { name: 'Unlock "Errands"' });

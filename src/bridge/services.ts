@@ -54,7 +54,6 @@ export interface TaskRepository {
   createChecklist(name: string): Promise<number>;
   updateChecklist(id: number, name: string): Promise<number>;
   setChecklistFavourite(id: number, isFavourite: boolean): Promise<void>;
-  setChecklistLockPinHash(id: number, lockPinHash: string | null): Promise<void>;
   reorderChecklists(ids: number[]): Promise<void>;
   deleteChecklist(id: number): Promise<void>;
   getAllChecklists(): Promise<Checklist[]>;

@@ -46,7 +46,6 @@ describe('exposed services', () => {
       ['repository', 'setTaskCompletion', [1, true]],
       ['repository', 'setTaskCompletion', [1, true, false]],
       ['repository', 'reorderTasks', [[3, 1, 2]]],
-      ['repository', 'setChecklistLockPinHash', [1, null]],
       ['settings', 'setNotificationHour', [0]],
       ['settings', 'setQuietHoursEnd', [23]],
       ['settings', 'setThemeStyle', ['black']],
@@ -75,6 +74,8 @@ describe('exposed services', () => {
       ['repository', 'toString', []],
       ['repository', 'hasOwnProperty', ['createTask']],
       ['repository', 'dispose', []],
+      // A passcode digest is written by the lock service alone.
+      ['repository', 'setChecklistLockPinHash', [1, null]],
       ['settings', 'load', []],
       ['repository', 'watchAllTasks', []],
       ['repository', 'createChecklist', ['x', 'extra']],

@@ -150,7 +150,6 @@ export const exposedServices: Whitelist = {
     createChecklist: call(['name', shortText]),
     updateChecklist: call(['id', id], ['name', shortText]),
     setChecklistFavourite: call(['id', id], ['isFavourite', bool]),
-    setChecklistLockPinHash: call(['id', id], ['lockPinHash', nullable(shortText)]),
     reorderChecklists: call(['ids', idList]),
     deleteChecklist: call(['id', id]),
     getAllChecklists: call(),

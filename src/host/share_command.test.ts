@@ -7,7 +7,7 @@ import { IncomingShareService } from '../data/incoming_share_service.js';
 import { setConsoleLogging } from '../data/log.js';
 import { lockFileName } from './instance_lock.js';
 import { notRunningMessage, nothingToShareMessage, runShareCommand } from './share_command.js';
-import { shareRoutes, shareTargetPath } from './share_routes.js';
+import { instanceSharePath, maxShareBodyBytes, shareRoutes, shareTargetPath } from './share_routes.js';
 import { startWebServer, type WebServer } from './web_server.js';
 import { WindowSessions } from './window_sessions.js';
 
@@ -75,6 +75,21 @@ describe('brevlo share', () => {
     expect(wrong).toEqual({ code: 1, lines: ['The running Brevlo refused the share (HTTP 403).'] });
     expect(await share(['  '], { pid: process.pid, port: server.port, secret })).toEqual({ code: 2, lines: [nothingToShareMessage] });
     expect(await share([])).toEqual({ code: 2, lines: [nothingToShareMessage] });
+  });
+
+  it.each([
+    ['a body past the bound', JSON.stringify({ text: 'x'.repeat(maxShareBodyBytes) }), 413],
+    ['a body that is not JSON', '{"text": ', 400],
+    ['a text that is not a string', JSON.stringify({ text: 7 }), 400],
+  ])('answers %s with %i and shares nothing', async (_name, body, status) => {
+    await shares.reset();
+    const response = await fetch(`http://127.0.0.1:${server.port}${instanceSharePath}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+      body,
+    });
+    expect(response.status).toBe(status);
+    expect(await shares.getInitialItems()).toEqual([]);
   });
 });
 

@@ -3,11 +3,11 @@
 // secret) and the installed app's share target (GET /share-target, opened by
 // the system's share sheet). Both hand the text to the incoming-share service;
 // with no window open to hear it, a window is opened and offers it on start.
-import type http from 'node:http';
 import type { IncomingShareService } from '../data/incoming_share_service.js';
 import { sharedTextItem } from '../data/incoming_share_service.js';
 import type { RouteContext, RouteHandler } from './web_server.js';
 import { secretsMatch } from './window_sessions.js';
+import { readBody } from './request_body.js';
 
 export const instanceSharePath = '/instance/share';
 export const shareTargetPath = '/share-target';
@@ -27,26 +27,6 @@ export interface ShareAnswer {
   windows: number;
   /** Whether a window was opened for it (none was listening). */
   opened: boolean;
-}
-
-class BodyTooLarge extends Error {}
-
-function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        reject(new BodyTooLarge());
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
 }
 
 const page = (heading: string, text: string) =>
@@ -75,11 +55,13 @@ export function shareRoutes(options: ShareRoutesOptions): Record<string, RouteHa
       req.resume();
       return ctx.answer(res, 403, 'Forbidden');
     }
+    const raw = await readBody(req, maxShareBodyBytes);
+    if (raw === null) return ctx.answer(res, 413, 'Too large');
     let body: unknown;
     try {
-      body = JSON.parse(await readBody(req, maxShareBodyBytes));
-    } catch (err) {
-      return ctx.answer(res, err instanceof BodyTooLarge ? 413 : 400, err instanceof BodyTooLarge ? 'Too large' : 'Bad request');
+      body = JSON.parse(raw);
+    } catch {
+      return ctx.answer(res, 400, 'Bad request');
     }
     const text = (body as { text?: unknown } | null)?.text;
     if (typeof text !== 'string') return ctx.answer(res, 400, 'Bad request');

@@ -17,6 +17,7 @@ import { log } from '../platform/log.js';
 import { exportDownloadPrefix, type ExportDownloads } from './export_downloads.js';
 import { createServiceDispatcher } from './exposed_services.js';
 import { rateLimitedLog } from './rate_limited_log.js';
+import { readBody } from './request_body.js';
 import {
   cookieValues,
   openedLaunchValidMs,
@@ -415,20 +416,3 @@ const expiredLaunchPage =
   '<h1>This link to Brevlo has expired</h1><p>Each link opens one window, once, and only for a short while. ' +
   'Start Brevlo again (<code>npm start</code>) to open a new window.</p></body></html>\n';
 
-/** The request's body as text, or null when it is larger than `limit` bytes. */
-function readBody(req: http.IncomingMessage, limit: number): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
-        req.resume();
-        resolve(null);
-      } else chunks.push(chunk);
-    });
-    req.once('end', () => resolve(size > limit ? null : Buffer.concat(chunks).toString('utf8')));
-    req.once('error', reject);
-  });
-}

@@ -7,9 +7,8 @@ export type SyncRunState = (typeof syncRunStates)[number];
 export const syncPullScopes = ['ownedChecklists', 'ownedSublists', 'ownedTasks', 'sharedShares'] as const;
 export type SyncPullScope = (typeof syncPullScopes)[number];
 
-export interface SyncRunMetricsFields {
-  startedAt: Date;
-  finishedAt: Date;
+/** What a run counts as it goes. */
+export interface SyncRunCounts {
   requestCount: number;
   pushedChecklists: number;
   pushedSublists: number;
@@ -20,6 +19,11 @@ export interface SyncRunMetricsFields {
   pulledTasks: number;
   pulledShares: number;
   conflictCount: number;
+}
+
+export interface SyncRunMetricsFields extends SyncRunCounts {
+  startedAt: Date;
+  finishedAt: Date;
   conflictSamples: readonly string[];
   /** Phase name → duration in milliseconds (fractions kept). */
   phaseDurations: Readonly<Record<string, number>>;
@@ -66,22 +70,9 @@ export class SyncRunMetrics {
   }
 
   toFields(): SyncRunMetricsFields {
-    return {
-      startedAt: this.startedAt,
-      finishedAt: this.finishedAt,
-      requestCount: this.requestCount,
-      pushedChecklists: this.pushedChecklists,
-      pushedSublists: this.pushedSublists,
-      pushedTasks: this.pushedTasks,
-      pushedShares: this.pushedShares,
-      pulledChecklists: this.pulledChecklists,
-      pulledSublists: this.pulledSublists,
-      pulledTasks: this.pulledTasks,
-      pulledShares: this.pulledShares,
-      conflictCount: this.conflictCount,
-      conflictSamples: [...this.conflictSamples],
-      phaseDurations: { ...this.phaseDurations },
-    };
+    // The constructor assigned exactly the fields; copies keep this record frozen.
+    const fields = { ...this } as SyncRunMetricsFields;
+    return { ...fields, conflictSamples: [...this.conflictSamples], phaseDurations: { ...this.phaseDurations } };
   }
 }
 

@@ -1,6 +1,6 @@
 // Counts and phase times of one sync run; each run starts from zero and ends
 // with an immutable SyncRunMetrics.
-import { SyncRunMetrics } from '../bridge/sync_model.js';
+import { SyncRunMetrics, type SyncRunCounts } from '../bridge/sync_model.js';
 
 export { SyncRunMetrics };
 
@@ -10,16 +10,19 @@ export class SyncMetricsCollector {
   readonly startedAt: Date;
   private readonly running = new Map<string, number>();
   private readonly phaseDurations: Record<string, number> = {};
-  requestCount = 0;
-  pushedChecklists = 0;
-  pushedSublists = 0;
-  pushedTasks = 0;
-  pushedShares = 0;
-  pulledChecklists = 0;
-  pulledSublists = 0;
-  pulledTasks = 0;
-  pulledShares = 0;
-  conflictCount = 0;
+  // Named as the finished record names them, so build() hands them on whole.
+  private readonly counts: SyncRunCounts = {
+    requestCount: 0,
+    pushedChecklists: 0,
+    pushedSublists: 0,
+    pushedTasks: 0,
+    pushedShares: 0,
+    pulledChecklists: 0,
+    pulledSublists: 0,
+    pulledTasks: 0,
+    pulledShares: 0,
+    conflictCount: 0,
+  };
   private readonly conflictSamples: string[] = [];
 
   constructor(
@@ -52,43 +55,47 @@ export class SyncMetricsCollector {
   }
 
   recordRequest(): void {
-    this.requestCount++;
+    this.counts.requestCount++;
   }
 
   recordPushedChecklist(): void {
-    this.pushedChecklists++;
+    this.counts.pushedChecklists++;
   }
 
   recordPushedSublist(): void {
-    this.pushedSublists++;
+    this.counts.pushedSublists++;
   }
 
   recordPushedTask(): void {
-    this.pushedTasks++;
+    this.counts.pushedTasks++;
   }
 
   recordPushedShare(): void {
-    this.pushedShares++;
+    this.counts.pushedShares++;
   }
 
   recordPulledChecklists(n: number): void {
-    this.pulledChecklists += n;
+    this.counts.pulledChecklists += n;
   }
 
   recordPulledSublists(n: number): void {
-    this.pulledSublists += n;
+    this.counts.pulledSublists += n;
   }
 
   recordPulledTasks(n: number): void {
-    this.pulledTasks += n;
+    this.counts.pulledTasks += n;
   }
 
   recordPulledShares(n: number): void {
-    this.pulledShares += n;
+    this.counts.pulledShares += n;
+  }
+
+  get conflictCount(): number {
+    return this.counts.conflictCount;
   }
 
   recordConflict(text: string): void {
-    this.conflictCount++;
+    this.counts.conflictCount++;
     const trimmed = text.trim();
     if (trimmed !== '' && this.conflictSamples.length < maxConflictSamples) this.conflictSamples.push(trimmed);
   }
@@ -96,18 +103,9 @@ export class SyncMetricsCollector {
   build(): SyncRunMetrics {
     for (const name of [...this.running.keys()]) this.endPhase(name);
     return new SyncRunMetrics({
+      ...this.counts,
       startedAt: this.startedAt,
       finishedAt: this.clock(),
-      requestCount: this.requestCount,
-      pushedChecklists: this.pushedChecklists,
-      pushedSublists: this.pushedSublists,
-      pushedTasks: this.pushedTasks,
-      pushedShares: this.pushedShares,
-      pulledChecklists: this.pulledChecklists,
-      pulledSublists: this.pulledSublists,
-      pulledTasks: this.pulledTasks,
-      pulledShares: this.pulledShares,
-      conflictCount: this.conflictCount,
       conflictSamples: this.conflictSamples,
       phaseDurations: this.phaseDurations,
     });

@@ -74,7 +74,8 @@ describe('a window that stops reading', () => {
     await poll(() => JSON.stringify(values.at(-1)!.map((t) => t.isCompleted)), 20_000).toBe(
       JSON.stringify(stored.map((t) => t.isCompleted)),
     );
-    // Far fewer values than ticks: only the latest of each reached the window.
-    expect(values.length - stalled).toBeLessThan(20);
+    // Far fewer values than the 300 ticks: only the latest of each reached the window. What
+    // the socket's buffers already held when it paused (a few MB, some 400 KB a value) still arrives.
+    expect(values.length - stalled).toBeLessThan(60);
   });
 });

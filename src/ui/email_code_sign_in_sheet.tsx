@@ -4,7 +4,6 @@
 import { useId, useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -16,6 +15,7 @@ import { copyText } from './app/browser_actions.js';
 import type { DialogHandle, Dialogs } from './app/dialogs.js';
 import type { Messenger } from './app/messenger.js';
 import { friendlyClientError, printedError, signInAddress } from './cloud_logic.js';
+import { BottomSheet } from './components/bottom_sheet.js';
 
 export type SignedInMode = Exclude<AppAccountMode, 'localOnly'>;
 
@@ -131,24 +131,14 @@ function EmailCodeSignInSheet(
   const primaryLabel = codeSent ? (verifying ? 'Verifying...' : 'Verify') : sending ? 'Sending...' : 'Send code';
 
   return (
-    <Drawer
-      anchor="bottom"
+    <BottomSheet
       open={handle.open}
       onClose={() => {
         if (!busy) close(undefined);
       }}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-labelledby': titleId,
-          component: 'form',
-          onSubmit: submit,
-          noValidate: true,
-          sx: { maxWidth: 560, mx: 'auto', borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 'env(safe-area-inset-bottom, 0px)' },
-        } as object,
-      }}
+      labelledBy={titleId}
+      surface={{ component: 'form', onSubmit: submit, noValidate: true }}
     >
-      <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.25 }} aria-hidden />
       <Box sx={{ px: 3, pt: 1.5, pb: 3, display: 'grid', gap: 1.5 }}>
         <Typography id={titleId} variant="titleLarge" component="h2">
           {reauthMode ? 'Re-authenticate with email code' : 'Sign in with email code'}
@@ -225,6 +215,6 @@ function EmailCodeSignInSheet(
           </Button>
         </Box>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }

@@ -3,23 +3,18 @@
 // resetting the settings. It draws only what the settings and account
 // services deliver; every switch and choice calls its setter directly.
 import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Radio from '@mui/material/Radio';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import ContentCopyRoundedIcon from '@mui/icons-material/ContentCopyRounded';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
@@ -44,6 +39,7 @@ import { pickHour } from './components/hour_picker_dialog.js';
 import { showTypedConfirmDialog } from './components/typed_confirm_dialog.js';
 import { AccountCard, SyncAndSharingCard } from './settings_cloud_sections.js';
 import { deleteLocalDataMessage, formatHour, localDataTotal, zeroCounts } from './settings_logic.js';
+import { SubScreenAppBar } from './components/sub_screen_app_bar.js';
 
 export const contentMaxWidth = 720;
 
@@ -268,18 +264,7 @@ export function SettingsScreen({ services }: { services: BrevloServices }) {
 
   return (
     <Box sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar disableGutters sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', gap: 1, px: 1.5 }}>
-          <Tooltip title="Back">
-            <IconButton aria-label="Back" color="inherit" onClick={() => route.pop()}>
-              <ArrowBackRoundedIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="headlineSmall" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            Settings
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <SubScreenAppBar heading="Settings" maxWidth={contentMaxWidth} onBack={() => route.pop()} />
       {!settings ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress aria-label="Loading settings" />

@@ -7,7 +7,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -24,6 +23,7 @@ import type { DialogHandle, Dialogs } from './app/dialogs.js';
 import type { Messenger } from './app/messenger.js';
 import { useStream } from './app/use_stream.js';
 import { shareAddressRefusal } from './cloud_logic.js';
+import { BottomSheet } from './components/bottom_sheet.js';
 
 export function showShareChecklistSheet(dialogs: Dialogs, messenger: Messenger, services: BrevloServices, checklist: Checklist): Promise<void> {
   return dialogs.show<void>((handle) => <ShareChecklistSheet checklist={checklist} services={services} messenger={messenger} handle={handle} />);
@@ -198,21 +198,14 @@ function ShareChecklistSheet(props: { checklist: Checklist; services: BrevloServ
   }
 
   return (
-    <Drawer
-      anchor="bottom"
+    <BottomSheet
       open={handle.open}
       onClose={close}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-labelledby': sharing ? titleId : undefined,
-          'aria-label': sharing ? undefined : `Share "${checklist.name}"`,
-          sx: { maxWidth: 560, mx: 'auto', maxHeight: '100%', borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 'env(safe-area-inset-bottom, 0px)' },
-        } as object,
-      }}
+      labelledBy={sharing ? titleId : undefined}
+      label={`Share "${checklist.name}"`}
+      maxHeight="100%"
     >
-      <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.25 }} aria-hidden />
       {body}
-    </Drawer>
+    </BottomSheet>
   );
 }

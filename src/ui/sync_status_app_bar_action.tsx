@@ -4,7 +4,6 @@
 import { useId, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -26,6 +25,7 @@ import { useMessenger, type Messenger } from './app/messenger.js';
 import { useRoute } from './app/navigator.js';
 import { useLatestStream } from './app/use_latest_stream.js';
 import { isSyncedOffline, pendingBadgeText, statusLabel, syncDebugText, syncDetailRows } from './cloud_logic.js';
+import { BottomSheet } from './components/bottom_sheet.js';
 
 const green700 = '#388E3C';
 const orange700 = '#F57C00';
@@ -128,20 +128,8 @@ function SyncDetailsSheet(props: {
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open={handle.open}
-      onClose={close}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-labelledby': titleId,
-          sx: { maxWidth: 560, mx: 'auto', maxHeight: '80vh', borderTopLeftRadius: 20, borderTopRightRadius: 20 },
-        } as object,
-      }}
-    >
-      <Box sx={{ overflowY: 'auto', px: 3, pb: 3 }}>
-        <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.25, mb: 1.5 }} aria-hidden />
+    <BottomSheet open={handle.open} onClose={close} labelledBy={titleId} maxHeight="80vh">
+      <Box sx={{ overflowY: 'auto', px: 3, pt: 1.5, pb: 3 }}>
         <Typography id={titleId} variant="titleLarge" component="h2" sx={{ mb: 1 }}>
           Sync details
         </Typography>
@@ -168,7 +156,7 @@ function SyncDetailsSheet(props: {
           </Button>
         </Box>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
 

@@ -3,7 +3,6 @@
 // screen a confirmation to show.
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import dayjs, { type Dayjs } from 'dayjs';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,12 +12,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { DateField } from '@mui/x-date-pickers/DateField';
-import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import CalendarMonthRoundedIcon from '@mui/icons-material/CalendarMonthRounded';
 import CheckRoundedIcon from '@mui/icons-material/CheckRounded';
 import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
@@ -32,6 +29,7 @@ import { useRoute } from './app/navigator.js';
 import { useEscapeGoesBack } from './app/use_escape_goes_back.js';
 import { BoundedTextField } from './components/bounded_text_field.js';
 import { dueDateRange, endOfLocalDay, formatDueDate, savedTaskConfirmation } from './task_list_logic.js';
+import { SubScreenAppBar } from './components/sub_screen_app_bar.js';
 
 export const blankTitleMessage = 'Please enter a task title.';
 const contentMaxWidth = 720;
@@ -140,18 +138,7 @@ export function TaskEditorScreen(props: TaskEditorScreenProps) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar>
-        <Toolbar disableGutters sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', gap: 1, px: 1.5 }}>
-          <Tooltip title="Back">
-            <IconButton aria-label="Back" color="inherit" onClick={() => route.pop()}>
-              <ArrowBackRoundedIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="headlineSmall" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {heading}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <SubScreenAppBar heading={heading} maxWidth={contentMaxWidth} onBack={() => route.pop()} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box
           component="form"

@@ -2,7 +2,7 @@
 // the chosen entry's value, or undefined when closed without a choice.
 import { useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
+import { BottomSheet } from './bottom_sheet.js';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -35,22 +35,9 @@ export function showChoiceSheet<T>(dialogs: Dialogs, options: ChoiceSheetOptions
 function ChoiceSheet<T>({ title, subtitle, label, entries, open, close }: ChoiceSheetOptions<T> & { open: boolean; close(value?: T): void }) {
   const titleId = useId();
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={() => close(undefined)}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-labelledby': title ? titleId : undefined,
-          'aria-label': title ? undefined : label,
-          sx: { maxWidth: 560, mx: 'auto', borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 'env(safe-area-inset-bottom, 0px)' },
-        } as object,
-      }}
-    >
-      <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.25, mb: 0.5 }} aria-hidden />
+    <BottomSheet open={open} onClose={() => close(undefined)} labelledBy={title ? titleId : undefined} label={label}>
       {title && (
-        <Box sx={{ px: 3, pt: 1, pb: 0.5 }}>
+        <Box sx={{ px: 3, pt: 1.5, pb: 0.5 }}>
           <Typography id={titleId} variant="titleLarge" component="h2" sx={{ overflowWrap: 'anywhere' }}>
             {title}
           </Typography>
@@ -74,6 +61,6 @@ function ChoiceSheet<T>({ title, subtitle, label, entries, open, close }: Choice
           </ListItemButton>
         ))}
       </List>
-    </Drawer>
+    </BottomSheet>
   );
 }

@@ -1,14 +1,20 @@
 // `npm run bench`: prints each measured operation beside its raw baseline.
+// `npm run bench -- traffic` runs only what one tick sends to the window at
+// 100,000 tasks (with the landing screen's load time and the host's memory).
 import { setConsoleLogging } from '../src/platform/log.js';
 import { runStoreBench } from './store_bench.js';
-import { runWindowBench } from './window_bench.js';
+import { runTrafficBench, runWindowBench } from './window_bench.js';
 
 setConsoleLogging(false);
 console.log('Brevlo benchmarks (ratios against bare SQL / raw baselines measured in this run)\n');
-await runStoreBench();
-console.log('');
-await runWindowBench();
-await (await import('./server_bench.js')).runServerBench();
-await (await import('./random_operations.js')).runRandomOperationsBench();
-await (await import('./sync_bench.js')).runSyncBench();
-await (await import('./task_list_bench.js')).runTaskListBench();
+if (process.argv.slice(2).includes('traffic')) {
+  await runTrafficBench();
+} else {
+  await runStoreBench();
+  console.log('');
+  await runWindowBench();
+  await (await import('./server_bench.js')).runServerBench();
+  await (await import('./random_operations.js')).runRandomOperationsBench();
+  await (await import('./sync_bench.js')).runSyncBench();
+  await (await import('./task_list_bench.js')).runTaskListBench();
+}

@@ -402,6 +402,17 @@ async function trafficAtHundredThousandTasks(browser: Awaited<ReturnType<typeof 
   }
 }
 
+/** Only the 100,000-task section. */
+export async function runTrafficBench(): Promise<void> {
+  await buildWindowIfStale();
+  const browser = await launchBrowser();
+  try {
+    await trafficAtHundredThousandTasks(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function runWindowBench(): Promise<void> {
   await buildWindowIfStale();
   const browser = await launchBrowser();

@@ -27,6 +27,7 @@ export function runOpeningSequence(db: Database): void {
   else if (version !== schemaVersion) upgradeSchema(db, version);
   openHook(db);
   ensureIndexes(db);
+  ensureDueTaskChangeCount(db);
   if (version !== schemaVersion) db.exec(`PRAGMA user_version = ${schemaVersion}`);
 }
 
@@ -134,6 +135,30 @@ function ensureIndexes(db: Database): void {
   db.exec('CREATE INDEX IF NOT EXISTS tasks_by_parent ON tasks (parent_id)');
   db.exec('CREATE INDEX IF NOT EXISTS sublists_by_checklist ON sublists (checklist_id, sort_order)');
   db.exec('CREATE INDEX IF NOT EXISTS checklist_shares_by_checklist ON checklist_shares (checklist_id)');
+  // The reminders' query: live tasks with a due time, in store order, without reading the others.
+  db.exec(
+    'CREATE INDEX IF NOT EXISTS tasks_with_due ON tasks (checklist_id, sort_order, updated_at DESC, id) ' +
+      'WHERE due_at IS NOT NULL AND deleted_at IS NULL',
+  );
+}
+
+/**
+ * A count, kept by this connection only (temp objects, nothing in the file),
+ * of the writes that create, delete, complete, reopen or re-date a live task:
+ * what the notification scheduler reschedules for, known without reading
+ * every task. Rolled back with the transaction that wrote it.
+ */
+function ensureDueTaskChangeCount(db: Database): void {
+  db.exec('CREATE TEMP TABLE IF NOT EXISTS task_schedule_changes (n INTEGER NOT NULL)');
+  db.exec('INSERT INTO task_schedule_changes (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM task_schedule_changes)');
+  const bump = 'BEGIN UPDATE task_schedule_changes SET n = n + 1; END';
+  db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS task_schedule_insert AFTER INSERT ON main.tasks WHEN NEW.deleted_at IS NULL ${bump}`);
+  db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS task_schedule_delete AFTER DELETE ON main.tasks WHEN OLD.deleted_at IS NULL ${bump}`);
+  db.exec(
+    'CREATE TEMP TRIGGER IF NOT EXISTS task_schedule_update AFTER UPDATE OF due_at, is_completed, deleted_at ON main.tasks ' +
+      'WHEN (OLD.deleted_at IS NULL OR NEW.deleted_at IS NULL) AND (OLD.due_at IS NOT NEW.due_at ' +
+      `OR OLD.is_completed IS NOT NEW.is_completed OR (OLD.deleted_at IS NULL) <> (NEW.deleted_at IS NULL)) ${bump}`,
+  );
 }
 
 function ensureDefaultChecklist(db: Database): void {

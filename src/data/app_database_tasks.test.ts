@@ -486,6 +486,70 @@ describe('queries', () => {
   });
 });
 
+describe('the reminders\' view of the tasks', () => {
+  const due = new Date(Date.UTC(2026, 2, 3, 9));
+  const state = () => db.getDueTaskState();
+
+  it('holds the live tasks with a due time in the order of all tasks, without the notes of a completed one', async () => {
+    const later = await add('later', { sortOrder: 2, dueAt: due, notes: 'bring the form' });
+    await add('no date', { sortOrder: 1 });
+    const first = await add('first', { sortOrder: 0, dueAt: due });
+    const done = await add('done', { sortOrder: 3, dueAt: due, notes: 'kept in the store' });
+    await db.setTaskCompletion(done, true);
+    const gone = await add('gone', { dueAt: due });
+    await force(gone, { deletedAt: nowDate() });
+    const elsewhere = await db.createTask({ checklistId: 999, sublistId: null, title: 'elsewhere', notes: null, dueAt: due });
+
+    const { tasks, hasTasks } = await state();
+    expect(hasTasks).toBe(true);
+    expect(tasks.map((t) => [t.id, t.notes, t.isCompleted, t.sublistId])).toEqual([
+      [first, null, false, 1],
+      [later, 'bring the form', false, 1],
+      [done, null, true, 1],
+      [elsewhere, null, false, null],
+    ]);
+    expect(tasks[0].dueAt).toEqual(due);
+  });
+
+  it('counts the writes that create, delete, complete, reopen or re-date a task, and no other', async () => {
+    const plain = await add('plain');
+    const dated = await add('dated', { dueAt: due });
+    const cases: [string, () => Promise<unknown>, boolean][] = [
+      ['create without a due time', () => add('another'), true],
+      ['rename', () => db.updateTask({ id: dated, title: 'renamed', notes: 'and notes', dueAt: due }), false],
+      ['star', () => db.setTaskFavourite(plain, true), false],
+      ['reorder', () => db.reorderTasks([dated, plain]), false],
+      ['complete a task without a due time', () => db.setTaskCompletion(plain, true), true],
+      ['complete it again', () => db.setTaskCompletion(plain, true), false],
+      ['reopen it', () => db.setTaskCompletion(plain, false), true],
+      ['re-date', () => db.updateTask({ id: dated, title: 'renamed', notes: null, dueAt: new Date(due.getTime() + 3_600_000) }), true],
+      ['remove the due time', () => db.updateTask({ id: dated, title: 'renamed', notes: null, dueAt: null }), true],
+      ['soft-delete', () => force(plain, { deletedAt: nowDate() }), true],
+      ['edit the soft-deleted row', () => force(plain, { isCompleted: true, dueAt: due }), false],
+      ['hard-delete the soft-deleted row', () => db.q.delete(tasksTable, eq(tasksTable.c.id, plain)), false],
+      ['hard-delete a live row', () => db.q.delete(tasksTable, eq(tasksTable.c.id, dated)), true],
+      [
+        'a rolled-back creation',
+        () =>
+          db.q
+            .transaction(async () => {
+              await add('undone');
+              throw new Error('rolled back');
+            })
+            .catch(() => {}),
+        false,
+      ],
+    ];
+    for (const [name, write, counts] of cases) {
+      const before = (await state()).scheduleChanges;
+      await write();
+      expect([name, (await state()).scheduleChanges > before]).toEqual([name, counts]);
+    }
+    await db.clearAllLocalData();
+    expect(await state()).toMatchObject({ tasks: [], hasTasks: false });
+  });
+});
+
 describe('edits of rows whose deletion the server already has', () => {
   it('send the deletion again instead of pushing the row as live', async () => {
     const { listId, tabId } = await cloudList();

@@ -5,7 +5,27 @@ import type { CreateTaskArgs, MoveTaskToSublistArgs, UpdateTaskArgs } from '../b
 import type { Stream } from '../bridge/stream.js';
 import { checklistsTable, tasksTable } from './app_database_schema.js';
 import { AppDatabaseCore, coercePendingOp, editMarking, normaliseNotes } from './app_database_core.js';
-import { type Expr, type SqlValue, and, asc, desc, eq, isNull, ne } from './db/sql.js';
+import { type Expr, type SqlValue, and, asc, desc, eq, isNull, ne, sqlToDate } from './db/sql.js';
+
+/** A live task with a due time, as the reminders read it: only the fields they use. */
+export interface DueTask extends Pick<Task, 'id' | 'title' | 'checklistId' | 'sublistId' | 'isCompleted'> {
+  readonly dueAt: Date;
+  /** Null for a completed task: nothing is shown for it. */
+  readonly notes: string | null;
+}
+
+/** What the reminders know of the tasks after a commit. */
+export interface DueTaskState {
+  /** Every live task with a due time, completed ones included, in the order of all tasks. */
+  readonly tasks: readonly DueTask[];
+  /** Whether any live task exists, with or without a due time. */
+  readonly hasTasks: boolean;
+  /**
+   * Moves on at every write that created, deleted, completed, reopened or
+   * re-dated a live task, with or without a due time (this connection's count).
+   */
+  readonly scheduleChanges: number;
+}
 
 const tasks = tasksTable.c;
 const taskTables = [tasksTable.name];
@@ -391,6 +411,49 @@ export class TaskStore extends AppDatabaseCore {
 
   watchTasksForSublist(sublistId: number): Stream<Task[]> {
     return this.q.watch(taskTables, () => this.getTopLevelTasksForSublist(sublistId));
+  }
+
+  private dueTasks: Stream<DueTaskState> | undefined;
+
+  /**
+   * The reminders' view of the tasks, read without the tasks that have no due
+   * time. One stream for the store, so the snapshot and the notification
+   * scheduler share each run.
+   */
+  watchDueTasks(): Stream<DueTaskState> {
+    return (this.dueTasks ??= this.q.watch(taskTables, () => this.getDueTaskState()));
+  }
+
+  async getDueTaskState(): Promise<DueTaskState> {
+    // One transaction, so the count and the rows describe the same commit.
+    return this.q.transaction(async () => {
+      const [counts] = await this.q.rawSelect(
+        `SELECT (SELECT n FROM task_schedule_changes) AS changes,
+           EXISTS (SELECT 1 FROM "tasks" WHERE "deleted_at" IS NULL) AS any_task`,
+      );
+      // The order of all tasks (watchAllTasks), with the id to settle ties the same way every time.
+      const rows = await this.q.rawSelect(
+        `SELECT "id", "title", CASE WHEN "is_completed" = 0 THEN "notes" END AS notes, "checklist_id", "sublist_id",
+           "due_at", "is_completed"
+         FROM "tasks" WHERE "due_at" IS NOT NULL AND "deleted_at" IS NULL
+         ORDER BY "checklist_id", "sort_order", "updated_at" DESC, "id"`,
+      );
+      return {
+        tasks: rows.map(
+          (r): DueTask => ({
+            id: Number(r.id),
+            title: String(r.title),
+            notes: r.notes === null || r.notes === undefined ? null : String(r.notes),
+            checklistId: Number(r.checklist_id),
+            sublistId: r.sublist_id === null || r.sublist_id === undefined ? null : Number(r.sublist_id),
+            dueAt: sqlToDate(r.due_at),
+            isCompleted: Number(r.is_completed) !== 0,
+          }),
+        ),
+        hasTasks: Number(counts.any_task) !== 0,
+        scheduleChanges: Number(counts.changes),
+      };
+    });
   }
 
   watchAllTasks(): Stream<Task[]> {

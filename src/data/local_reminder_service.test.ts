@@ -97,6 +97,31 @@ describe('the reminder snapshot', () => {
     expect(service.snapshot.totalActiveReminders).toBe(0);
   });
 
+  it('follows a renamed list, a reopened task, a task given or losing a due time, and a deleted task', async () => {
+    const errands = await db.createChecklist('Errands');
+    const rent = await addTask('rent', local(2025, 3, 4, 9), { checklistId: errands });
+    const milk = await addTask('milk', null);
+    await db.setTaskCompletion(rent, true);
+    await startAt(local(2025, 3, 5, 12));
+    expect(titles()).toEqual({ overdue: [], dueToday: [] });
+
+    const steps: [string, () => Promise<unknown>, { overdue: string[]; dueToday: string[] }][] = [
+      ['reopen', () => db.setTaskCompletion(rent, false), { overdue: ['rent'], dueToday: [] }],
+      ['give a due time', () => db.updateTask({ id: milk, title: 'milk', notes: null, dueAt: local(2025, 3, 5, 8) }), { overdue: ['rent'], dueToday: ['milk'] }],
+      ['remove it', () => db.updateTask({ id: milk, title: 'milk', notes: null, dueAt: null }), { overdue: ['rent'], dueToday: [] }],
+      ['delete', () => db.deleteTask(rent), { overdue: [], dueToday: [] }],
+    ];
+    await db.updateChecklist(errands, 'Chores');
+    await settle();
+    for (const [name, step, expected] of steps) {
+      if (name === 'delete') expect(service.snapshot.overdue[0].checklistName).toBe('Chores');
+      await step();
+      await settle();
+      expect([name, titles()]).toEqual([name, expected]);
+    }
+    expect(notified).toBe(steps.length);
+  });
+
   it('moves a task due this morning to overdue 2 seconds after midnight, not before', async () => {
     await addTask('8 am', local(2025, 3, 5, 8));
     await startAt(local(2025, 3, 5, 10));

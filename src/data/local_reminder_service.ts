@@ -1,7 +1,9 @@
 // The live snapshot of open tasks that are overdue or due later today, with
 // their list and tab names. Recomputed from the store's latest lists on every
 // delivery and 2 seconds after each local midnight; listeners hear only of
-// real changes.
+// real changes. The tasks it holds are the store's tasks with a due time (the
+// others can never be in the snapshot), so a change anywhere in a large store
+// costs what the due tasks cost, not what all tasks do.
 import type { Checklist, Sublist, Task } from '../bridge/records.js';
 import {
   emptyReminderSnapshot,
@@ -12,11 +14,13 @@ import {
 } from '../bridge/reminder_model.js';
 import type { Stream, Unsubscribe } from '../bridge/stream.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
+import type { DueTaskState } from './app_database_tasks.js';
 import { ChangeNotifier } from './change_notifier.js';
 
 /** The store queries the snapshot is made from (all leave deleted rows out). */
 export interface ReminderSource {
-  watchAllTasks(): Stream<Task[]>;
+  /** Every task with a due time; tasks without one are never in the snapshot. */
+  watchDueTasks(): Stream<DueTaskState>;
   watchChecklists(): Stream<Checklist[]>;
   watchAllSublists(): Stream<Sublist[]>;
 }
@@ -45,8 +49,11 @@ export function entriesEqual(a: readonly OverdueTaskEntry[], b: readonly Overdue
   });
 }
 
+/** What the snapshot reads of a task. */
+export type ReminderTask = Pick<Task, 'id' | 'title' | 'checklistId' | 'sublistId' | 'isCompleted' | 'dueAt'>;
+
 export function buildReminderSnapshot(
-  tasks: readonly Task[],
+  tasks: readonly ReminderTask[],
   lists: readonly Checklist[],
   tabs: readonly Sublist[],
   now: Date,
@@ -103,7 +110,7 @@ function firstValue<T>(stream: Stream<T>): Promise<T> {
 
 export class LocalReminderService extends ChangeNotifier {
   private current: LocalReminderSnapshot = emptyReminderSnapshot;
-  private tasks: readonly Task[] = [];
+  private tasks: readonly ReminderTask[] = [];
   private lists: readonly Checklist[] = [];
   private tabs: readonly Sublist[] = [];
   private subscriptions: Unsubscribe[] = [];
@@ -130,8 +137,8 @@ export class LocalReminderService extends ChangeNotifier {
     // Errors a subscription delivers are not handled here: the held list stays as it was.
     const ignore = () => {};
     this.subscriptions.push(
-      this.db.watchAllTasks().subscribe((tasks) => {
-        this.tasks = tasks;
+      this.db.watchDueTasks().subscribe((state) => {
+        this.tasks = state.tasks;
         this.refresh();
       }, ignore),
       this.db.watchChecklists().subscribe((lists) => {
@@ -143,7 +150,7 @@ export class LocalReminderService extends ChangeNotifier {
         this.refresh();
       }, ignore),
     );
-    this.tasks = await firstValue(this.db.watchAllTasks());
+    this.tasks = (await firstValue(this.db.watchDueTasks())).tasks;
     this.lists = await firstValue(this.db.watchChecklists());
     this.tabs = await firstValue(this.db.watchAllSublists());
     this.refresh();

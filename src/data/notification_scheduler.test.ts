@@ -202,6 +202,59 @@ describe('the notification scheduler', () => {
     expect(events.map((e) => e.taskId)).toEqual([first, second]);
   });
 
+  it('reschedules when a task without a due time is created, completed or deleted, as for any task', async () => {
+    await addTask('Dated', local(2025, 3, 7, 8));
+    const plain = await addTask('Plain', null);
+    await start(local(2025, 3, 5, 10));
+    const cancels = () => client.calls.filter((c) => c.op === 'cancelAll').length;
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['rename', () => db.updateTask({ id: plain, title: 'Plain too', notes: 'n', dueAt: null }), 1],
+      ['complete', () => db.setTaskCompletion(plain, true), 2],
+      ['reopen', () => db.setTaskCompletion(plain, false), 3],
+      ['create', () => addTask('Another', null), 4],
+      ['delete', () => db.deleteTask(plain), 5],
+    ];
+    for (const [name, step, expected] of steps) {
+      await step();
+      await delivered();
+      expect([name, cancels()]).toEqual([name, expected]);
+    }
+    expect([...client.scheduled.keys()]).toHaveLength(1);
+  });
+
+  it('does nothing at the first delivery of an empty store, and schedules its first task in full', async () => {
+    await start(local(2025, 3, 5, 10));
+    expect(client.calls.filter((c) => c.op === 'cancelAll')).toHaveLength(0);
+    const id = await addTask('First', local(2025, 3, 8, 9));
+    await delivered();
+    expect(client.calls.map((c) => c.op)).toEqual(['cancelAll', 'schedule']);
+    expect(client.scheduled.get(id)?.at).toEqual(local(2025, 3, 8, 9));
+  });
+
+  it('clears a task\'s dismissals when it is deleted or loses its due time, in one commit with others, but not when it is completed', async () => {
+    const ids = await Promise.all(['Deleted', 'Undated', 'Done', 'Redated'].map((t) => addTask(t, local(2025, 3, 5, 8))));
+    const [deleted, undated, done, redated] = ids;
+    await start(local(2025, 3, 5, 10));
+    for (const id of ids) await scheduler.dismissDesktopReminderForToday(id);
+    const keyOf = (id: number) => `desktopReminder.dismissed.${id}.2025-03-05`;
+
+    await db.setTaskCompletion(done, true);
+    await delivered();
+    await settle();
+    expect(await dismissalKeys()).toEqual(ids.map(keyOf));
+
+    // One commit that deletes, removes a due time, re-dates and creates.
+    await db.q.transaction(async () => {
+      await db.deleteTask(deleted);
+      await db.updateTask({ id: undated, title: 'Undated', notes: null, dueAt: null });
+      await db.updateTask({ id: redated, title: 'Redated', notes: null, dueAt: local(2025, 3, 6, 8) });
+      await addTask('New', local(2025, 3, 9, 8));
+    });
+    await delivered();
+    await settle();
+    expect(await dismissalKeys()).toEqual([keyOf(done)]);
+  });
+
   it('goes on when the platform fails: UTC labels, failed shows logged, cards still raised', async () => {
     await addTask('Overdue', local(2025, 3, 1, 9));
     const far = await addTask('Far', local(2025, 4, 1, 9));

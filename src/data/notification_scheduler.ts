@@ -14,18 +14,31 @@
 // later is handed the standing ones, so no reminder is lost while no window is
 // open. A dismissal writes today's key, which keeps the task quiet until the
 // next day; changing the due time or deleting the task clears its keys.
+//
+// The scheduler reads only the tasks that have a due time (the others never
+// get a notification) and the store's count of writes that create, delete,
+// complete, reopen or re-date a task. A change of that count is a relevant
+// change, as a changed number of tasks, a new or missing task, or a new due
+// time or completion among all tasks is; every other write (titles, notes,
+// stars, order) leaves it alone.
 import type { Task } from '../bridge/records.js';
 import { withAlertFirst, type DesktopNotificationEvent } from '../bridge/reminder_model.js';
 import type { AppSettings } from '../bridge/settings_model.js';
 import type { Stream } from '../bridge/stream.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { LocalNotificationsClient } from '../platform/local_notifications.js';
+import type { DueTask, DueTaskState } from './app_database_tasks.js';
 import { dateKey, type DesktopReminderDismissStore } from './desktop_reminder_dismiss_store.js';
 import { log } from './log.js';
 
 export interface NotificationTaskSource {
-  watchAllTasks(): Stream<Task[]>;
+  watchDueTasks(): Stream<DueTaskState>;
 }
+
+/** What a notification is made from: a task with its due time. */
+export type NotifiedTask = Pick<Task, 'id' | 'title' | 'notes' | 'checklistId' | 'sublistId' | 'isCompleted' | 'dueAt'>;
+
+const noTasks: DueTaskState = { tasks: [], hasTasks: false, scheduleChanges: 0 };
 
 export interface NotificationSettingsSource {
   readonly settings: AppSettings;
@@ -93,7 +106,10 @@ export class NotificationScheduler {
   private initialized = false;
   private tzReady = false;
   private zoneName = 'UTC';
-  private lastTasks: Task[] = [];
+  private lastState: DueTaskState = noTasks;
+  /** The store's change count at the last rescheduling; none before the first. */
+  private lastChanges: number | null = null;
+  private lastById = new Map<number, DueTask>();
   private notificationsLastEnabled = true;
   private readonly desktopTimers = new Map<number, TimerHandle>();
   /** Task id → the local date its desktop reminder was last raised. */
@@ -147,8 +163,8 @@ export class NotificationScheduler {
     this.settingsSource.addListener(() => this.onSettingsChanged());
     // Marked before the first delivery can arrive, so that it is scheduled in full.
     this.initialized = true;
-    this.db.watchAllTasks().subscribe(
-      (tasks) => void this.onTasksChanged(tasks, false),
+    this.db.watchDueTasks().subscribe(
+      (state) => void this.onTasksChanged(state, false),
       (err) => log(`[NotificationScheduler] Task query failed: ${errorText(err)}`),
     );
     log(`[NotificationScheduler] Initialized (desktop: true, tzReady: ${this.tzReady})`);
@@ -189,10 +205,14 @@ export class NotificationScheduler {
     }
   }
 
-  async onTasksChanged(tasks: readonly Task[], force: boolean): Promise<void> {
+  async onTasksChanged(state: DueTaskState, force: boolean): Promise<void> {
     if (!this.initialized) return;
-    if (!force && !this.hasNotificationRelevantChanges(tasks)) return;
-    this.lastTasks = [...tasks];
+    if (!force && !this.hasNotificationRelevantChanges(state)) return;
+    const tasks = state.tasks;
+    this.lastState = state;
+    // A settings change before the first delivery leaves the first delivery relevant.
+    this.lastChanges = state === noTasks ? null : state.scheduleChanges;
+    this.lastById = new Map(tasks.map((t) => [t.id, t]));
     this.cancelAllDesktopTimers();
     try {
       await this.client.cancelAll();
@@ -200,37 +220,35 @@ export class NotificationScheduler {
       // Ignored: every id is shown or scheduled again below, replacing what stood.
     }
     const settings = this.settingsSource.settings;
-    this.pruneStanding(tasks, settings.notificationsEnabled);
+    this.pruneStanding(settings.notificationsEnabled);
     if (!settings.notificationsEnabled) return;
     await this.ensureNotificationPermissions();
     for (const task of tasks) {
-      if (task.dueAt !== null && !task.isCompleted) await this.scheduleTaskNotification(task, this.settingsSource.settings);
+      if (!task.isCompleted) await this.scheduleTaskNotification(task, this.settingsSource.settings);
     }
   }
 
-  hasNotificationRelevantChanges(tasks: readonly Task[]): boolean {
-    if (tasks.length !== this.lastTasks.length) return true;
-    const old = new Map(this.lastTasks.map((t) => [t.id, t]));
-    for (const task of tasks) {
-      const before = old.get(task.id);
-      if (!before) return true;
-      if ((before.dueAt?.getTime() ?? null) !== (task.dueAt?.getTime() ?? null)) {
-        void this.clearDesktopReminderStateForTask(task.id);
-        return true;
-      }
-      if (before.isCompleted !== task.isCompleted) return true;
+  /**
+   * Before the first rescheduling, relevant when the store holds any task.
+   * After it, relevant when a task was created, deleted, completed, reopened
+   * or re-dated since; then every task whose due time changed, or that is
+   * gone (deleted, or its due time removed), has its alert state and
+   * dismissals cleared.
+   */
+  hasNotificationRelevantChanges(state: DueTaskState): boolean {
+    if (this.lastChanges === null) return state.hasTasks;
+    if (state.scheduleChanges === this.lastChanges) return false;
+    const present = new Set<number>();
+    for (const task of state.tasks) {
+      present.add(task.id);
+      const before = this.lastById.get(task.id);
+      if (before && before.dueAt.getTime() !== task.dueAt.getTime()) void this.clearDesktopReminderStateForTask(task.id);
     }
-    const ids = new Set(tasks.map((t) => t.id));
-    for (const before of this.lastTasks) {
-      if (!ids.has(before.id)) {
-        void this.clearDesktopReminderStateForTask(before.id);
-        return true;
-      }
-    }
-    return false;
+    for (const id of this.lastById.keys()) if (!present.has(id)) void this.clearDesktopReminderStateForTask(id);
+    return true;
   }
 
-  async scheduleTaskNotification(task: Task, settings: AppSettings): Promise<void> {
+  async scheduleTaskNotification(task: NotifiedTask, settings: AppSettings): Promise<void> {
     if (task.dueAt === null || task.isCompleted) return;
     const moment = reminderMoment(task.dueAt, settings);
     const now = this.clock.now();
@@ -266,14 +284,14 @@ export class NotificationScheduler {
   onSettingsChanged(): void {
     const enabled = this.settingsSource.settings.notificationsEnabled;
     if (enabled && !this.notificationsLastEnabled) {
-      void this.ensureNotificationPermissions().then(() => this.onTasksChanged(this.lastTasks, true));
+      void this.ensureNotificationPermissions().then(() => this.onTasksChanged(this.lastState, true));
     } else {
-      void this.onTasksChanged(this.lastTasks, true);
+      void this.onTasksChanged(this.lastState, true);
     }
     this.notificationsLastEnabled = enabled;
   }
 
-  private armDesktopTimer(task: Task, at: Date): void {
+  private armDesktopTimer(task: NotifiedTask, at: Date): void {
     const earlier = this.desktopTimers.get(task.id);
     if (earlier) this.clock.cancelTimer(earlier);
     const wait = Math.max(0, at.getTime() - this.clock.now().getTime());
@@ -288,7 +306,7 @@ export class NotificationScheduler {
     this.desktopTimers.set(task.id, handle);
   }
 
-  private async raiseDesktopReminder(task: Task): Promise<void> {
+  private async raiseDesktopReminder(task: NotifiedTask): Promise<void> {
     const today = dateKey(this.clock.now());
     if (this.desktopAlerted.get(task.id) === today) return;
     // Noted before the wait, so that two timers racing raise it once.
@@ -301,14 +319,14 @@ export class NotificationScheduler {
       dismissed = false;
     }
     // A rescheduling during the wait may have found the task done or changed.
-    const latest = this.lastTasks.find((t) => t.id === task.id);
+    const latest = this.lastById.get(task.id);
     if (dismissed || !latest || latest.isCompleted || latest.dueAt?.getTime() !== task.dueAt?.getTime()) return;
     if (!this.settingsSource.settings.notificationsEnabled) return;
     const event: DesktopNotificationEvent = {
       taskId: task.id,
       title: latest.title,
       body: notificationBody(latest),
-      dueAt: latest.dueAt!,
+      dueAt: latest.dueAt,
       checklistId: latest.checklistId,
       sublistId: latest.sublistId,
       raisedAt: this.clock.now(),
@@ -317,12 +335,11 @@ export class NotificationScheduler {
     for (const listener of [...this.eventListeners]) listener(event);
   }
 
-  private pruneStanding(tasks: readonly Task[], enabled: boolean): void {
+  private pruneStanding(enabled: boolean): void {
     if (this.standing.length === 0) return;
     if (!enabled) return this.setStanding([]);
-    const byId = new Map(tasks.map((t) => [t.id, t]));
     const kept = this.standing.filter((a) => {
-      const task = byId.get(a.taskId);
+      const task = this.lastById.get(a.taskId);
       return task !== undefined && !task.isCompleted && task.dueAt?.getTime() === a.dueAt.getTime();
     });
     if (kept.length !== this.standing.length) this.setStanding(kept);

@@ -41,6 +41,14 @@ export function makeReminderSnapshot(
 
 export const emptyReminderSnapshot: LocalReminderSnapshot = makeReminderSnapshot([], []);
 
+/** The snapshot's counts alone: what the reminders button draws. */
+export type ReminderCounts = Pick<LocalReminderSnapshot, 'overdueCount' | 'dueTodayCount' | 'totalActiveReminders'>;
+
+export function reminderCountsOf(snapshot: LocalReminderSnapshot): ReminderCounts {
+  const { overdueCount, dueTodayCount, totalActiveReminders } = snapshot;
+  return { overdueCount, dueTodayCount, totalActiveReminders };
+}
+
 /** A desktop reminder raised for one task: what its alert card shows and opens. */
 export interface DesktopNotificationEvent {
   readonly taskId: number;
@@ -55,6 +63,16 @@ export interface DesktopNotificationEvent {
 
 /** Alert cards shown at once; older ones wait behind them. */
 export const maxAlertCards = 4;
+
+/** Where a task lives, as its snapshot entry names it. */
+export type ReminderPlace = Pick<OverdueTaskEntry, 'checklistName' | 'sublistTitle'>;
+
+/** One alert card as a window draws it. */
+export interface DesktopAlertCard {
+  readonly event: DesktopNotificationEvent;
+  /** The list and tab of the task's snapshot entry; null when the task is not in the snapshot. */
+  readonly place: ReminderPlace | null;
+}
 
 /** `alerts` with `event` first, and no other alert for its task. */
 export function withAlertFirst(

@@ -5,7 +5,7 @@ import type { CloudIdentity, IncomingShareRecord } from './cloud_model.js';
 import type { AppInfo, AppUpdateInfo } from './app_info_model.js';
 import type { SharedItem } from './incoming_share_draft.js';
 import type { Checklist, ChecklistShare, LocalDataCounts, Sublist, Task } from './records.js';
-import type { DesktopNotificationEvent, LocalReminderSnapshot, WindowDirective, WindowState } from './reminder_model.js';
+import type { DesktopAlertCard, LocalReminderSnapshot, ReminderCounts, WindowDirective, WindowState } from './reminder_model.js';
 import type { AppSettings, SettingSetters } from './settings_model.js';
 import type { LandingCounts } from './landing_counts.js';
 import type { Stream } from './stream.js';
@@ -177,15 +177,20 @@ export interface ExportApi {
   exportFullBackup(): Promise<ExportedFileHandle>;
 }
 
-/** The reminder snapshot: overdue and due-today tasks, computed on the host. */
+/**
+ * The reminder snapshot: overdue and due-today tasks, computed on the host.
+ * A window follows the counts; the entries cross only when the summary opens.
+ */
 export interface RemindersApi {
-  watchSnapshot(): Stream<LocalReminderSnapshot>;
+  watchCounts(): Stream<ReminderCounts>;
+  /** The snapshot as it is now. */
+  getSnapshot(): Promise<LocalReminderSnapshot>;
 }
 
 /** The desktop reminders of the notification scheduler. */
 export interface NotificationsApi {
-  /** The reminders still standing, newest first. */
-  watchDesktopAlerts(): Stream<DesktopNotificationEvent[]>;
+  /** The cards to show: the newest standing reminders, at most four, each with its task's place. */
+  watchAlertCards(): Stream<DesktopAlertCard[]>;
   dismissDesktopReminderForToday(taskId: number): Promise<void>;
 }
 

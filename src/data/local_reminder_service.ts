@@ -8,9 +8,11 @@ import type { Checklist, Sublist, Task } from '../bridge/records.js';
 import {
   emptyReminderSnapshot,
   makeReminderSnapshot,
+  reminderCountsOf,
   unknownListName,
   type LocalReminderSnapshot,
   type OverdueTaskEntry,
+  type ReminderCounts,
 } from '../bridge/reminder_model.js';
 import type { Stream, Unsubscribe } from '../bridge/stream.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
@@ -128,8 +130,9 @@ export class LocalReminderService extends ChangeNotifier {
     return this.current;
   }
 
-  watchSnapshot(): Stream<LocalReminderSnapshot> {
-    return this.streamOf(() => this.current);
+  /** The counts now and after every change of the snapshot. */
+  watchCounts(): Stream<ReminderCounts> {
+    return this.streamOf(() => reminderCountsOf(this.current));
   }
 
   async start(): Promise<void> {

@@ -238,10 +238,11 @@ export const exposedServices: Whitelist = {
     exportFullBackup: call(),
   },
   reminders: {
-    watchSnapshot: stream(),
+    watchCounts: stream(),
+    getSnapshot: call(),
   },
   notifications: {
-    watchDesktopAlerts: stream(),
+    watchAlertCards: stream(),
     dismissDesktopReminderForToday: call(['taskId', id]),
   },
   desktopWindow: {

@@ -6,6 +6,7 @@ import { AppIconBadgeService } from '../data/app_icon_badge_service.js';
 import { DesktopReminderDismissStore } from '../data/desktop_reminder_dismiss_store.js';
 import { LocalReminderService, type ReminderSource } from '../data/local_reminder_service.js';
 import { NotificationScheduler, type NotificationSettingsSource } from '../data/notification_scheduler.js';
+import { watchAlertCards } from './desktop_alert_cards.js';
 import { DesktopAppIconBadge } from '../platform/app_icon_badge.js';
 import { SystemClock, type Clock } from '../platform/clock.js';
 import { DesktopWindows, desktopWindowApi } from '../platform/desktop_windows.js';
@@ -46,9 +47,12 @@ export function createReminderServices(options: {
     badgeService,
     windows,
     exposed: {
-      reminders: { watchSnapshot: () => reminderService.watchSnapshot() },
+      reminders: {
+        watchCounts: () => reminderService.watchCounts(),
+        getSnapshot: async () => reminderService.snapshot,
+      },
       notifications: {
-        watchDesktopAlerts: () => scheduler.watchDesktopAlerts(),
+        watchAlertCards: () => watchAlertCards(scheduler.watchDesktopAlerts(), reminderService),
         dismissDesktopReminderForToday: (taskId) => scheduler.dismissDesktopReminderForToday(taskId),
       },
       desktopWindow: desktopWindowApi(windows),

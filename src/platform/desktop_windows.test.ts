@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WindowDirective } from '../bridge/reminder_model.js';
 import { ManualClock, SystemClock, maxTimerStepMs, settle } from './clock.js';
-import { DesktopWindows } from './desktop_windows.js';
+import { DesktopWindows, maxStandingNotifications } from './desktop_windows.js';
 import { DesktopLocalNotifications } from './local_notifications.js';
 
 /** One window as the host sees it: its latest directive, and what it showed and confirmed. */
@@ -76,6 +76,25 @@ describe('the connected windows', () => {
     windows.post(1, 'Overdue, renamed', 'Due today');
     await settle();
     expect(w.shown).toEqual([1, 2, 1]);
+  });
+
+  it('holds a full tray: drops what is posted beyond it, and takes the next one in when one is withdrawn', async () => {
+    const windows = new DesktopWindows();
+    const w = connect(windows, 'window-full');
+    const postAll = (skip?: number) => {
+      for (let id = 1; id <= maxStandingNotifications + 10; id++) if (id !== skip) windows.post(id, `Task ${id}`, 'Due today');
+    };
+    postAll();
+    await settle();
+    expect(w.latest().standing).toEqual(Array.from({ length: maxStandingNotifications }, (_, i) => i + 1));
+    expect(w.shown).toHaveLength(maxStandingNotifications);
+
+    // A rescheduling without task 2: the first one left out comes in, nothing else is raised again.
+    windows.withdrawAll();
+    postAll(2);
+    await settle();
+    expect(w.latest().standing).toHaveLength(maxStandingNotifications);
+    expect(w.shown.slice(maxStandingNotifications)).toEqual([maxStandingNotifications + 1]);
   });
 
   it('answers the permission from the chosen window and asks it when undecided; reports a return to the foreground', async () => {

@@ -3,7 +3,9 @@
 // running while windows come and go: a notification posted with no window
 // connected waits for the next one, and exactly one window is asked to show
 // each notification (the one focused last), so several open windows never
-// show it twice.
+// show it twice. Like a phone's notification tray, it holds a bounded number
+// of notifications: one posted while it is full is dropped, which also bounds
+// what a window is sent when thousands of tasks are overdue at once.
 import type {
   NotificationPermissionState,
   WindowDirective,
@@ -22,6 +24,9 @@ interface ConnectedWindow {
   permissionRequests: number;
   readonly listeners: Set<(directive: WindowDirective) => void>;
 }
+
+/** Notifications standing at once, as many as a phone keeps for one app. */
+export const maxStandingNotifications = 50;
 
 interface Posted extends WindowNotification {
   delivered: boolean;
@@ -111,8 +116,9 @@ export class DesktopWindows {
     return () => this.foregroundListeners.delete(listener);
   }
 
-  /** Shows a notification through one window; an id already standing is replaced. */
+  /** Shows a notification through one window; an id already standing is replaced; a full tray drops it. */
   post(id: number, title: string, body: string): void {
+    if (!this.posted.has(id) && this.posted.size >= maxStandingNotifications) return;
     const earlier = this.posted.get(id) ?? this.withdrawn.get(id);
     this.withdrawn.delete(id);
     if (earlier && earlier.title === title && earlier.body === body) {

@@ -525,7 +525,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
         </Toolbar>
       </AppBar>
       {body}
-      <DesktopReminderAlertsOverlay notifications={services.notifications} reminders={services.reminders} onOpen={openReminderTarget} />
+      <DesktopReminderAlertsOverlay notifications={services.notifications} onOpen={openReminderTarget} />
       <Fab
         variant="extended"
         disabled={!reachable}

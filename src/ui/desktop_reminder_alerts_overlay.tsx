@@ -1,23 +1,17 @@
 // The desktop reminders as alert cards over the landing screen's top right
 // corner: the standing reminders the host hands every window, newest first,
-// at most four. A card opens its task's list at the task's tab (through the
+// at most four, each with its task's list and tab. A card opens its task's list at the task's tab (through the
 // unlock step) or dismisses the reminder for the rest of the day. Which tasks
 // raise a reminder, and when, is the notification scheduler's business.
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import NotificationsActiveRoundedIcon from '@mui/icons-material/NotificationsActiveRounded';
 import type { Theme } from '@mui/material/styles';
-import {
-  formatReminderDate,
-  visibleAlertCards,
-  type DesktopNotificationEvent,
-  type LocalReminderSnapshot,
-  type OverdueTaskEntry,
-} from '../bridge/reminder_model.js';
-import type { NotificationsApi, RemindersApi } from '../bridge/services.js';
+import { formatReminderDate, type DesktopNotificationEvent, type ReminderPlace } from '../bridge/reminder_model.js';
+import type { NotificationsApi } from '../bridge/services.js';
 import { useMessenger } from './app/messenger.js';
 import { useStream } from './app/use_stream.js';
 import type { ReminderTarget } from './components/reminders_button.js';
@@ -27,7 +21,7 @@ export const cardMaxWidth = 320;
 const appBarHeight = { xs: 56, sm: 64 };
 
 /** The line under a card's title: where the task lives and when it was due. */
-function placeLine(event: DesktopNotificationEvent, entry: OverdueTaskEntry | undefined, overdue: boolean): string {
+function placeLine(event: DesktopNotificationEvent, entry: ReminderPlace | null, overdue: boolean): string {
   const when = overdue ? `Overdue · ${formatReminderDate(event.dueAt)}` : 'Due today';
   if (!entry) return when;
   const place = entry.sublistTitle === null ? entry.checklistName : `${entry.checklistName} › ${entry.sublistTitle}`;
@@ -36,7 +30,7 @@ function placeLine(event: DesktopNotificationEvent, entry: OverdueTaskEntry | un
 
 interface DesktopReminderAlertCardProps {
   event: DesktopNotificationEvent;
-  entry: OverdueTaskEntry | undefined;
+  entry: ReminderPlace | null;
   overdue: boolean;
   onOpen(event: DesktopNotificationEvent): void;
   onDismiss(event: DesktopNotificationEvent): void;
@@ -99,7 +93,6 @@ export const DesktopReminderAlertCard = memo(function DesktopReminderAlertCard({
 
 export interface DesktopReminderAlertsOverlayProps {
   notifications: NotificationsApi;
-  reminders: RemindersApi;
   /** The landing screen's opening of a list at a tab, with its unlock step. */
   onOpen(target: ReminderTarget): void;
 }
@@ -109,16 +102,9 @@ function startOfToday(): number {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
 }
 
-export function DesktopReminderAlertsOverlay({ notifications, reminders, onOpen }: DesktopReminderAlertsOverlayProps) {
+export function DesktopReminderAlertsOverlay({ notifications, onOpen }: DesktopReminderAlertsOverlayProps) {
   const messenger = useMessenger();
-  const alerts = useStream(() => notifications.watchDesktopAlerts(), [notifications]).value;
-  const snapshot: LocalReminderSnapshot | undefined = useStream(() => reminders.watchSnapshot(), [reminders]).value;
-  const entries = useMemo(() => {
-    const byTask = new Map<number, OverdueTaskEntry>();
-    for (const e of snapshot?.overdue ?? []) byTask.set(e.taskId, e);
-    for (const e of snapshot?.dueToday ?? []) byTask.set(e.taskId, e);
-    return byTask;
-  }, [snapshot]);
+  const cards = useStream(() => notifications.watchAlertCards(), [notifications]).value ?? [];
 
   const open = useCallback(
     (event: DesktopNotificationEvent) => onOpen({ checklistId: event.checklistId, sublistId: event.sublistId }),
@@ -133,7 +119,6 @@ export function DesktopReminderAlertsOverlay({ notifications, reminders, onOpen 
     [notifications, messenger],
   );
 
-  const cards = visibleAlertCards(alerts ?? []);
   if (cards.length === 0) return null;
   const today = startOfToday();
   return (
@@ -157,11 +142,11 @@ export function DesktopReminderAlertsOverlay({ notifications, reminders, onOpen 
         pointerEvents: 'none',
       }}
     >
-      {cards.map((event) => (
+      {cards.map(({ event, place }) => (
         <Box key={event.taskId} sx={{ width: '100%', maxWidth: cardMaxWidth }}>
           <DesktopReminderAlertCard
             event={event}
-            entry={entries.get(event.taskId)}
+            entry={place}
             overdue={event.dueAt.getTime() < today}
             onOpen={open}
             onDismiss={dismiss}

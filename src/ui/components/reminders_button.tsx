@@ -1,7 +1,9 @@
 // The landing screen's reminders button: an active bell with the number of
 // overdue and due-today tasks, absent when there are none, and the summary
-// dialog it opens.
-import { Fragment, useCallback, useId } from 'react';
+// dialog it opens. The button follows the counts alone; the entries are
+// fetched when it is pressed, and the dialog draws only the rows near its
+// visible part, so thousands of reminders open as quickly as a few.
+import { Fragment, useCallback, useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -19,7 +21,9 @@ import NotificationsActiveRoundedIcon from '@mui/icons-material/NotificationsAct
 import { formatReminderDate, type LocalReminderSnapshot, type OverdueTaskEntry } from '../../bridge/reminder_model.js';
 import type { RemindersApi } from '../../bridge/services.js';
 import { useDialogs, type DialogHandle } from '../app/dialogs.js';
+import { useMessenger } from '../app/messenger.js';
 import { useStream } from '../app/use_stream.js';
+import { VirtualColumn } from './virtual_column.js';
 
 /** Where a reminder leads: a list, at one of its tabs. */
 export interface ReminderTarget {
@@ -59,6 +63,9 @@ function SummaryHeading({ children, error }: { children: string; error?: boolean
   );
 }
 
+/** A row's height before it is measured: two lines of text and their padding. */
+const rowHeightEstimate = 58;
+
 function ReminderSummaryDialog({
   handle,
   snapshot,
@@ -67,19 +74,38 @@ function ReminderSummaryDialog({
   snapshot: LocalReminderSnapshot;
 }) {
   const titleId = useId();
-  const section = (entries: readonly OverdueTaskEntry[], overdue: boolean) => (
-    <List disablePadding aria-label={overdue ? 'Overdue' : 'Due today'}>
-      {entries.map((entry) => (
-        <ReminderRow key={entry.taskId} entry={entry} overdue={overdue} onPick={() => handle.close(entry)} />
-      ))}
-    </List>
-  );
+  // The columns are drawn once the scrolling content exists, so they can follow its scrolling.
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const attachScroller = useCallback((node: HTMLDivElement | null) => {
+    scrollRef.current = node;
+    setScroller(node);
+  }, []);
+  const section = (entries: readonly OverdueTaskEntry[], overdue: boolean) => {
+    const byId = new Map(entries.map((e) => [e.taskId, e]));
+    return (
+      <List disablePadding aria-label={overdue ? 'Overdue' : 'Due today'}>
+        {scroller && (
+          <VirtualColumn
+            keys={entries.map((e) => e.taskId)}
+            scrollRef={scrollRef}
+            estimateHeight={rowHeightEstimate}
+            gap={0}
+            renderItem={(taskId) => {
+              const entry = byId.get(taskId)!;
+              return <ReminderRow entry={entry} overdue={overdue} onPick={() => handle.close(entry)} />;
+            }}
+          />
+        )}
+      </List>
+    );
+  };
   const hasOverdue = snapshot.overdue.length > 0;
   const hasDueToday = snapshot.dueToday.length > 0;
   return (
     <Dialog open={handle.open} onClose={() => handle.close()} aria-labelledby={titleId} maxWidth={false}>
       <DialogTitle id={titleId}>Task reminders</DialogTitle>
-      <DialogContent sx={{ width: 'min(480px, calc(100vw - 64px))', maxHeight: 420, px: 1.5, pb: 0 }}>
+      <DialogContent ref={attachScroller} sx={{ width: 'min(480px, calc(100vw - 64px))', maxHeight: 420, px: 1.5, pb: 0 }}>
         {!hasOverdue && !hasDueToday && (
           <Typography variant="bodyMedium" sx={{ px: 1.5, py: 1 }}>
             {noRemindersText}
@@ -114,7 +140,16 @@ export interface RemindersButtonProps {
 
 export function RemindersButton({ reminders, onOpen }: RemindersButtonProps) {
   const dialogs = useDialogs();
-  const snapshot = useStream(() => reminders.watchSnapshot(), [reminders]).value;
+  const messenger = useMessenger();
+  const counts = useStream(() => reminders.watchCounts(), [reminders]).value;
+  const fetching = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   // Built from the snapshot as it was when pressed; it does not change while open.
   const showReminderSummary = useCallback(
@@ -127,14 +162,30 @@ export function RemindersButton({ reminders, onOpen }: RemindersButtonProps) {
     [dialogs, onOpen],
   );
 
-  if (!snapshot || snapshot.totalActiveReminders === 0) return null;
-  const count = snapshot.totalActiveReminders;
+  const press = useCallback(async () => {
+    // A second press while the first one's snapshot is on its way opens nothing more.
+    if (fetching.current) return;
+    fetching.current = true;
+    let snapshot: LocalReminderSnapshot;
+    try {
+      snapshot = await reminders.getSnapshot();
+    } catch (err) {
+      if (mounted.current) messenger.showMessage(`Could not read the reminders: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    } finally {
+      fetching.current = false;
+    }
+    if (mounted.current) await showReminderSummary(snapshot);
+  }, [reminders, messenger, showReminderSummary]);
+
+  if (!counts || counts.totalActiveReminders === 0) return null;
+  const count = counts.totalActiveReminders;
   return (
     <Tooltip title="Reminders">
       <IconButton
         color="inherit"
         aria-label={`Reminders: ${count}`}
-        onClick={() => void showReminderSummary(snapshot)}
+        onClick={() => void press()}
         sx={{ position: 'relative' }}
       >
         <NotificationsActiveRoundedIcon />

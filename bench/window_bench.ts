@@ -3,7 +3,8 @@
 // tasks included. A cold start to an interactive landing screen; star, create,
 // rename and delete among 1,000 lists beside a bare bridge round trip; and what
 // one tick sends to the window at 100,000 tasks, before and after the landing
-// screen was given counts instead of tables. Every wait has a time limit and
+// screen was given counts instead of tables, with the host's memory and the
+// opening of the reminders summary over every due task of that store. Every wait has a time limit and
 // gives up when the host it waits on has exited.
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
@@ -15,7 +16,7 @@ import { encodeValue } from '../src/bridge/value_codec.js';
 import { databaseFileName, encryptionKeySecretKey, escapeSqlString } from '../src/data/app_database_file.js';
 import { sessionFromLaunchPage } from '../src/host/launch_test_support.js';
 import { createDesktopSecretStore } from '../src/platform/secret_store.js';
-import { launchBrowser, makeDataDir, openLaunchPage, projectRoot, spawnHost, startHost, type RunningHost } from '../e2e/harness.js';
+import { firstValue, launchBrowser, makeDataDir, openLaunchPage, projectRoot, spawnHost, startHost, type RunningHost } from '../e2e/harness.js';
 import { buildWindowIfStale } from '../scripts/window_build.js';
 import { median, report, timeAsync } from './measure.js';
 
@@ -333,6 +334,9 @@ async function trafficAtHundredThousandTasks(browser: Awaited<ReturnType<typeof 
     console.log('at 100 lists and 100,000 tasks:');
     const client = await host.bridge();
     const repo = client.services.repository;
+    const trips: number[] = [];
+    for (let i = 0; i < 20; i++) trips.push(await timeAsync(() => repo.getFirstSublistIdForChecklist(1)));
+    const trip = median(trips);
     const tab = (await repo.getFirstSublistIdForChecklist(2))!;
     const [firstTask] = await repo.getTopLevelTasksForSublist(tab);
     let done = firstTask.isCompleted;
@@ -343,20 +347,6 @@ async function trafficAtHundredThousandTasks(browser: Awaited<ReturnType<typeof 
       await quiet(traffic);
       return { frames: traffic.frames - before.frames, bytes: traffic.bytes - before.bytes };
     };
-
-    // Before: the old landing screen's tables, whole, counted twice.
-    const oldLoad: Traffic = { frames: 0, bytes: 0 };
-    const oldTicks: Traffic[] = [];
-    for (const table of tablesBefore) {
-      const old = await rawSubscriber(host, [table]);
-      await quiet(old.traffic);
-      oldLoad.frames += 2 * old.traffic.frames;
-      oldLoad.bytes += 2 * old.traffic.bytes;
-      // A task tick sent the whole task table again (the tab table stayed); a window that
-      // cannot take two such values in a row is now dropped, so the tick is the table's size.
-      if (table[1] === 'watchAllTasks') oldTicks.push({ frames: 2, bytes: 2 * old.traffic.bytes });
-      old.close();
-    }
 
     // After: the landing screen itself, its socket's frames read in the browser.
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -385,8 +375,35 @@ async function trafficAtHundredThousandTasks(browser: Awaited<ReturnType<typeof 
     await quiet(traffic);
     const load = { ...traffic };
     const ticks = [await tick(traffic), await tick(traffic), await tick(traffic)];
+    // Before the old tables below are read, which would leave the host larger.
     const rss = await residentMb(host.pid);
     const largest = [...byStream].sort((x, y) => y[1] - x[1]).slice(0, 4);
+
+    // The reminders summary with every overdue and due-today task of the store.
+    await page.evaluate(pageMeasureScript);
+    const opens: Felt[] = [];
+    const reminderCount = (await firstValue(client.services.reminders.watchCounts())).totalActiveReminders;
+    for (let i = 0; i < 3; i++) {
+      opens.push(await felt(page, `!!document.querySelector('[role="dialog"] ul [role="button"]')`, () =>
+        page.getByRole('button', { name: /^Reminders: \d+$/ }).click()));
+      await page.getByRole('dialog', { name: 'Task reminders' }).getByRole('button', { name: 'Close', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Task reminders' }).waitFor({ state: 'detached' });
+    }
+
+    // Before: the old landing screen's tables, whole, counted twice.
+    const oldLoad: Traffic = { frames: 0, bytes: 0 };
+    const oldTicks: Traffic[] = [];
+    for (const table of tablesBefore) {
+      const old = await rawSubscriber(host, [table]);
+      await quiet(old.traffic);
+      oldLoad.frames += 2 * old.traffic.frames;
+      oldLoad.bytes += 2 * old.traffic.bytes;
+      // A task tick sent the whole task table again (the tab table stayed); a window that
+      // cannot take two such values in a row is now dropped, so the tick is the table's size.
+      if (table[1] === 'watchAllTasks') oldTicks.push({ frames: 2, bytes: 2 * old.traffic.bytes });
+      old.close();
+    }
+
 
     const perTick = (t: Traffic[]) => ({ frames: median(t.map((x) => x.frames)), bytes: median(t.map((x) => x.bytes)) });
     const b = perTick(oldTicks);
@@ -394,6 +411,7 @@ async function trafficAtHundredThousandTasks(browser: Awaited<ReturnType<typeof 
     console.log(`  load   before ${kb(oldLoad.bytes).padStart(12)} in ${oldLoad.frames} frames   after ${kb(load.bytes).padStart(10)} in ${load.frames} frames`);
     console.log(`  a tick before ${kb(b.bytes).padStart(12)} in ${b.frames} frames   after ${kb(a.bytes).padStart(10)} in ${a.frames} frames`);
     console.log(`  after, by stream (load and ticks): ${largest.map(([n, b]) => `${n} ${kb(b)}`).join(', ')}`);
+    reportFelt(`  reminders button → summary rows shown (${reminderCount.toLocaleString('en-AU')} reminders)`, opens, trip);
     report('  landing screen open → totals shown', interactive, median(await Promise.all([0, 1, 2].map(() => timeAsync(() => repo.countLocalData())))));
     console.log(`  host resident memory ${rss.toFixed(0)} MB; aims: interactive within 1 s, under 100 KB sent, host under 150 MB`);
     await page.close();

@@ -74,19 +74,6 @@ export interface DesktopAlertCard {
   readonly place: ReminderPlace | null;
 }
 
-/** `alerts` with `event` first, and no other alert for its task. */
-export function withAlertFirst(
-  alerts: readonly DesktopNotificationEvent[],
-  event: DesktopNotificationEvent,
-): DesktopNotificationEvent[] {
-  return [event, ...alerts.filter((a) => a.taskId !== event.taskId)];
-}
-
-/** The cards a window shows: newest first, at most four. */
-export function visibleAlertCards(alerts: readonly DesktopNotificationEvent[]): DesktopNotificationEvent[] {
-  return alerts.slice(0, maxAlertCards);
-}
-
 /** A system notification the host asks a window to show. */
 export interface WindowNotification {
   readonly id: number;

@@ -22,7 +22,7 @@
 // time or completion among all tasks is; every other write (titles, notes,
 // stars, order) leaves it alone.
 import type { Task } from '../bridge/records.js';
-import { withAlertFirst, type DesktopNotificationEvent } from '../bridge/reminder_model.js';
+import type { DesktopNotificationEvent } from '../bridge/reminder_model.js';
 import type { AppSettings } from '../bridge/settings_model.js';
 import type { Stream } from '../bridge/stream.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
@@ -114,9 +114,10 @@ export class NotificationScheduler {
   private readonly desktopTimers = new Map<number, TimerHandle>();
   /** Task id → the local date its desktop reminder was last raised. */
   private readonly desktopAlerted = new Map<number, string>();
-  private standing: DesktopNotificationEvent[] = [];
+  /** By task, oldest raised first: a rescheduling may raise thousands in a row, each in constant time. */
+  private readonly standing = new Map<number, DesktopNotificationEvent>();
   private readonly eventListeners = new Set<(event: DesktopNotificationEvent) => void>();
-  private readonly standingListeners = new Set<(alerts: DesktopNotificationEvent[]) => void>();
+  private readonly standingListeners = new Set<() => void>();
 
   constructor(options: NotificationSchedulerOptions) {
     this.db = options.db;
@@ -135,19 +136,20 @@ export class NotificationScheduler {
     },
   };
 
-  /** The desktop reminders still standing, newest first: now and after every change. */
-  watchDesktopAlerts(): Stream<DesktopNotificationEvent[]> {
-    return {
-      subscribe: (onValue) => {
-        this.standingListeners.add(onValue);
-        onValue(this.standing);
-        return () => this.standingListeners.delete(onValue);
-      },
-    };
+  /** Called after every change of the standing reminders; returns the way to stop. */
+  onDesktopAlertsChanged(listener: () => void): () => void {
+    this.standingListeners.add(listener);
+    return () => this.standingListeners.delete(listener);
+  }
+
+  /** The desktop reminders still standing, newest first; at most `limit` of them. */
+  newestDesktopAlerts(limit = Number.POSITIVE_INFINITY): DesktopNotificationEvent[] {
+    const all = [...this.standing.values()];
+    return all.slice(Math.max(0, all.length - limit)).reverse();
   }
 
   get desktopAlerts(): readonly DesktopNotificationEvent[] {
-    return this.standing;
+    return this.newestDesktopAlerts();
   }
 
   async initialize(): Promise<void> {
@@ -183,7 +185,7 @@ export class NotificationScheduler {
 
   async dismissDesktopReminderForToday(taskId: number): Promise<void> {
     await this.dismissStore.dismissForToday(taskId);
-    this.setStanding(this.standing.filter((a) => a.taskId !== taskId));
+    if (this.standing.delete(taskId)) this.standingChanged();
   }
 
   handleNotificationResponse(id: number): void {
@@ -331,22 +333,25 @@ export class NotificationScheduler {
       sublistId: latest.sublistId,
       raisedAt: this.clock.now(),
     };
-    this.setStanding(withAlertFirst(this.standing, event));
+    // A second reminder for a task replaces its first and moves to the top.
+    this.standing.delete(event.taskId);
+    this.standing.set(event.taskId, event);
+    this.standingChanged();
     for (const listener of [...this.eventListeners]) listener(event);
   }
 
   private pruneStanding(enabled: boolean): void {
-    if (this.standing.length === 0) return;
-    if (!enabled) return this.setStanding([]);
-    const kept = this.standing.filter((a) => {
-      const task = this.lastById.get(a.taskId);
-      return task !== undefined && !task.isCompleted && task.dueAt?.getTime() === a.dueAt.getTime();
-    });
-    if (kept.length !== this.standing.length) this.setStanding(kept);
+    let changed = false;
+    for (const [taskId, alert] of this.standing) {
+      const task = this.lastById.get(taskId);
+      if (enabled && task !== undefined && !task.isCompleted && task.dueAt.getTime() === alert.dueAt.getTime()) continue;
+      this.standing.delete(taskId);
+      changed = true;
+    }
+    if (changed) this.standingChanged();
   }
 
-  private setStanding(alerts: DesktopNotificationEvent[]): void {
-    this.standing = alerts;
-    for (const listener of [...this.standingListeners]) listener(alerts);
+  private standingChanged(): void {
+    for (const listener of [...this.standingListeners]) listener();
   }
 }

@@ -15,8 +15,12 @@ const event = (taskId: number): DesktopNotificationEvent => ({
 
 describe('the alert cards a window is sent', () => {
   it('are the four newest standing reminders with their places, one value per turn of changes', async () => {
-    let alertsListener: (alerts: DesktopNotificationEvent[]) => void = () => {};
-    const alerts = { subscribe: (onValue: typeof alertsListener) => ((alertsListener = onValue), onValue([]), () => {}) };
+    let standing: DesktopNotificationEvent[] = [];
+    const changed = new Set<() => void>();
+    const alerts = {
+      onDesktopAlertsChanged: (l: () => void) => (changed.add(l), () => void changed.delete(l)),
+      newestDesktopAlerts: (limit: number) => standing.slice(0, limit),
+    };
     const listeners = new Set<() => void>();
     const reminders = {
       snapshot: makeReminderSnapshot([], []) as LocalReminderSnapshot,
@@ -30,7 +34,10 @@ describe('the alert cards a window is sent', () => {
     expect(values).toEqual([[]]);
 
     // Six reminders raised in a row, newest first.
-    for (let n = 1; n <= 6; n++) alertsListener(Array.from({ length: n }, (_, i) => event(n - i)));
+    for (let n = 1; n <= 6; n++) {
+      standing = Array.from({ length: n }, (_, i) => event(n - i));
+      for (const l of changed) l();
+    }
     reminders.snapshot = makeReminderSnapshot(
       [{ taskId: 6, taskTitle: 'Task 6', checklistId: 1, checklistName: 'Errands', sublistId: 1, sublistTitle: 'Shop', dueAt: new Date(2025, 2, 4) }],
       [],
@@ -47,6 +54,6 @@ describe('the alert cards a window is sent', () => {
       ],
     ]);
     stop();
-    expect(listeners.size).toBe(0);
+    expect([listeners.size, changed.size]).toEqual([0, 0]);
   });
 });

@@ -3,13 +3,19 @@
 // here, so that a window is sent the few cards it shows rather than every
 // standing reminder and the whole snapshot to look their places up in.
 import {
-  visibleAlertCards,
+  maxAlertCards,
   type DesktopAlertCard,
   type DesktopNotificationEvent,
   type LocalReminderSnapshot,
   type ReminderPlace,
 } from '../bridge/reminder_model.js';
 import type { Stream } from '../bridge/stream.js';
+
+/** The standing desktop reminders, as the notification scheduler keeps them. */
+export interface StandingAlerts {
+  onDesktopAlertsChanged(listener: () => void): () => void;
+  newestDesktopAlerts(limit: number): DesktopNotificationEvent[];
+}
 
 export interface AlertCardReminders {
   readonly snapshot: LocalReminderSnapshot;
@@ -30,8 +36,8 @@ function placeOf(snapshot: LocalReminderSnapshot, taskId: number): ReminderPlace
   return places.get(taskId) ?? null;
 }
 
-export function alertCardsOf(alerts: readonly DesktopNotificationEvent[], snapshot: LocalReminderSnapshot): DesktopAlertCard[] {
-  return visibleAlertCards(alerts).map((event) => ({ event, place: placeOf(snapshot, event.taskId) }));
+export function alertCardsOf(alerts: StandingAlerts, snapshot: LocalReminderSnapshot): DesktopAlertCard[] {
+  return alerts.newestDesktopAlerts(maxAlertCards).map((event) => ({ event, place: placeOf(snapshot, event.taskId) }));
 }
 
 /**
@@ -39,23 +45,19 @@ export function alertCardsOf(alerts: readonly DesktopNotificationEvent[], snapsh
  * snapshot, worked out once per turn: a rescheduling that raises many
  * reminders in a row gives one value.
  */
-export function watchAlertCards(alerts: Stream<DesktopNotificationEvent[]>, reminders: AlertCardReminders): Stream<DesktopAlertCard[]> {
+export function watchAlertCards(alerts: StandingAlerts, reminders: AlertCardReminders): Stream<DesktopAlertCard[]> {
   return {
-    subscribe: (onValue, onError) => {
-      let standing: readonly DesktopNotificationEvent[] = [];
+    subscribe: (onValue) => {
       let pending: NodeJS.Immediate | null = null;
       const publish = () => {
         if (pending) clearImmediate(pending);
         pending = null;
-        onValue(alertCardsOf(standing, reminders.snapshot));
+        onValue(alertCardsOf(alerts, reminders.snapshot));
       };
       const queue = () => {
         pending ??= setImmediate(publish);
       };
-      const stopAlerts = alerts.subscribe((value) => {
-        standing = value;
-        queue();
-      }, onError);
+      const stopAlerts = alerts.onDesktopAlertsChanged(queue);
       reminders.addListener(queue);
       publish();
       return () => {

@@ -52,7 +52,7 @@ export function createReminderServices(options: {
         getSnapshot: async () => reminderService.snapshot,
       },
       notifications: {
-        watchAlertCards: () => watchAlertCards(scheduler.watchDesktopAlerts(), reminderService),
+        watchAlertCards: () => watchAlertCards(scheduler, reminderService),
         dismissDesktopReminderForToday: (taskId) => scheduler.dismissDesktopReminderForToday(taskId),
       },
       desktopWindow: desktopWindowApi(windows),

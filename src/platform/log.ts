@@ -29,8 +29,23 @@ export function log(message: string, options: { channel?: LogChannel; error?: un
   if (!consoleEnabled) return;
   const prefix = record.channel === 'console' ? '' : `${record.channel}: `;
   const suffix = record.error === undefined ? '' : ` ${errorText(record.error)}`;
-  console.log(`${prefix}${message}${suffix}`);
+  pending.push(`${prefix}${message}${suffix}`);
+  if (pending.length === 1) setImmediate(flushConsole);
 }
+
+// The lines of one turn of the event loop go out in one write: a rescheduling
+// logs a line per task, and thousands of writes cost far more than one.
+let pending: string[] = [];
+
+function flushConsole(): void {
+  if (pending.length === 0) return;
+  const text = `${pending.join('\n')}\n`;
+  pending = [];
+  process.stdout.write(text);
+}
+
+// Nothing logged is lost when the process ends within the turn.
+process.on('exit', flushConsole);
 
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);

@@ -97,6 +97,38 @@ describe('reminders', () => {
     await page.getByRole('tab', { name: 'Shop', selected: true }).waitFor();
   });
 
+  it('opens a summary of many reminders as they were when pressed, drawn as it scrolls, and opens the last row\'s list at its tab', async () => {
+    const garden = await repo().createChecklist('Garden');
+    await repo().createSublist({ checklistId: garden, sortOrder: 0, title: 'Beds' });
+    const shed = await repo().createSublist({ checklistId: garden, sortOrder: 1, title: 'Shed' });
+    const due = yesterdayNoon();
+    const overdue: number[] = [];
+    for (let i = 1; i <= 40; i++)
+      overdue.push(await repo().createTask({ checklistId: 1, sublistId: 1, title: `Overdue ${i}`, notes: null, dueAt: new Date(due.getTime() + i * 1000) }));
+    await repo().createTask({ checklistId: garden, sublistId: shed, title: 'Oil the mower', notes: null, dueAt: endOfToday() });
+    const { page } = await open();
+    await poll(() => bell(page).getAttribute('aria-label')).toBe('Reminders: 41');
+
+    await bell(page).click();
+    const summary = page.getByRole('dialog', { name: 'Task reminders' });
+    await summary.getByRole('button', { name: /Overdue 1\b/ }).waitFor();
+    // A task completed while the summary is open stays in it.
+    await repo().setTaskCompletion(overdue[0], true);
+    await poll(async () => (await firstValue(client.services.reminders.watchCounts())).totalActiveReminders).toBe(40);
+    expect(await summary.getByRole('heading').allTextContents()).toEqual(['Task reminders', 'Overdue (40)', 'Due today (1)']);
+    expect(await summary.getByRole('button', { name: /Overdue 1\b/ }).count()).toBe(1);
+    // Only the rows near the visible part are drawn.
+    expect(await summary.getByRole('list', { name: 'Overdue' }).getByRole('button').count()).toBeLessThan(40);
+
+    const last = summary.getByRole('button', { name: /Oil the mower/ });
+    await summary.locator('.MuiDialogContent-root').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await last.getByText(`Garden › Shed · ${shownDate(endOfToday())}`, { exact: true }).waitFor();
+    expect(await summary.getByRole('separator').count()).toBe(1);
+    await last.click();
+    await waitForListScreen(page, 'Garden');
+    await page.getByRole('tab', { name: 'Shed', selected: true }).waitFor();
+  });
+
   it('at the reminder hour raises a card and one notification at once; Dismiss keeps it away; completing withdraws the card and the count', async () => {
     await client.services.settings.setNotificationHour(new Date().getHours());
     const plumber = await repo().createTask({ checklistId: 1, sublistId: 1, title: 'Call the plumber', notes: 'About the leak', dueAt: endOfToday() });

@@ -1,14 +1,18 @@
 // `npm run bench`: prints each measured operation beside its raw baseline.
 // `npm run bench -- traffic` runs only what one tick sends to the window at
-// 100,000 tasks (with the landing screen's load time and the host's memory).
+// 100,000 tasks (with the landing screen's load time and the host's memory);
+// `npm run bench -- landing` only star, create, rename and delete at 1,000 lists.
 import { setConsoleLogging } from '../src/platform/log.js';
 import { runStoreBench } from './store_bench.js';
-import { runTrafficBench, runWindowBench } from './window_bench.js';
+import { runLandingBench, runTrafficBench, runWindowBench } from './window_bench.js';
 
 setConsoleLogging(false);
 console.log('Brevlo benchmarks (ratios against bare SQL / raw baselines measured in this run)\n');
-if (process.argv.slice(2).includes('traffic')) {
+const only = process.argv.slice(2);
+if (only.includes('traffic')) {
   await runTrafficBench();
+} else if (only.includes('landing')) {
+  await runLandingBench();
 } else {
   await runStoreBench();
   console.log('');

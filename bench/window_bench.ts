@@ -6,6 +6,7 @@
 // screen was given counts instead of tables, with the host's memory and the
 // opening of the reminders summary over every due task of that store. Every wait has a time limit and
 // gives up when the host it waits on has exited.
+// `npm run bench -- landing` runs only the 1,000-list landing measurements.
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -185,6 +186,22 @@ async function felt(page: Page, condition: string, press: () => Promise<void>): 
 const cardSelector = (name: string, region?: string) =>
   JSON.stringify(`${region ? `section[aria-label="${region}"] ` : ''}[role="group"][aria-label="${name}"]`);
 
+/**
+ * Scrolls the lists column with the mouse wheel, as a person would, until the
+ * card `name` is drawn, then brings it into view. Only cards near the visible
+ * part of the column are drawn.
+ */
+async function showCard(page: Page, name: string): Promise<void> {
+  const target = page.getByRole('group', { name, exact: true });
+  const column = (await page.getByTestId('lists-column').boundingBox())!;
+  await page.mouse.move(column.x + column.width / 2, column.y + column.height / 2);
+  for (let i = 0; i < 400 && (await target.count()) === 0; i++) {
+    await page.mouse.wheel(0, column.height * 0.8);
+    await page.waitForTimeout(16);
+  }
+  await target.scrollIntoViewIfNeeded();
+}
+
 function reportFelt(name: string, samples: Felt[], baselineMs: number): void {
   report(name, median(samples.map((s) => s.ms)), baselineMs);
   console.log(`  longest task while it ran: ${median(samples.map((s) => s.longest)).toFixed(0)} ms (median of ${samples.length})`);
@@ -210,6 +227,7 @@ async function landingAtThousandLists(browser: Awaited<ReturnType<typeof launchB
     for (let i = 0; i < 4; i++) {
       const name = `List ${String(10 + i).padStart(4, '0')}`;
       const own = page.getByRole('group', { name, exact: true });
+      await showCard(page, name);
       stars.push(await felt(page, `!!document.querySelector(${cardSelector(name, 'Starred')})`, () =>
         own.getByRole('button', { name: 'Star this list' }).click()));
       unstars.push(await felt(page, `!document.querySelector(${cardSelector(name, 'Starred')})`, () =>
@@ -224,6 +242,7 @@ async function landingAtThousandLists(browser: Awaited<ReturnType<typeof launchB
     for (let i = 0; i < 3; i++) {
       const name = `List ${String(100 + i).padStart(4, '0')}`;
       const renamed = `Renamed ${i}`;
+      await showCard(page, name);
       await page.getByRole('group', { name, exact: true }).getByRole('button', { name: 'List options' }).click();
       await page.getByRole('menuitem', { name: 'Rename', exact: true }).click();
       const rename = page.getByRole('dialog', { name: 'Rename list' });
@@ -426,6 +445,17 @@ export async function runTrafficBench(): Promise<void> {
   const browser = await launchBrowser();
   try {
     await trafficAtHundredThousandTasks(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Only the 1,000-list section. */
+export async function runLandingBench(): Promise<void> {
+  await buildWindowIfStale();
+  const browser = await launchBrowser();
+  try {
+    await landingAtThousandLists(browser);
   } finally {
     await browser.close();
   }

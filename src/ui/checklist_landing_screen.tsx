@@ -56,6 +56,8 @@ import {
   SortableChecklistCard,
 } from './components/checklist_card.js';
 import { DatabaseTotalsCard } from './components/database_totals_card.js';
+import { useKeptFocus } from './components/kept_focus.js';
+import { VirtualColumn } from './components/virtual_column.js';
 import { TaskListScreen } from './task_list_screen.js';
 import { RemindersButton, type ReminderTarget } from './components/reminders_button.js';
 import { DesktopReminderAlertsOverlay } from './desktop_reminder_alerts_overlay.js';
@@ -77,6 +79,9 @@ export const contentMaxWidth = 720;
 /** How long a press must last before a card lifts for dragging. */
 export const longPressDelayMs = 350;
 export const longPressTolerancePx = 8;
+/** Room between two cards, and a card's height before it has been drawn. */
+const cardGapPx = 10;
+const cardHeightEstimatePx = 102;
 
 /** Resolves after the current frame has been drawn, so a closing menu is gone first. */
 function afterFrame(): Promise<void> {
@@ -426,6 +431,16 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
     [messenger],
   );
 
+  // Only the cards near the visible part are drawn; the dragged and the focused one wherever they are.
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const focusedItem = useKeptFocus(scrollRef);
+  const pinned = useMemo(() => {
+    const keys = new Set<number>();
+    if (draggingId !== null) keys.add(draggingId);
+    if (focusedItem !== null) keys.add(Number(focusedItem));
+    return keys;
+  }, [draggingId, focusedItem]);
+
   const ownCard = (list: Checklist, draggable: boolean) => {
     const props = {
       list,
@@ -434,17 +449,28 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
       actions: menuActions,
       handlers: cardHandlers,
     };
-    return draggable ? <SortableChecklistCard key={list.id} {...props} /> : <OwnChecklistCard key={list.id} {...props} />;
+    return draggable ? <SortableChecklistCard {...props} /> : <OwnChecklistCard {...props} />;
   };
 
   const renderSection = (section: ChecklistSection<Checklist>) => {
-    const cards =
-      section.kind === 'shared'
-        ? section.lists.map((list) => (
-            <SharedChecklistCard key={list.id} list={list} stats={statsOf(list.id)} onOpen={openShared} onLeave={leaveShared} />
-          ))
-        : section.lists.map((list) => ownCard(list, section.draggable));
-    const column = <Box sx={{ display: 'grid', gap: 1.25 }}>{cards}</Box>;
+    const byId = new Map(section.lists.map((l) => [l.id, l]));
+    const column = (
+      <VirtualColumn
+        keys={section.draggable ? draggableIds : section.lists.map((l) => l.id)}
+        scrollRef={scrollRef}
+        estimateHeight={cardHeightEstimatePx}
+        gap={cardGapPx}
+        pinned={pinned}
+        renderItem={(id) => {
+          const list = byId.get(id)!;
+          return section.kind === 'shared' ? (
+            <SharedChecklistCard list={list} stats={statsOf(list.id)} onOpen={openShared} onLeave={leaveShared} />
+          ) : (
+            ownCard(list, section.draggable)
+          );
+        }}
+      />
+    );
     return (
       <Box component="section" key={section.kind} aria-label={section.heading ?? 'Lists'}>
         {section.heading !== null && <SectionHeading>{section.heading}</SectionHeading>}
@@ -484,7 +510,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
         <Box inert={!reachable} sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2, pt: 0.5, pb: 1, opacity: reachable ? 1 : 0.6 }}>
           <DatabaseTotalsCard totals={counts.value?.totals} checklistCount={ownLists.length + sharedLists.length} />
         </Box>
-        <Box data-testid="lists-column" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box ref={scrollRef} data-testid="lists-column" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <Box
             inert={!reachable}
             sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2, pt: 0.5, pb: `${columnEndSpace}px`, opacity: reachable ? 1 : 0.6 }}

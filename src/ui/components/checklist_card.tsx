@@ -114,6 +114,7 @@ function CardFace({ list, kind, shared, stats, onOpen, trailing, dragged = false
       aria-label={list.name}
       elevation={dragged ? 8 : 0}
       style={style}
+      data-focus-item={dragged ? undefined : list.id}
       {...cardProps}
       sx={{
         position: 'relative',
@@ -131,6 +132,7 @@ function CardFace({ list, kind, shared, stats, onOpen, trailing, dragged = false
       {onOpen && (
         <ButtonBase
           aria-label={list.name}
+          data-focus-control="open"
           onClick={onOpen}
           sx={{
             position: 'absolute',
@@ -266,6 +268,7 @@ function ChecklistMenu({ list, actions, onAction }: { list: CardList; actions: r
         <IconButton
           ref={buttonRef}
           aria-label={listOptionsTooltip}
+          data-focus-control="menu"
           aria-haspopup="menu"
           aria-controls={anchor ? menuId : undefined}
           aria-expanded={anchor ? true : undefined}
@@ -297,7 +300,7 @@ function StarButton({ list, onToggleStar }: { list: CardList; onToggleStar(): vo
   const buttonRef = useRef<HTMLButtonElement>(null);
   return (
     <ButtonTooltip title={title} anchorRef={buttonRef}>
-      <IconButton ref={buttonRef} aria-label={title} onClick={onToggleStar}>
+      <IconButton ref={buttonRef} aria-label={title} data-focus-control="star" onClick={onToggleStar}>
         {list.isFavourite ? <StarRoundedIcon sx={{ color: starColor }} /> : <StarBorderRoundedIcon />}
       </IconButton>
     </ButtonTooltip>
@@ -365,6 +368,7 @@ function DragHandle({ handleProps, handleRef }: { handleProps?: Record<string, u
     <Box
       ref={handleRef}
       aria-label="Reorder list"
+      data-focus-control="handle"
       {...handleProps}
       sx={{
         display: 'grid',
@@ -485,6 +489,7 @@ function SharedChecklistMenu({ onLeave }: { onLeave(): void }) {
         <IconButton
           ref={buttonRef}
           aria-label={sharedListOptionsTooltip}
+          data-focus-control="menu"
           aria-haspopup="menu"
           aria-controls={anchor ? menuId : undefined}
           aria-expanded={anchor ? true : undefined}

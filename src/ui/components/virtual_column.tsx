@@ -2,6 +2,8 @@
 // container, with spacers standing in for the rest. Items keep their measured
 // heights; an item not yet drawn counts with an estimate. Items stay in the
 // normal flow, so drag-and-drop measuring and keyboard focus work as usual.
+// Several columns may share one scroller (sections under their headings): each
+// finds its own place in it.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 
 export interface VirtualColumnProps<K extends string | number> {
@@ -37,7 +39,13 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
     });
   }, [scrollRef]);
 
-  useLayoutEffect(() => {
+  // A column above this one may have grown or shrunk in the same commit, moving
+  // this one without any scroll: find its place again before the frame is drawn.
+  useLayoutEffect(readViewport);
+
+  // A passive effect: a scroller mounted in the same commit as the column gets
+  // its ref only after the column's layout effects have run.
+  useEffect(() => {
     readViewport();
     const scroller = scrollRef.current;
     if (!scroller) return undefined;
@@ -52,6 +60,8 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
     scroller.addEventListener('scroll', onScroll, { passive: true });
     const observer = new ResizeObserver(onScroll);
     observer.observe(scroller);
+    // The scrolled content changes height when a column above this one does.
+    if (scroller.firstElementChild) observer.observe(scroller.firstElementChild);
     return () => {
       scroller.removeEventListener('scroll', onScroll);
       observer.disconnect();
@@ -68,6 +78,12 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
       for (const entry of entries) {
         const key = elementKeys.current.get(entry.target);
         if (key === undefined) continue;
+        // An item scrolled out of the drawn part reports a height of 0 as it
+        // leaves; it keeps the height it had.
+        if (!entry.target.isConnected) {
+          observer.unobserve(entry.target);
+          continue;
+        }
         const h = (entry.target as HTMLElement).offsetHeight;
         if (heights.current.get(key) !== h) {
           heights.current.set(key, h);

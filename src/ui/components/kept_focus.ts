@@ -1,0 +1,80 @@
+// Keyboard focus on an item of a column that is drawn in part: the item with
+// focus is reported so the column keeps drawing it wherever it scrolls, and
+// when the item is drawn again somewhere else (a star moves a card into another
+// section, a drop moves it in its column) its control takes the focus back.
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+
+/** On an item's outer element: the item's key. */
+export const focusItemAttribute = 'data-focus-item';
+/** On each focusable control of an item: which one it is, the same in every place the item is drawn. */
+export const focusControlAttribute = 'data-focus-control';
+
+interface Kept {
+  item: string;
+  control: string | null;
+  element: Element;
+}
+
+/** The key of the item inside `containerRef` that has the focus, or null. */
+export function useKeptFocus(containerRef: RefObject<HTMLElement | null>): string | null {
+  const kept = useRef<Kept | null>(null);
+  const [item, setItem] = useState<string | null>(null);
+
+  useEffect(() => {
+    const forget = () => {
+      kept.current = null;
+      setItem(null);
+    };
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const container = containerRef.current;
+      const itemElement = target && container?.contains(target) ? target.closest(`[${focusItemAttribute}]`) : null;
+      if (!itemElement || !target) {
+        // Focus in a menu or dialog opened from the item comes back to it.
+        if (!target?.closest('[role="menu"], [role="dialog"]')) forget();
+        return;
+      }
+      const key = itemElement.getAttribute(focusItemAttribute)!;
+      const control = target.closest(`[${focusControlAttribute}]`)?.getAttribute(focusControlAttribute) ?? null;
+      kept.current = { item: key, control, element: target };
+      setItem(key);
+    };
+    const onFocusOut = (event: FocusEvent) => {
+      const from = event.target instanceof Node ? event.target : null;
+      if (!from || !containerRef.current?.contains(from)) return;
+      // Focus moving on: focusin tells where. Focus that leaves for nowhere is
+      // forgotten (a press on the page's background, another window), unless the
+      // element is being taken out to be drawn elsewhere: the browser blurs it
+      // just before it goes, so look once the change is done.
+      if (event.relatedTarget !== null) return;
+      queueMicrotask(() => {
+        const active = document.activeElement;
+        if (kept.current?.element === from && from.isConnected && (active === null || active === document.body)) forget();
+      });
+    };
+    document.addEventListener('focusin', onFocusIn);
+    document.addEventListener('focusout', onFocusOut);
+    return () => {
+      document.removeEventListener('focusin', onFocusIn);
+      document.removeEventListener('focusout', onFocusOut);
+    };
+  }, [containerRef]);
+
+  // After every commit, before the frame is drawn: a focused item redrawn elsewhere left the focus on the page itself.
+  useLayoutEffect(() => {
+    const k = kept.current;
+    const container = containerRef.current;
+    if (!k || !container) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const itemElement = container.querySelector(`[${focusItemAttribute}="${CSS.escape(k.item)}"]`);
+    if (!itemElement) return;
+    const control =
+      (k.control !== null ? itemElement.querySelector(`[${focusControlAttribute}="${CSS.escape(k.control)}"]`) : null) ??
+      itemElement.querySelector(`[${focusControlAttribute}]`);
+    // Where the item went is not where the reader is looking: no scroll.
+    if (control instanceof HTMLElement) control.focus({ preventScroll: true });
+  });
+
+  return item;
+}

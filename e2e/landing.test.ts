@@ -216,6 +216,81 @@ describe.each(sizes)('the lists landing screen at %s width', (_size, viewport, i
   });
 });
 
+describe('the landing screen with many lists', () => {
+  it('draws part of the column, scrolls to a far card that opens, reorders there, and keeps keyboard focus through a star', async () => {
+    const { pages: [page], client } = await setUp([desktop]);
+    const names = Array.from({ length: 60 }, (_, i) => `List ${String(i + 1).padStart(2, '0')}`);
+    for (const name of names) await client.services.repository.createChecklist(name);
+    const own = page.getByRole('region', { name: 'Lists' }).getByRole('group');
+    await card(page, 'List 01').waitFor();
+    await poll(() => page.getByRole('region', { name: 'Totals' }).getByText('LISTS 61', { exact: true }).count()).toBe(1);
+    // Sixty-one cards fill the window several times over; only those near the visible part are drawn.
+    const drawnAtTop = await own.count();
+    expect(drawnAtTop).toBeGreaterThan(3);
+    expect(drawnAtTop).toBeLessThan(30);
+    expect(await card(page, 'List 60').count()).toBe(0);
+
+    const column = page.getByTestId('lists-column');
+    const wheelUntil = async (name: string, dy: number) => {
+      const box = (await column.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let i = 0; i < 100 && (await card(page, name).count()) === 0; i++) await page.mouse.wheel(0, dy);
+      await card(page, name).scrollIntoViewIfNeeded();
+    };
+
+    // Tab runs through the cards into the part not drawn yet.
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return {
+          card: active?.closest('[role="group"]')?.getAttribute('aria-label') ?? null,
+          section: active?.closest('section')?.getAttribute('aria-label') ?? null,
+          control: active?.getAttribute('aria-label') ?? null,
+        };
+      });
+    await card(page, 'List 01').getByRole('button', { name: 'List options' }).hover();
+    await page.getByRole('tooltip', { name: 'List options' }).waitFor();
+    await page.keyboard.press('Tab');
+    let target = await focused();
+    for (let i = 0; i < 200 && !(target.card === 'List 30' && target.control === 'Star this list'); i++) {
+      await page.keyboard.press('Tab');
+      target = await focused();
+    }
+    expect(target).toEqual({ card: 'List 30', section: 'Lists', control: 'Star this list' });
+    expect(await card(page, 'List 01').count()).toBe(0);
+
+    // Starring moves the card to the top, out of sight; the focus goes with it, and stays while the column scrolls.
+    await page.keyboard.press('Enter');
+    await poll(() => cardNames(page, 'Starred')).toEqual(['List 30']);
+    await poll(focused).toEqual({ card: 'List 30', section: 'Starred', control: 'Remove from starred' });
+    await wheelUntil('List 55', 600);
+    expect(await focused()).toEqual({ card: 'List 30', section: 'Starred', control: 'Remove from starred' });
+    await page.keyboard.press('Enter');
+    await poll(() => sectionHeadings(page)).toEqual([]);
+    await poll(focused).toEqual({ card: 'List 30', section: 'Lists', control: 'Star this list' });
+    expect((await client.services.repository.getAllChecklists()).some((l) => l.isFavourite)).toBe(false);
+
+    // Far down the column: a long-press drag reorders, and the drop is stored.
+    await wheelUntil('List 60', 600);
+    const cardsAtEnd = ['List 58', 'List 59', 'List 60'];
+    await longPressDrag(page, card(page, 'List 60'), card(page, 'List 58'), 'mouse');
+    const reordered = ['My tasks', ...names.slice(0, 57), 'List 60', 'List 58', 'List 59'];
+    await poll(() => storedNames(client)).toEqual(reordered);
+    const shown = await cardNames(page, 'Lists');
+    expect(shown.slice(-3)).toEqual(['List 60', 'List 58', 'List 59']);
+    expect(shown).not.toContain('List 01');
+    expect(cardsAtEnd.every((n) => shown.includes(n))).toBe(true);
+
+    // A card reached by scrolling opens its list.
+    await wheelUntil('List 45', -600);
+    await openList(page, 'List 45');
+    await waitForListScreen(page, 'List 45');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await landingHeading(page).waitFor();
+    await card(page, 'List 45').waitFor();
+  });
+});
+
 describe('list names at their bound', () => {
   it('stops the name field at 80 characters with a counter, for a new list and a rename', async () => {
     const { pages: [page], client } = await setUp([phone]);

@@ -49,6 +49,68 @@ export function reminderCountsOf(snapshot: LocalReminderSnapshot): ReminderCount
   return { overdueCount, dueTodayCount, totalActiveReminders };
 }
 
+/** One section of a snapshot as it crosses to a window: a column per field, each place named once. */
+export interface ReminderEntryColumns {
+  readonly taskIds: readonly number[];
+  readonly taskTitles: readonly string[];
+  readonly checklistIds: readonly number[];
+  readonly sublistIds: readonly (number | null)[];
+  /** Each entry's list and tab, as an index into the snapshot's `places`. */
+  readonly places: readonly number[];
+  readonly dueAtMs: readonly number[];
+}
+
+/**
+ * A snapshot in the form the reminders summary is sent: a third of the size
+ * of its entries as objects and far quicker to read, with an entry made only
+ * for each row drawn.
+ */
+export interface ReminderSnapshotColumns {
+  readonly places: readonly ReminderPlace[];
+  readonly overdue: ReminderEntryColumns;
+  readonly dueToday: ReminderEntryColumns;
+}
+
+export function snapshotColumns(snapshot: LocalReminderSnapshot): ReminderSnapshotColumns {
+  const places: ReminderPlace[] = [];
+  const placeIndex = new Map<string, number>();
+  const section = (entries: readonly OverdueTaskEntry[]): ReminderEntryColumns => {
+    const columns = { taskIds: [] as number[], taskTitles: [] as string[], checklistIds: [] as number[], sublistIds: [] as (number | null)[], places: [] as number[], dueAtMs: [] as number[] };
+    for (const e of entries) {
+      // JSON text of the pair: no list name or tab title can make two places one.
+      const key = JSON.stringify([e.checklistName, e.sublistTitle]);
+      let place = placeIndex.get(key);
+      if (place === undefined) {
+        place = places.push({ checklistName: e.checklistName, sublistTitle: e.sublistTitle }) - 1;
+        placeIndex.set(key, place);
+      }
+      columns.taskIds.push(e.taskId);
+      columns.taskTitles.push(e.taskTitle);
+      columns.checklistIds.push(e.checklistId);
+      columns.sublistIds.push(e.sublistId);
+      columns.places.push(place);
+      columns.dueAtMs.push(e.dueAt.getTime());
+    }
+    return columns;
+  };
+  const overdue = section(snapshot.overdue);
+  return { places, overdue, dueToday: section(snapshot.dueToday) };
+}
+
+/** The entry at `index` of a section. */
+export function entryAt(snapshot: ReminderSnapshotColumns, section: ReminderEntryColumns, index: number): OverdueTaskEntry {
+  const place = snapshot.places[section.places[index]];
+  return {
+    taskId: section.taskIds[index],
+    taskTitle: section.taskTitles[index],
+    checklistId: section.checklistIds[index],
+    checklistName: place.checklistName,
+    sublistId: section.sublistIds[index],
+    sublistTitle: place.sublistTitle,
+    dueAt: new Date(section.dueAtMs[index]),
+  };
+}
+
 /** A desktop reminder raised for one task: what its alert card shows and opens. */
 export interface DesktopNotificationEvent {
   readonly taskId: number;

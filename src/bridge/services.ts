@@ -5,7 +5,7 @@ import type { CloudIdentity, IncomingShareRecord } from './cloud_model.js';
 import type { AppInfo, AppUpdateInfo } from './app_info_model.js';
 import type { SharedItem } from './incoming_share_draft.js';
 import type { Checklist, ChecklistShare, LocalDataCounts, Sublist, Task } from './records.js';
-import type { DesktopAlertCard, LocalReminderSnapshot, ReminderCounts, WindowDirective, WindowState } from './reminder_model.js';
+import type { DesktopAlertCard, ReminderCounts, ReminderSnapshotColumns, WindowDirective, WindowState } from './reminder_model.js';
 import type { AppSettings, SettingSetters } from './settings_model.js';
 import type { LandingCounts } from './landing_counts.js';
 import type { Stream } from './stream.js';
@@ -183,8 +183,8 @@ export interface ExportApi {
  */
 export interface RemindersApi {
   watchCounts(): Stream<ReminderCounts>;
-  /** The snapshot as it is now. */
-  getSnapshot(): Promise<LocalReminderSnapshot>;
+  /** The snapshot as it is now, column by column. */
+  getSnapshot(): Promise<ReminderSnapshotColumns>;
 }
 
 /** The desktop reminders of the notification scheduler. */

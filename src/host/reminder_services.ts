@@ -1,6 +1,7 @@
 // The reminder services and the desktop stand-ins they run on, made once at
 // start-up: the snapshot, the icon badge over it, and the notification
 // scheduler; the connected windows show what they produce.
+import { snapshotColumns } from '../bridge/reminder_model.js';
 import type { BrevloServices } from '../bridge/services.js';
 import { AppIconBadgeService } from '../data/app_icon_badge_service.js';
 import { DesktopReminderDismissStore } from '../data/desktop_reminder_dismiss_store.js';
@@ -49,7 +50,7 @@ export function createReminderServices(options: {
     exposed: {
       reminders: {
         watchCounts: () => reminderService.watchCounts(),
-        getSnapshot: async () => reminderService.snapshot,
+        getSnapshot: async () => snapshotColumns(reminderService.snapshot),
       },
       notifications: {
         watchAlertCards: () => watchAlertCards(scheduler, reminderService),

@@ -18,7 +18,13 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChevronRightRoundedIcon from '@mui/icons-material/ChevronRightRounded';
 import NotificationsActiveRoundedIcon from '@mui/icons-material/NotificationsActiveRounded';
-import { formatReminderDate, type LocalReminderSnapshot, type OverdueTaskEntry } from '../../bridge/reminder_model.js';
+import {
+  entryAt,
+  formatReminderDate,
+  type OverdueTaskEntry,
+  type ReminderEntryColumns,
+  type ReminderSnapshotColumns,
+} from '../../bridge/reminder_model.js';
 import type { RemindersApi } from '../../bridge/services.js';
 import { useDialogs, type DialogHandle } from '../app/dialogs.js';
 import { useMessenger } from '../app/messenger.js';
@@ -71,7 +77,7 @@ function ReminderSummaryDialog({
   snapshot,
 }: {
   handle: DialogHandle<OverdueTaskEntry>;
-  snapshot: LocalReminderSnapshot;
+  snapshot: ReminderSnapshotColumns;
 }) {
   const titleId = useId();
   // The columns are drawn once the scrolling content exists, so they can follow its scrolling.
@@ -81,27 +87,26 @@ function ReminderSummaryDialog({
     scrollRef.current = node;
     setScroller(node);
   }, []);
-  const section = (entries: readonly OverdueTaskEntry[], overdue: boolean) => {
-    const byId = new Map(entries.map((e) => [e.taskId, e]));
-    return (
-      <List disablePadding aria-label={overdue ? 'Overdue' : 'Due today'}>
-        {scroller && (
-          <VirtualColumn
-            keys={entries.map((e) => e.taskId)}
-            scrollRef={scrollRef}
-            estimateHeight={rowHeightEstimate}
-            gap={0}
-            renderItem={(taskId) => {
-              const entry = byId.get(taskId)!;
-              return <ReminderRow entry={entry} overdue={overdue} onPick={() => handle.close(entry)} />;
-            }}
-          />
-        )}
-      </List>
-    );
-  };
-  const hasOverdue = snapshot.overdue.length > 0;
-  const hasDueToday = snapshot.dueToday.length > 0;
+  const section = (entries: ReminderEntryColumns, overdue: boolean) => (
+    <List disablePadding aria-label={overdue ? 'Overdue' : 'Due today'}>
+      {scroller && (
+        <VirtualColumn
+          keys={entries.taskIds}
+          scrollRef={scrollRef}
+          estimateHeight={rowHeightEstimate}
+          gap={0}
+          renderItem={(_taskId, index) => {
+            const entry = entryAt(snapshot, entries, index);
+            return <ReminderRow entry={entry} overdue={overdue} onPick={() => handle.close(entry)} />;
+          }}
+        />
+      )}
+    </List>
+  );
+  const overdueCount = snapshot.overdue.taskIds.length;
+  const dueTodayCount = snapshot.dueToday.taskIds.length;
+  const hasOverdue = overdueCount > 0;
+  const hasDueToday = dueTodayCount > 0;
   return (
     <Dialog open={handle.open} onClose={() => handle.close()} aria-labelledby={titleId} maxWidth={false}>
       <DialogTitle id={titleId}>Task reminders</DialogTitle>
@@ -113,14 +118,14 @@ function ReminderSummaryDialog({
         )}
         {hasOverdue && (
           <Fragment>
-            <SummaryHeading error>{`Overdue (${snapshot.overdueCount})`}</SummaryHeading>
+            <SummaryHeading error>{`Overdue (${overdueCount})`}</SummaryHeading>
             {section(snapshot.overdue, true)}
           </Fragment>
         )}
         {hasDueToday && (
           <Fragment>
             {hasOverdue && <Divider sx={{ my: 1 }} />}
-            <SummaryHeading>{`Due today (${snapshot.dueTodayCount})`}</SummaryHeading>
+            <SummaryHeading>{`Due today (${dueTodayCount})`}</SummaryHeading>
             {section(snapshot.dueToday, false)}
           </Fragment>
         )}
@@ -153,7 +158,7 @@ export function RemindersButton({ reminders, onOpen }: RemindersButtonProps) {
 
   // Built from the snapshot as it was when pressed; it does not change while open.
   const showReminderSummary = useCallback(
-    async (shown: LocalReminderSnapshot) => {
+    async (shown: ReminderSnapshotColumns) => {
       const picked = await dialogs.show<OverdueTaskEntry>((handle) => (
         <ReminderSummaryDialog handle={handle} snapshot={shown} />
       ));
@@ -166,7 +171,7 @@ export function RemindersButton({ reminders, onOpen }: RemindersButtonProps) {
     // A second press while the first one's snapshot is on its way opens nothing more.
     if (fetching.current) return;
     fetching.current = true;
-    let snapshot: LocalReminderSnapshot;
+    let snapshot: ReminderSnapshotColumns;
     try {
       snapshot = await reminders.getSnapshot();
     } catch (err) {

@@ -3,7 +3,7 @@
 // dialog it opens. The button follows the counts alone; the entries are
 // fetched when it is pressed, and the dialog draws only the rows near its
 // visible part, so thousands of reminders open as quickly as a few.
-import { Fragment, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useId, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -80,27 +80,19 @@ function ReminderSummaryDialog({
   snapshot: ReminderSnapshotColumns;
 }) {
   const titleId = useId();
-  // The columns are drawn once the scrolling content exists, so they can follow its scrolling.
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const attachScroller = useCallback((node: HTMLDivElement | null) => {
-    scrollRef.current = node;
-    setScroller(node);
-  }, []);
   const section = (entries: ReminderEntryColumns, overdue: boolean) => (
     <List disablePadding aria-label={overdue ? 'Overdue' : 'Due today'}>
-      {scroller && (
-        <VirtualColumn
-          keys={entries.taskIds}
-          scrollRef={scrollRef}
-          estimateHeight={rowHeightEstimate}
-          gap={0}
-          renderItem={(_taskId, index) => {
-            const entry = entryAt(snapshot, entries, index);
-            return <ReminderRow entry={entry} overdue={overdue} onPick={() => handle.close(entry)} />;
-          }}
-        />
-      )}
+      <VirtualColumn
+        keys={entries.taskIds}
+        scrollRef={scrollRef}
+        estimateHeight={rowHeightEstimate}
+        gap={0}
+        renderItem={(_taskId, index) => {
+          const entry = entryAt(snapshot, entries, index);
+          return <ReminderRow entry={entry} overdue={overdue} onPick={() => handle.close(entry)} />;
+        }}
+      />
     </List>
   );
   const overdueCount = snapshot.overdue.taskIds.length;
@@ -110,7 +102,7 @@ function ReminderSummaryDialog({
   return (
     <Dialog open={handle.open} onClose={() => handle.close()} aria-labelledby={titleId} maxWidth={false}>
       <DialogTitle id={titleId}>Task reminders</DialogTitle>
-      <DialogContent ref={attachScroller} sx={{ width: 'min(480px, calc(100vw - 64px))', maxHeight: 420, px: 1.5, pb: 0 }}>
+      <DialogContent ref={scrollRef} sx={{ width: 'min(480px, calc(100vw - 64px))', maxHeight: 420, px: 1.5, pb: 0 }}>
         {!hasOverdue && !hasDueToday && (
           <Typography variant="bodyMedium" sx={{ px: 1.5, py: 1 }}>
             {noRemindersText}

@@ -107,8 +107,10 @@ describe('the notification scheduler', () => {
         `[NotificationScheduler] Immediate notification for overdue task ${overdue}`,
       ]),
     );
-    // The desktop reminders of the past moments are raised at once, the future ones wait.
+    // The desktop reminders of the past moments are raised at once, the future ones wait,
+    // with one timer for each moment however many tasks share it.
     expect(standingTitles().sort()).toEqual(['Pay rent', 'Stand-up']);
+    expect(clock.pendingAt()).toEqual([local(2025, 3, 6, 9), local(2025, 3, 8, 9)]);
   });
 
   it('reschedules everything on completion, deletion and settings changes, but not on a title edit', async () => {

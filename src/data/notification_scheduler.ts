@@ -49,6 +49,8 @@ type QuietHoursSettings = Pick<AppSettings, 'quietHoursEnabled' | 'quietHoursSta
 
 const dayMs = 24 * 60 * 60 * 1000;
 export const dueTodayBody = 'Due today';
+/** The desktop timers' key for a moment already passed: raised at the next turn. */
+const pastMoment = -1;
 
 /** Moves a moment inside the quiet hours to their end, on the same day or (past midnight) the next. */
 export function applyQuietHours(time: Date, settings: QuietHoursSettings): Date {
@@ -111,7 +113,11 @@ export class NotificationScheduler {
   private lastChanges: number | null = null;
   private lastById = new Map<number, DueTask>();
   private notificationsLastEnabled = true;
-  private readonly desktopTimers = new Map<number, TimerHandle>();
+  /** Task id → the moment its pending desktop timer fires (pastMoment for one already passed). */
+  private readonly desktopTimers = new Map<number, number>();
+  // One clock timer per moment for every task it raises: a rescheduling arms
+  // thousands of tasks for the few moments they share (now, tomorrow's hour).
+  private readonly desktopMoments = new Map<number, { handle: TimerHandle; tasks: Map<number, NotifiedTask> }>();
   /** Task id → the local date its desktop reminder was last raised. */
   private readonly desktopAlerted = new Map<number, string>();
   /** By task, oldest raised first: a rescheduling may raise thousands in a row, each in constant time. */
@@ -279,7 +285,8 @@ export class NotificationScheduler {
   }
 
   cancelAllDesktopTimers(): void {
-    for (const handle of this.desktopTimers.values()) this.clock.cancelTimer(handle);
+    for (const { handle } of this.desktopMoments.values()) this.clock.cancelTimer(handle);
+    this.desktopMoments.clear();
     this.desktopTimers.clear();
   }
 
@@ -294,18 +301,44 @@ export class NotificationScheduler {
   }
 
   private armDesktopTimer(task: NotifiedTask, at: Date): void {
-    const earlier = this.desktopTimers.get(task.id);
-    if (earlier) this.clock.cancelTimer(earlier);
-    const wait = Math.max(0, at.getTime() - this.clock.now().getTime());
-    const handle = this.clock.setTimer(wait, () => {
-      if (this.desktopTimers.get(task.id) !== handle) return;
+    this.disarmDesktopTimer(task.id);
+    const wait = at.getTime() - this.clock.now().getTime();
+    const moment = wait > 0 ? at.getTime() : pastMoment;
+    let group = this.desktopMoments.get(moment);
+    if (!group) {
+      const handle = this.clock.setTimer(Math.max(0, wait), () => this.fireDesktopMoment(moment, handle));
+      group = { handle, tasks: new Map() };
+      this.desktopMoments.set(moment, group);
+    }
+    group.tasks.set(task.id, task);
+    this.desktopTimers.set(task.id, moment);
+  }
+
+  private disarmDesktopTimer(taskId: number): void {
+    const moment = this.desktopTimers.get(taskId);
+    if (moment === undefined) return;
+    this.desktopTimers.delete(taskId);
+    const group = this.desktopMoments.get(moment);
+    if (!group) return;
+    group.tasks.delete(taskId);
+    if (group.tasks.size > 0) return;
+    this.clock.cancelTimer(group.handle);
+    this.desktopMoments.delete(moment);
+  }
+
+  private fireDesktopMoment(moment: number, handle: TimerHandle): void {
+    const group = this.desktopMoments.get(moment);
+    if (!group || group.handle !== handle) return;
+    this.desktopMoments.delete(moment);
+    const tomorrow = new Date(this.clock.now().getTime());
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    const next = reminderMoment(tomorrow, this.settingsSource.settings);
+    // In the order they were armed, as separate timers for one moment would fire.
+    for (const task of group.tasks.values()) {
       this.desktopTimers.delete(task.id);
       void this.raiseDesktopReminder(task);
-      const tomorrow = new Date(this.clock.now().getTime());
-      tomorrow.setDate(tomorrow.getDate() + 1);
-      this.armDesktopTimer(task, reminderMoment(tomorrow, this.settingsSource.settings));
-    });
-    this.desktopTimers.set(task.id, handle);
+      this.armDesktopTimer(task, next);
+    }
   }
 
   private async raiseDesktopReminder(task: NotifiedTask): Promise<void> {

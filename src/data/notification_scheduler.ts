@@ -333,19 +333,24 @@ export class NotificationScheduler {
     const tomorrow = new Date(this.clock.now().getTime());
     tomorrow.setDate(tomorrow.getDate() + 1);
     const next = reminderMoment(tomorrow, this.settingsSource.settings);
+    const today = dateKey(this.clock.now());
     // In the order they were armed, as separate timers for one moment would fire.
     for (const task of group.tasks.values()) {
       this.desktopTimers.delete(task.id);
-      void this.raiseDesktopReminder(task);
+      this.raiseDesktopReminder(task, today);
       this.armDesktopTimer(task, next);
     }
   }
 
-  private async raiseDesktopReminder(task: NotifiedTask): Promise<void> {
-    const today = dateKey(this.clock.now());
+  /** Raises the task's reminder unless it was raised already today (the date key of now). */
+  private raiseDesktopReminder(task: NotifiedTask, today: string): void {
     if (this.desktopAlerted.get(task.id) === today) return;
     // Noted before the wait, so that two timers racing raise it once.
     this.desktopAlerted.set(task.id, today);
+    void this.raiseUnlessDismissed(task);
+  }
+
+  private async raiseUnlessDismissed(task: NotifiedTask): Promise<void> {
     let dismissed: boolean;
     try {
       dismissed = await this.dismissStore.isDismissedToday(task.id);

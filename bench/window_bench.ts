@@ -13,6 +13,7 @@ import path from 'node:path';
 import Database from '@signalapp/sqlcipher';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { BRIDGE_PROTOCOL_VERSION } from '../src/bridge/protocol.js';
 import { encodeValue } from '../src/bridge/value_codec.js';
 import { databaseFileName, encryptionKeySecretKey, escapeSqlString } from '../src/data/app_database_file.js';
 import { sessionFromLaunchPage } from '../src/host/launch_test_support.js';
@@ -313,7 +314,7 @@ async function rawSubscriber(host: RunningHost, streams: [string, string, unknow
       if (data.subarray(0, 12).toString().startsWith('{"t":"next"') && ++firstValues === streams.length) resolve();
     }),
   );
-  ws.send(encodeValue({ t: 'hello', version: 1 }));
+  ws.send(encodeValue({ t: 'hello', version: BRIDGE_PROTOCOL_VERSION }));
   streams.forEach(([service, method, args], i) => ws.send(encodeValue({ t: 'watch', id: i + 1, service, method, args })));
   await within('loading the streams', loaded, 5 * stepLimitMs);
   return { traffic, close: () => ws.close() };
@@ -383,7 +384,7 @@ async function trafficAtHundredThousandTasks(browser: Awaited<ReturnType<typeof 
       traffic.frames += 1;
       const bytes = Buffer.byteLength(e.response.payloadData);
       traffic.bytes += bytes;
-      const m = /^\{"t":"next","id":(\d+)/.exec(e.response.payloadData);
+      const m = /^\{"t":"(?:next|patch)","id":(\d+)/.exec(e.response.payloadData);
       const name = m ? (streamOf.get(Number(m[1])) ?? 'other') : 'other';
       byStream.set(name, (byStream.get(name) ?? 0) + bytes);
     });

@@ -4,7 +4,7 @@ import type { EncodedError } from './errors.js';
 import type { BrevloServices } from './services.js';
 
 /** Raise on every change to the messages below; a mismatch is refused at connect. */
-export const BRIDGE_PROTOCOL_VERSION = 1;
+export const BRIDGE_PROTOCOL_VERSION = 2;
 
 /** What streams and pending calls fail with once the transport is gone. */
 export const CONNECTION_LOST_MESSAGE = 'The connection to Brevlo was lost.';
@@ -98,6 +98,12 @@ export interface NextMessage {
   id: number;
   value: unknown;
 }
+/** A stream's new list of records against its last one (see list_patch). */
+export interface PatchMessage {
+  t: 'patch';
+  id: number;
+  value: unknown[];
+}
 export interface StreamErrorMessage {
   t: 'streamError';
   id: number;
@@ -114,6 +120,7 @@ export type HostMessage =
   | ResultMessage
   | FailureMessage
   | NextMessage
+  | PatchMessage
   | StreamErrorMessage
   | FaultMessage;
 

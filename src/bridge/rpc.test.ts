@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { collect, directDispatcher, fakeServices, sampleTask, settle } from './bridge_test_fixtures.js';
 import { ArgumentError, InvalidDataError, StateError } from './errors.js';
 import { memoryTransportPair } from './memory_transport.js';
-import { CONNECTION_LOST_MESSAGE, type BridgeTransport } from './protocol.js';
+import { BRIDGE_PROTOCOL_VERSION, CONNECTION_LOST_MESSAGE, type BridgeTransport } from './protocol.js';
 import { Checklist, Task } from './records.js';
 import { BridgeRefusedError, ConnectionLostError, connectBridgeClient, serveBridge, type BridgeSession } from './rpc.js';
 import { AppSettings } from './settings_model.js';
@@ -129,9 +129,50 @@ describe('bridge streams', () => {
     await settle();
     repository.addTask('Call Sam');
     await settle();
-    const nexts = raw.received.filter((m) => m.t === 'next' && m.id === 50);
+    const nexts = raw.received.filter((m) => (m.t === 'next' || m.t === 'patch') && m.id === 50);
     expect(nexts.map((m) => (m.value as Task[]).length)).toEqual([1, 2]);
     expect(session.openStreams).toBe(1);
+  });
+
+  it('sends a changed list of records as what changed; the window keeps the records that stayed', async () => {
+    const { client, repository, pair } = await connected();
+    const raw = rawWindow(pair.window);
+    const seen = collect(client.services.repository.watchAllTasks());
+    repository.addTask('Call Sam');
+    repository.addTask('Pay rent');
+    await settle();
+    const frames = () => raw.received.filter((m) => m.t === 'next' || m.t === 'patch');
+    const [a, b, c] = seen.values.at(-1)!;
+    const renamed = new Task({ ...b.toFields(), title: 'Call Sam back' });
+
+    const steps: { change: Task[]; frame: unknown[]; titles: string[]; kept: Task[] }[] = [
+      { change: [a, renamed, c], frame: [0, renamed, 2], titles: [a.title, 'Call Sam back', 'Pay rent'], kept: [a, c] },
+      { change: [c, a, renamed], frame: [2, 0, 1], titles: ['Pay rent', a.title, 'Call Sam back'], kept: [a, c] },
+      { change: [c, renamed], frame: [0, 2], titles: ['Pay rent', 'Call Sam back'], kept: [c] },
+    ];
+    for (const { change, frame, titles, kept } of steps) {
+      const before = frames().length;
+      repository.tasks = change.map((t) => new Task(t.toFields()));
+      repository.allTasks.changed();
+      await settle();
+      expect(frames().slice(before)).toEqual([{ t: 'patch', id: expect.any(Number), value: frame }]);
+      const now = seen.values.at(-1)!;
+      expect(now.map((t) => t.title)).toEqual(titles);
+      expect(now.every((t) => t instanceof Task)).toBe(true);
+      // The very objects the window had, for the records that did not change.
+      for (const t of kept) expect(now.includes(t)).toBe(true);
+    }
+
+    // The same list again sends nothing; after an error the next value comes whole.
+    const before = frames().length;
+    repository.allTasks.changed();
+    await settle();
+    expect(frames()).toHaveLength(before);
+    repository.allTasks.fail(new StateError('The database is closed.'));
+    repository.allTasks.changed();
+    await settle();
+    expect(frames().slice(before).map((m) => m.t)).toEqual(['next']);
+    expect(seen.values.at(-1)!.map((t) => t.title)).toEqual(['Pay rent', 'Call Sam back']);
   });
 
   it('refuses a bad stream argument on the stream itself', async () => {
@@ -254,7 +295,7 @@ describe('bridge connection', () => {
     serveBridge(pair.host, directDispatcher(services));
     const refused = await connectBridgeClient(pair.window, { version: 99 }).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(BridgeRefusedError);
-    expect((refused as Error).message).toMatch(/protocol 99.*speaks 1/);
+    expect((refused as Error).message).toMatch(new RegExp(`protocol 99.*speaks ${BRIDGE_PROTOCOL_VERSION}`));
     await settle();
     expect(hostClosed).toBe(true);
   });
@@ -269,7 +310,7 @@ describe('bridge connection', () => {
     await settle();
     expect(raw.received[0]).toMatchObject({ t: 'fault' });
 
-    raw.send({ t: 'hello', version: 1 });
+    raw.send({ t: 'hello', version: BRIDGE_PROTOCOL_VERSION });
     raw.send('{{{ not a frame');
     raw.send(JSON.stringify(null));
     raw.send({ t: 'launch' });
@@ -282,7 +323,7 @@ describe('bridge connection', () => {
     const byId = (id: number) => raw.received.find((m) => m.id === id)!;
     const good = byId(6);
     expect(byId(7)).toMatchObject({ t: 'failure', id: 7, error: { name: 'ArgumentError' } });
-    expect(welcome).toEqual({ t: 'welcome', version: 1 });
+    expect(welcome).toEqual({ t: 'welcome', version: BRIDGE_PROTOCOL_VERSION });
     for (const f of [garbage, nul, unknownType]) expect(f).toMatchObject({ t: 'fault', error: { name: 'ArgumentError' } });
     expect(badArgs).toMatchObject({ t: 'failure', id: 5, error: { name: 'ArgumentError' } });
     expect(good).toMatchObject({ t: 'result', id: 6 });

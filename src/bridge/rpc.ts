@@ -12,6 +12,7 @@ import {
   type WindowMessage,
 } from './protocol.js';
 import type { Stream, Unsubscribe } from './stream.js';
+import { diffRecordList } from './list_patch.js';
 import { decodePlainValue, encodeValue } from './value_codec.js';
 
 // ---- Host side --------------------------------------------------------------
@@ -58,6 +59,8 @@ interface HostStream {
   unsubscribe: Unsubscribe | null;
   /** The encoding of the last value sent, so an unchanged result is not sent again. */
   lastSent: string | undefined;
+  /** The last value sent, which a list of records is sent against as a patch. */
+  lastValue: unknown;
 }
 
 /**
@@ -164,16 +167,30 @@ export function serveBridge(
   };
 
   const sendNext = (id: number, stream: HostStream, value: unknown): void => {
+    // A patch only goes straight out: a held frame may be replaced by a later
+    // one, and the window must have seen what a patch refers to.
+    const diff = stream.lastSent !== undefined ? diffRecordList(stream.lastValue, value) : null;
+    if (diff === 'same') return;
+    const patch = inFlight > holdAbove || held.size > 0 ? null : diff;
     let body: string;
     try {
+      if (patch !== null) {
+        const text = encodeValue(patch);
+        stream.lastValue = value;
+        // Unequal to any whole value's text: the next whole value is sent.
+        stream.lastSent = '';
+        return sendStreamFrame(id, `{"t":"patch","id":${id},"value":${text}}`);
+      }
       body = encodeValue(value);
     } catch (err) {
       stream.lastSent = undefined;
+      stream.lastValue = undefined;
       const error = encodeError(new Error(`The answer could not be sent: ${errorMessage(err)}`));
       return sendStreamFrame(id, encodeValue({ t: 'streamError', id, error }));
     }
     if (body === stream.lastSent) return;
     stream.lastSent = body;
+    stream.lastValue = value;
     // The same text encodeValue gives for the whole message: JSON nests as is.
     sendStreamFrame(id, `{"t":"next","id":${id},"value":${body}}`);
   };
@@ -235,7 +252,7 @@ export function serveBridge(
     }
     // Registered before subscribing: a stream may deliver its first value
     // synchronously, inside subscribe.
-    const stream: HostStream = { unsubscribe: null, lastSent: undefined };
+    const stream: HostStream = { unsubscribe: null, lastSent: undefined, lastValue: undefined };
     streams.set(id, stream);
     const live = () => !closed && streams.get(id) === stream;
     try {
@@ -248,6 +265,7 @@ export function serveBridge(
           if (!live()) return;
           // After an error the next value is news, even if it equals the last one.
           stream.lastSent = undefined;
+          stream.lastValue = undefined;
           const text = encodeMessage({ t: 'streamError', id, error: encodeError(error) });
           if (text !== undefined) sendStreamFrame(id, text);
         },

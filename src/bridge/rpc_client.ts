@@ -15,6 +15,7 @@ import {
 } from './protocol.js';
 import type { BrevloServices } from './services.js';
 import type { Stream, Unsubscribe } from './stream.js';
+import { applyRecordListPatch } from './list_patch.js';
 import { decodeValue, encodeValue } from './value_codec.js';
 
 /** Pending calls and open streams fail with this once the transport is gone. */
@@ -202,10 +203,23 @@ export function connectBridgeClient(transport: BridgeTransport, options: Connect
             return;
           }
           case 'next':
+          case 'patch':
           case 'streamError': {
             const stream = mine.streams.get(message.id);
             if (!stream || stream.hostId !== message.id) return;
-            deliver(stream, message.t === 'next' ? { value: message.value } : { error: decodeError(message.error) });
+            if (message.t === 'streamError') return deliver(stream, { error: decodeError(message.error) });
+            let value: unknown = message.value;
+            if (message.t === 'patch') {
+              // Sent only right after a value of this stream on this transport.
+              const last = stream.latest && 'value' in stream.latest ? stream.latest.value : undefined;
+              if (!Array.isArray(last) || !Array.isArray(value)) return;
+              try {
+                value = applyRecordListPatch(last, value);
+              } catch {
+                return;
+              }
+            }
+            deliver(stream, { value });
             return;
           }
           case 'fault':

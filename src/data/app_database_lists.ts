@@ -102,12 +102,17 @@ export class ListStore extends TaskStore {
     return this.q.select(checklistsTable, { where: liveList, orderBy: listOrder });
   }
 
+  // One stream for every reader of all lists (the landing screen when no one is
+  // signed in, an open list, the reminders): a change reads the table once.
+  private allChecklists: Stream<Checklist[]> | undefined;
+
   watchChecklists(): Stream<Checklist[]> {
-    return this.q.watch([checklistsTable.name], () => this.getAllChecklists());
+    return (this.allChecklists ??= this.q.watch([checklistsTable.name], () => this.getAllChecklists()));
   }
 
   /** With a user id: that user's lists and lists that have never had an owner. */
   watchMyChecklists(userId: string | null): Stream<Checklist[]> {
+    if (userId === null) return this.watchChecklists();
     const where = userId === null ? liveList : and(liveList, or(isNull(lists.ownerUserId), eq(lists.ownerUserId, userId)));
     return this.q.watch([checklistsTable.name], () => this.q.select(checklistsTable, { where, orderBy: listOrder }));
   }

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import { collect, fakeServices, sampleChecklist } from '../bridge/bridge_test_fixtures.js';
 import { ArgumentError, StateError } from '../bridge/errors.js';
-import { CONNECTION_LOST_MESSAGE, type BridgeTransport } from '../bridge/protocol.js';
+import { BRIDGE_PROTOCOL_VERSION, CONNECTION_LOST_MESSAGE, type BridgeTransport } from '../bridge/protocol.js';
 import { Checklist, Task } from '../bridge/records.js';
 import { connectBridgeClient, type BridgeClient } from '../bridge/rpc.js';
 import { decodeValue, encodeValue } from '../bridge/value_codec.js';
@@ -224,12 +224,12 @@ describe('web server: the bridge', () => {
     const got = frames(ws);
     ws.send('}{ not a frame');
     ws.send(Buffer.from([1, 2, 3]), { binary: true });
-    ws.send(encodeValue({ t: 'hello', version: 1 }));
+    ws.send(encodeValue({ t: 'hello', version: BRIDGE_PROTOCOL_VERSION }));
     ws.send(encodeValue({ t: 'call', id: 1, service: 'repository', method: 'createChecklist', args: ['Home'] }));
     await vi.waitFor(() => expect(got).toHaveLength(4));
     expect(got[0]).toMatchObject({ t: 'fault', error: { name: 'ArgumentError' } });
     expect(got[1]).toMatchObject({ t: 'fault' });
-    expect(got[2]).toEqual({ t: 'welcome', version: 1 });
+    expect(got[2]).toEqual({ t: 'welcome', version: BRIDGE_PROTOCOL_VERSION });
     expect(got[3]).toEqual({ t: 'result', id: 1, value: 2 });
 
     const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));

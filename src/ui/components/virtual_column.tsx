@@ -4,7 +4,7 @@
 // normal flow, so drag-and-drop measuring and keyboard focus work as usual.
 // Several columns may share one scroller (sections under their headings): each
 // finds its own place in it.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 
 export interface VirtualColumnProps<K extends string | number> {
   keys: readonly K[];
@@ -40,8 +40,9 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
   }, [scrollRef]);
 
   // A column above this one may have grown or shrunk in the same commit, moving
-  // this one without any scroll: find its place again before the frame is drawn.
-  useLayoutEffect(readViewport);
+  // this one without any scroll: find its place again once the frame is drawn,
+  // when reading it forces no layout. The overscan covers the frame between.
+  useEffect(readViewport);
 
   // A passive effect: a scroller mounted in the same commit as the column gets
   // its ref only after the column's layout effects have run.

@@ -57,10 +57,11 @@ describe('a window that stops reading', () => {
 
     const before = await residentMb(host.pid);
     socket!.pause();
-    // 300 ticks: sent in full, the backlog for this window would pass 100 MB.
+    // 300 reorders that each move every task, so every value is new through and
+    // through: sent in full, the backlog for this window would pass 100 MB.
     let peak = before;
     for (let i = 0; i < 300; i++) {
-      await repo.setTaskCompletion(ids[i % ids.length], i % 2 === 0);
+      await repo.reorderTasks(i % 2 === 0 ? [...ids].reverse() : ids);
       if (i % 20 === 0) peak = Math.max(peak, await residentMb(host.pid));
     }
     peak = Math.max(peak, await residentMb(host.pid));
@@ -71,8 +72,8 @@ describe('a window that stops reading', () => {
     // Reading again: the host dropped the socket, the window connected anew and subscribed again.
     await poll(() => window.state === 'connected' && socket!.readyState === WebSocket.OPEN && values.length > stalled, 20_000).toBe(true);
     const stored = await repo.getTopLevelTasksForSublist(tab);
-    await poll(() => JSON.stringify(values.at(-1)!.map((t) => t.isCompleted)), 20_000).toBe(
-      JSON.stringify(stored.map((t) => t.isCompleted)),
+    await poll(() => JSON.stringify(values.at(-1)!.map((t) => [t.id, t.sortOrder])), 20_000).toBe(
+      JSON.stringify(stored.map((t) => [t.id, t.sortOrder])),
     );
     // Far fewer values than the 300 ticks: only the latest of each reached the window. What
     // the socket's buffers already held when it paused (a few MB, some 400 KB a value) still arrives.

@@ -272,18 +272,24 @@ export class ListStore extends TaskStore {
   }
 
   async getLandingCounts(): Promise<LandingCounts> {
-    const nowMs = this.now().getTime();
-    const tabRows = await this.q.rawSelect(
-      `SELECT "checklist_id" AS id, COUNT(*) AS n FROM "sublists" WHERE "deleted_at" IS NULL GROUP BY "checklist_id"`,
-    );
-    // Due times are whole seconds; a task is overdue once its due time lies before now.
-    const taskRows = await this.q.rawSelect(
-      `SELECT "checklist_id" AS id, COUNT(*) AS total, TOTAL("is_completed") AS done,
-         TOTAL("is_completed" = 0 AND "due_at" IS NOT NULL AND "due_at" * 1000 < ?) AS overdue,
-         MIN(CASE WHEN "is_completed" = 0 AND "due_at" * 1000 >= ? THEN "due_at" END) AS next_due
-       FROM "tasks" WHERE "deleted_at" IS NULL GROUP BY "checklist_id"`,
-      [nowMs, nowMs],
-    );
+    // Due times are whole seconds: due * 1000 < now exactly when due < now rounded up to a second.
+    const nowSec = Math.ceil(this.now().getTime() / 1000);
+    // One transaction, so the three reads describe the same commit.
+    const [tabRows, taskRows, dueRows] = await this.q.transaction(async () => [
+      await this.q.rawSelect(
+        `SELECT "checklist_id" AS id, COUNT(*) AS n FROM "sublists" WHERE "deleted_at" IS NULL GROUP BY "checklist_id"`,
+      ),
+      await this.q.rawSelect(
+        `SELECT "checklist_id" AS id, COUNT(*) AS total, TOTAL("is_completed") AS done
+         FROM "tasks" WHERE "deleted_at" IS NULL GROUP BY "checklist_id"`,
+      ),
+      // A task is overdue once its due time lies before now; only open tasks with a due time are read.
+      await this.q.rawSelect(
+        `SELECT "checklist_id" AS id, TOTAL("due_at" < ?) AS overdue, MIN(CASE WHEN "due_at" >= ? THEN "due_at" END) AS next_due
+         FROM "tasks" WHERE "is_completed" = 0 AND "due_at" IS NOT NULL AND "deleted_at" IS NULL GROUP BY "checklist_id"`,
+        [nowSec, nowSec],
+      ),
+    ]);
     const byList = new Map<number, [number, number, number, number, number]>();
     const row = (id: number) => {
       let found = byList.get(id);
@@ -295,15 +301,17 @@ export class ListStore extends TaskStore {
       row(Number(r.id))[1] = Number(r.n);
       totals.tabCount += Number(r.n);
     }
-    let nextDue: number | null = null;
     for (const r of taskRows) {
       const counts = row(Number(r.id));
       counts[2] = Number(r.total);
       counts[3] = Number(r.done);
-      counts[4] = Number(r.overdue);
       totals.taskCount += counts[2];
       totals.completedCount += counts[3];
-      totals.overdueTaskCount += counts[4];
+    }
+    let nextDue: number | null = null;
+    for (const r of dueRows) {
+      row(Number(r.id))[4] = Number(r.overdue);
+      totals.overdueTaskCount += Number(r.overdue);
       if (r.next_due !== null && (nextDue === null || Number(r.next_due) < nextDue)) nextDue = Number(r.next_due);
     }
     return {

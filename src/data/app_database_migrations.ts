@@ -140,6 +140,14 @@ function ensureIndexes(db: Database): void {
     'CREATE INDEX IF NOT EXISTS tasks_with_due ON tasks (checklist_id, sort_order, updated_at DESC, id) ' +
       'WHERE due_at IS NOT NULL AND deleted_at IS NULL',
   );
+  // The pending-change count reads the few rows waiting to be pushed, not every task.
+  db.exec('CREATE INDEX IF NOT EXISTS tasks_by_sync_status ON tasks (sync_status)');
+  // The landing screen's overdue counts and next due moment: the open tasks with a
+  // due time, read from the index alone (every column the query names is in it).
+  db.exec(
+    'CREATE INDEX IF NOT EXISTS tasks_open_due ON tasks (checklist_id, due_at, is_completed, deleted_at) ' +
+      'WHERE is_completed = 0 AND due_at IS NOT NULL AND deleted_at IS NULL',
+  );
 }
 
 /**

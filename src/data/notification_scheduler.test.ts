@@ -257,7 +257,11 @@ describe('the notification scheduler', () => {
     expect(await dismissalKeys()).toEqual([keyOf(done)]);
   });
 
-  it('goes on when the platform fails: UTC labels, failed shows logged, cards still raised', async () => {
+  it.each([
+    ['with a promise', false],
+    ['at once', true],
+  ])('goes on when the platform fails, answering %s: UTC labels, failed shows logged, cards still raised', async (_how, atOnce) => {
+    client.answersAtOnce = atOnce;
     await addTask('Overdue', local(2025, 3, 1, 9));
     const far = await addTask('Far', local(2025, 4, 1, 9));
     client.fail.initialize = new Error('no notification service');
@@ -280,7 +284,11 @@ describe('the notification scheduler', () => {
     expect(standingTitles()).toEqual(['Overdue']);
   });
 
-  it('logs a task id outside the 32-bit range as a failed schedule', async () => {
+  it.each([
+    ['with a promise', false],
+    ['at once', true],
+  ])('logs a task id outside the 32-bit range as a failed schedule, answering %s', async (_how, atOnce) => {
+    client.answersAtOnce = atOnce;
     await start(local(2025, 3, 5, 10));
     await scheduler.scheduleTaskNotification(
       new (await import('../bridge/records.js')).Task({

@@ -232,7 +232,9 @@ export class NotificationScheduler {
     if (!settings.notificationsEnabled) return;
     await this.ensureNotificationPermissions();
     for (const task of tasks) {
-      if (!task.isCompleted) await this.scheduleTaskNotification(task, this.settingsSource.settings);
+      if (task.isCompleted) continue;
+      const pending = this.scheduleNotification(task, this.settingsSource.settings);
+      if (pending) await pending;
     }
   }
 
@@ -257,24 +259,47 @@ export class NotificationScheduler {
   }
 
   async scheduleTaskNotification(task: NotifiedTask, settings: AppSettings): Promise<void> {
-    if (task.dueAt === null || task.isCompleted) return;
+    await this.scheduleNotification(task, settings);
+  }
+
+  /**
+   * One task's notification and desktop timer. Returns a promise only when the
+   * client's answer is one: a client that answers at once (the desktop's)
+   * costs a rescheduling of thousands no promise per task.
+   */
+  private scheduleNotification(task: NotifiedTask, settings: AppSettings): Promise<void> | undefined {
+    if (task.dueAt === null || task.isCompleted) return undefined;
     const moment = reminderMoment(task.dueAt, settings);
-    const now = this.clock.now();
+    // A moment equal to now can no longer be scheduled: it is shown at once.
+    const overdue = moment.getTime() <= this.clock.now().getTime();
     const body = notificationBody(task);
+    let answer: Promise<void> | void;
     try {
-      // A moment equal to now can no longer be scheduled: it is shown at once.
-      if (moment.getTime() <= now.getTime()) {
-        await this.client.show(task.id, task.title, body);
-        log(`[NotificationScheduler] Immediate notification for overdue task ${task.id}`);
-      } else {
-        await this.client.schedule(task.id, task.title, body, moment);
-        log(
-          `[NotificationScheduler] Scheduled notification for task ${task.id} at ${formatLocalMoment(moment)} ` +
-            `(local tz: ${this.zoneName}, tzReady: ${this.tzReady})`,
-        );
-      }
+      answer = overdue ? this.client.show(task.id, task.title, body) : this.client.schedule(task.id, task.title, body, moment);
     } catch (err) {
-      log(`[NotificationScheduler] Failed to schedule: ${errorText(err)}`);
+      this.notificationPlaced(task, moment, overdue, { err });
+      return undefined;
+    }
+    if (!answer) {
+      this.notificationPlaced(task, moment, overdue, null);
+      return undefined;
+    }
+    return answer.then(
+      () => this.notificationPlaced(task, moment, overdue, null),
+      (err: unknown) => this.notificationPlaced(task, moment, overdue, { err }),
+    );
+  }
+
+  private notificationPlaced(task: NotifiedTask, moment: Date, overdue: boolean, failure: { err: unknown } | null): void {
+    if (failure) {
+      log(`[NotificationScheduler] Failed to schedule: ${errorText(failure.err)}`);
+    } else if (overdue) {
+      log(`[NotificationScheduler] Immediate notification for overdue task ${task.id}`);
+    } else {
+      log(
+        `[NotificationScheduler] Scheduled notification for task ${task.id} at ${formatLocalMoment(moment)} ` +
+          `(local tz: ${this.zoneName}, tzReady: ${this.tzReady})`,
+      );
     }
     this.armDesktopTimer(task, moment);
   }

@@ -130,19 +130,19 @@ describe('desktop local notifications', () => {
     const w = connect(windows, 'window-sched');
     const clock = new ManualClock(new Date(2025, 2, 5, 10));
     const client = new DesktopLocalNotifications(windows, clock);
-    await client.schedule(5, 'Later', 'Due today', new Date(2025, 2, 6, 9));
-    await client.schedule(6, 'Cancelled', 'Due today', new Date(2025, 2, 6, 9));
+    client.schedule(5, 'Later', 'Due today', new Date(2025, 2, 6, 9));
+    client.schedule(6, 'Cancelled', 'Due today', new Date(2025, 2, 6, 9));
     await clock.advanceTo(new Date(2025, 2, 6, 8, 59));
     expect(w.shown).toEqual([]);
     await client.cancelAll();
-    await client.schedule(5, 'Later', 'Due today', new Date(2025, 2, 6, 9));
+    client.schedule(5, 'Later', 'Due today', new Date(2025, 2, 6, 9));
     await clock.advanceTo(new Date(2025, 2, 6, 9));
     await settle();
     expect(w.shown).toEqual([5]);
 
-    await expect(client.schedule(9, 'Past', 'Due today', new Date(2025, 2, 6, 8))).rejects.toThrow('is not in the future');
-    await expect(client.show(2 ** 31, 'Too big', 'Due today')).rejects.toThrow('outside the 32-bit signed range');
-    await expect(client.show(-(2 ** 31), 'Smallest', 'Due today')).resolves.toBeUndefined();
+    expect(() => client.schedule(9, 'Past', 'Due today', new Date(2025, 2, 6, 8))).toThrow('is not in the future');
+    expect(() => client.show(2 ** 31, 'Too big', 'Due today')).toThrow('outside the 32-bit signed range');
+    expect(client.show(-(2 ** 31), 'Smallest', 'Due today')).toBeUndefined();
   });
 
   it('waits past the longest timer the runtime allows', async () => {

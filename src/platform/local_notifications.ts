@@ -10,10 +10,12 @@ export interface LocalNotificationsClient {
   initialize(onTap: (id: number) => void): Promise<void>;
   /** True, false, or null when the platform gives no answer (counted as granted). */
   requestPermission(): Promise<boolean | null>;
+  // Showing and scheduling may finish at once (nothing returned, a failure
+  // thrown): a rescheduling of thousands then makes no promise per task.
   /** Shows at once; an id already in use is replaced. */
-  show(id: number, title: string, body: string): Promise<void>;
+  show(id: number, title: string, body: string): Promise<void> | void;
   /** Shows at `at`, which must lie in the future. */
-  schedule(id: number, title: string, body: string, at: Date): Promise<void>;
+  schedule(id: number, title: string, body: string, at: Date): Promise<void> | void;
   /** Removes every pending and shown notification of the app. */
   cancelAll(): Promise<void>;
 }
@@ -44,13 +46,13 @@ export class DesktopLocalNotifications implements LocalNotificationsClient {
     return this.windows.requestPermission();
   }
 
-  async show(id: number, title: string, body: string): Promise<void> {
+  show(id: number, title: string, body: string): void {
     checkId(id);
     this.cancelTimer(id);
     this.windows.post(id, title, body);
   }
 
-  async schedule(id: number, title: string, body: string, at: Date): Promise<void> {
+  schedule(id: number, title: string, body: string, at: Date): void {
     checkId(id);
     const wait = at.getTime() - this.clock.now().getTime();
     if (!(wait > 0)) throw new RangeError(`The moment ${at.toISOString()} is not in the future.`);
@@ -105,19 +107,31 @@ export class TestLocalNotifications implements LocalNotificationsClient {
     return this.permission;
   }
 
-  async show(id: number, title: string, body: string): Promise<void> {
-    if (this.fail.show) throw this.fail.show;
-    checkId(id);
-    this.calls.push({ op: 'show', id, title, body });
-    this.scheduled.delete(id);
-    this.shown.set(id, { title, body });
+  /** Show and schedule answer at once, as the desktop's client does, instead of with a promise. */
+  answersAtOnce = false;
+
+  show(id: number, title: string, body: string): Promise<void> | void {
+    return this.answer(() => {
+      if (this.fail.show) throw this.fail.show;
+      checkId(id);
+      this.calls.push({ op: 'show', id, title, body });
+      this.scheduled.delete(id);
+      this.shown.set(id, { title, body });
+    });
   }
 
-  async schedule(id: number, title: string, body: string, at: Date): Promise<void> {
-    if (this.fail.schedule) throw this.fail.schedule;
-    checkId(id);
-    this.calls.push({ op: 'schedule', id, title, body, at });
-    this.scheduled.set(id, { title, body, at });
+  schedule(id: number, title: string, body: string, at: Date): Promise<void> | void {
+    return this.answer(() => {
+      if (this.fail.schedule) throw this.fail.schedule;
+      checkId(id);
+      this.calls.push({ op: 'schedule', id, title, body, at });
+      this.scheduled.set(id, { title, body, at });
+    });
+  }
+
+  private answer(run: () => void): Promise<void> | void {
+    if (this.answersAtOnce) return run();
+    return (async () => run())();
   }
 
   async cancelAll(): Promise<void> {

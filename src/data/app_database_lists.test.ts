@@ -221,6 +221,14 @@ describe('landing counts', () => {
     expect(counts.nextOverdueAt).toEqual(new Date(Math.trunc(clockMs / 1000) * 1000));
   });
 
+  it('counts the rows themselves on a store that can no longer write, before its counts were first made', async () => {
+    const done = await addTask({ checklistId: 1, sublistId: 1 });
+    await addTask({ checklistId: 1, sublistId: 1 });
+    await db.setTaskCompletion(done, true);
+    await db.q.refuseWrites(new Error('The file is damaged.'));
+    expect((await db.getLandingCounts()).lists).toEqual([[1, 1, 2, 1, 0]]);
+  });
+
   it('moves the overdue counts on when the clock passes a due moment, without a write', async () => {
     clockMs = Date.now();
     const due = new Date(Math.ceil((Date.now() + 1200) / 1000) * 1000);

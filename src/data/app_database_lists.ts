@@ -6,6 +6,7 @@ import type { LandingCounts } from '../bridge/landing_counts.js';
 import type { Stream } from '../bridge/stream.js';
 import { checklistSharesTable, checklistsTable, sublistsTable, tasksTable } from './app_database_schema.js';
 import { editMarking } from './app_database_core.js';
+import { fillTaskListCounts } from './app_database_migrations.js';
 import { TaskStore, wholeTaskPush } from './app_database_tasks.js';
 import { type Expr, and, asc, eq, inList, isNotNull, isNull, ne, or, sqlToDate } from './db/sql.js';
 import { log } from './log.js';
@@ -271,18 +272,40 @@ export class ListStore extends TaskStore {
     });
   }
 
+  private taskListCountsFilled = false;
+
+  /**
+   * Live and completed tasks per list, from the counts the store's triggers
+   * keep: one row per list, however many tasks it holds. The first read
+   * counts them (`filled`); a connection that can no longer write counts the rows.
+   */
+  private async taskCountsByList(): Promise<{ rows: Record<string, unknown>[]; filled: boolean }> {
+    let filled = false;
+    if (!this.taskListCountsFilled) {
+      try {
+        for (const sql of fillTaskListCounts) await this.q.rawRun(sql);
+        filled = true;
+      } catch {
+        // Refused writes or a damaged page: the rows themselves, or the same failure.
+        const rows = await this.q.rawSelect(
+          `SELECT "checklist_id" AS id, COUNT(*) AS total, TOTAL("is_completed") AS done
+           FROM "tasks" WHERE "deleted_at" IS NULL GROUP BY "checklist_id"`,
+        );
+        return { rows, filled };
+      }
+    }
+    return { rows: await this.q.rawSelect(`SELECT checklist_id AS id, total, done FROM task_list_counts WHERE total > 0`), filled };
+  }
+
   async getLandingCounts(): Promise<LandingCounts> {
     // Due times are whole seconds: due * 1000 < now exactly when due < now rounded up to a second.
     const nowSec = Math.ceil(this.now().getTime() / 1000);
     // One transaction, so the three reads describe the same commit.
-    const [tabRows, taskRows, dueRows] = await this.q.transaction(async () => [
+    const [tabRows, { rows: taskRows, filled }, dueRows] = await this.q.transaction(async () => [
       await this.q.rawSelect(
         `SELECT "checklist_id" AS id, COUNT(*) AS n FROM "sublists" WHERE "deleted_at" IS NULL GROUP BY "checklist_id"`,
       ),
-      await this.q.rawSelect(
-        `SELECT "checklist_id" AS id, COUNT(*) AS total, TOTAL("is_completed") AS done
-         FROM "tasks" WHERE "deleted_at" IS NULL GROUP BY "checklist_id"`,
-      ),
+      await this.taskCountsByList(),
       // A task is overdue once its due time lies before now; only open tasks with a due time are read.
       await this.q.rawSelect(
         `SELECT "checklist_id" AS id, TOTAL("due_at" < ?) AS overdue, MIN(CASE WHEN "due_at" >= ? THEN "due_at" END) AS next_due
@@ -290,6 +313,8 @@ export class ListStore extends TaskStore {
         [nowSec, nowSec],
       ),
     ]);
+    // Only once committed: a rolled-back fill leaves the counts to be made again.
+    if (filled) this.taskListCountsFilled = true;
     const byList = new Map<number, [number, number, number, number, number]>();
     const row = (id: number) => {
       let found = byList.get(id);

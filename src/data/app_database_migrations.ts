@@ -28,6 +28,7 @@ export function runOpeningSequence(db: Database): void {
   openHook(db);
   ensureIndexes(db);
   ensureDueTaskChangeCount(db);
+  ensureTaskListCounts(db);
   if (version !== schemaVersion) db.exec(`PRAGMA user_version = ${schemaVersion}`);
 }
 
@@ -166,6 +167,47 @@ function ensureDueTaskChangeCount(db: Database): void {
     'CREATE TEMP TRIGGER IF NOT EXISTS task_schedule_update AFTER UPDATE OF due_at, is_completed, deleted_at ON main.tasks ' +
       'WHEN (OLD.deleted_at IS NULL OR NEW.deleted_at IS NULL) AND (OLD.due_at IS NOT NEW.due_at ' +
       `OR OLD.is_completed IS NOT NEW.is_completed OR (OLD.deleted_at IS NULL) <> (NEW.deleted_at IS NULL)) ${bump}`,
+  );
+}
+
+/**
+ * Counts each list's live and completed tasks afresh into `task_list_counts`.
+ * Run by the first reader rather than at open, so that opening never reads
+ * every task (a damaged page is then met by a statement, as any other).
+ */
+export const fillTaskListCounts = [
+  'DELETE FROM task_list_counts',
+  'INSERT INTO task_list_counts (checklist_id, total, done) ' +
+    'SELECT checklist_id, COUNT(*), TOTAL(is_completed) FROM main.tasks WHERE deleted_at IS NULL GROUP BY checklist_id',
+] as const;
+
+/**
+ * Each list's live and completed task counts, kept by this connection only
+ * (temp objects, nothing in the file): counted once (fillTaskListCounts),
+ * then moved by triggers on every write, so the landing screen reads one row
+ * per list instead of every task. Rolled back with the transaction that wrote it.
+ */
+function ensureTaskListCounts(db: Database): void {
+  db.exec(
+    'CREATE TEMP TABLE IF NOT EXISTS task_list_counts ' +
+      '(checklist_id INTEGER PRIMARY KEY, total INTEGER NOT NULL, done INTEGER NOT NULL)',
+  );
+  const add = (row: 'NEW' | 'OLD', sign: '+' | '-') =>
+    (sign === '+' ? `INSERT OR IGNORE INTO task_list_counts (checklist_id, total, done) VALUES (NEW.checklist_id, 0, 0); ` : '') +
+    `UPDATE task_list_counts SET total = total ${sign} 1, done = done ${sign} ${row}.is_completed WHERE checklist_id = ${row}.checklist_id;`;
+  db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS task_list_count_insert AFTER INSERT ON main.tasks WHEN NEW.deleted_at IS NULL BEGIN ${add('NEW', '+')} END`);
+  db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS task_list_count_delete AFTER DELETE ON main.tasks WHEN OLD.deleted_at IS NULL BEGIN ${add('OLD', '-')} END`);
+  // A moved, ticked, deleted or restored task: its old place gives it up, its new place takes it.
+  const changed =
+    'OLD.checklist_id IS NOT NEW.checklist_id OR OLD.is_completed IS NOT NEW.is_completed ' +
+    'OR (OLD.deleted_at IS NULL) <> (NEW.deleted_at IS NULL)';
+  db.exec(
+    `CREATE TEMP TRIGGER IF NOT EXISTS task_list_count_leave AFTER UPDATE OF checklist_id, is_completed, deleted_at ON main.tasks ` +
+      `WHEN OLD.deleted_at IS NULL AND (${changed}) BEGIN ${add('OLD', '-')} END`,
+  );
+  db.exec(
+    `CREATE TEMP TRIGGER IF NOT EXISTS task_list_count_join AFTER UPDATE OF checklist_id, is_completed, deleted_at ON main.tasks ` +
+      `WHEN NEW.deleted_at IS NULL AND (${changed}) BEGIN ${add('NEW', '+')} END`,
   );
 }
 

@@ -138,6 +138,25 @@ function stateProblems(s: Snapshot): string[] {
   return problems;
 }
 
+/** The landing screen's task counts (kept by triggers) against a count of the rows themselves. */
+async function landingCountProblems(db: AppDatabase, s: Snapshot): Promise<string[]> {
+  const counted = new Map<number, string>();
+  const byList = new Map<number, [number, number]>();
+  for (const t of s.tasks.values()) {
+    if (t.deletedAt) continue;
+    const c = byList.get(t.checklistId) ?? [0, 0];
+    byList.set(t.checklistId, [c[0] + 1, c[1] + (t.isCompleted ? 1 : 0)]);
+  }
+  for (const [id, [total, done]] of byList) counted.set(id, `${total} tasks, ${done} done`);
+  const kept = new Map<number, string>();
+  for (const [id, , total, done] of (await db.getLandingCounts()).lists) if (total > 0) kept.set(id, `${total} tasks, ${done} done`);
+  const problems: string[] = [];
+  for (const id of new Set([...counted.keys(), ...kept.keys()])) {
+    if (counted.get(id) !== kept.get(id)) problems.push(`list ${id} counts ${kept.get(id) ?? 'no tasks'} but holds ${counted.get(id) ?? 'none'}`);
+  }
+  return problems;
+}
+
 /** What changed between two states that no operation may change, or that this one may not. */
 function changeProblems(before: Snapshot, after: Snapshot, expectation: Expectation): string[] {
   const problems: string[] = [];
@@ -404,7 +423,7 @@ export async function runRandomOperations(db: AppDatabase, seed: number, steps: 
       const problems = [...changeProblems(before, after, expectation), ...(expectation.after?.(after, result) ?? [])];
       if (problems.length > 0) fail(step, `${op.name}: ${problems.join('; ')}`);
     }
-    const broken = stateProblems(after);
+    const broken = [...stateProblems(after), ...(await landingCountProblems(db, after))];
     if (broken.length > 0) fail(step, `after ${op.name}: ${broken.join('; ')}`);
     if (step % 10 === 9 || step === steps - 1) {
       const [check] = await db.q.rawSelect('PRAGMA integrity_check');

@@ -59,6 +59,8 @@ export interface TaskRepository {
   getAllChecklists(): Promise<Checklist[]>;
   watchChecklists(): Stream<Checklist[]>;
   watchMyChecklists(userId: string | null): Stream<Checklist[]>;
+  /** The live list `id`, else the first live list; null when there is none. */
+  watchChecklistOrFirst(id: number): Stream<Checklist | null>;
   watchSharedWithMeChecklists(userId: string): Stream<Checklist[]>;
 
   createSublist(args: CreateSublistArgs): Promise<number>;

@@ -269,6 +269,24 @@ describe('watchMyChecklists and watchSharedWithMeChecklists', () => {
   });
 });
 
+describe('watchChecklistOrFirst', () => {
+  it('follows the list, falls back to the first live list when it goes, and answers null when none is left', async () => {
+    const trip = await db.createChecklist('Trip');
+    const seen: (string | null)[] = [];
+    const off = db.watchChecklistOrFirst(trip).subscribe((l) => seen.push(l?.name ?? null));
+    const settle = () => new Promise((r) => setTimeout(r, 20));
+    await settle();
+    await db.updateChecklist(trip, 'Road trip');
+    await settle();
+    await setList(trip, { deletedAt: t0 });
+    await settle();
+    off();
+    expect(seen).toEqual(['Trip', 'Road trip', 'My tasks']);
+    await db.deleteChecklist(1);
+    expect(await firstValue(db.watchChecklistOrFirst(trip))).toBeNull();
+  });
+});
+
 describe('deleteChecklist', () => {
   it('removes a local-only list with its tabs and tasks, and leaves its shares', async () => {
     const list = await db.createChecklist('Trip');

@@ -118,6 +118,18 @@ export class ListStore extends TaskStore {
     return this.q.watch([checklistsTable.name], () => this.q.select(checklistsTable, { where, orderBy: listOrder }));
   }
 
+  /**
+   * What an open list shows: the list itself while it lives, else the first
+   * list, as a search of all lists would pick. Two indexed reads of one row
+   * each, not the whole table, at every change of a list.
+   */
+  watchChecklistOrFirst(id: number): Stream<Checklist | null> {
+    return this.q.watch([checklistsTable.name], async () =>
+      (await this.q.selectOptional(checklistsTable, { where: and(liveList, eq(lists.id, id)) })) ??
+      this.q.selectOptional(checklistsTable, { where: liveList, orderBy: listOrder }),
+    );
+  }
+
   watchSharedWithMeChecklists(userId: string): Stream<Checklist[]> {
     const where = and(liveList, isNotNull(lists.ownerUserId), ne(lists.ownerUserId, userId));
     return this.q.watch([checklistsTable.name], () => this.q.select(checklistsTable, { where, orderBy: listOrder }));

@@ -57,6 +57,10 @@ export class LocalTaskRepository implements TaskRepository {
     return this.db.watchSharedWithMeChecklists(userId);
   }
 
+  watchChecklistOrFirst(id: number): Stream<Checklist | null> {
+    return this.db.watchChecklistOrFirst(id);
+  }
+
   // ---- Tabs ----------------------------------------------------------------
 
   createSublist(args: CreateSublistArgs): Promise<number> {

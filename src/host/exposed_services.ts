@@ -155,6 +155,7 @@ export const exposedServices: Whitelist = {
     getAllChecklists: call(),
     watchChecklists: stream(),
     watchMyChecklists: stream(['userId', nullable(shortText)]),
+    watchChecklistOrFirst: stream(['id', id]),
     watchSharedWithMeChecklists: stream(['userId', shortText]),
 
     createSublist: call(['args', fields({ checklistId: id, sortOrder: integer, title: shortText })]),

@@ -254,9 +254,10 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
   const draggableIds = useMemo(() => (draggableIdsKey === '' ? [] : draggableIdsKey.split(',').map(Number)), [draggableIdsKey]);
 
   const openChecklistByIdAndName = useCallback(
-    async (args: { id: number; name: string; initialSublistId?: number | null; isSharedWithMe?: boolean }) => {
-      const firstTab = await repository.getFirstSublistIdForChecklist(args.id);
-      if (firstTab === null) await repository.createSublist({ checklistId: args.id, sortOrder: 0, title: 'General' });
+    async (args: { id: number; name: string; initialSublistId?: number | null; isSharedWithMe?: boolean; isNew?: boolean }) => {
+      // A list created a moment ago has no tab yet: no need to ask.
+      let firstTab = args.isNew ? null : await repository.getFirstSublistIdForChecklist(args.id);
+      if (firstTab === null) firstTab = await repository.createSublist({ checklistId: args.id, sortOrder: 0, title: 'General' });
       if (!isShown()) return;
       await navigator.push((_route) => (
         <TaskListScreen
@@ -312,7 +313,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
     const createdId = id;
     if (!name || createdId === undefined || !isShown()) return;
     // A new list is never locked: no unlock step.
-    await runOpening(() => openChecklistByIdAndName({ id: createdId, name }));
+    await runOpening(() => openChecklistByIdAndName({ id: createdId, name, isNew: true }));
   }, [dialogs, repository, isShown, runOpening, openChecklistByIdAndName]);
 
   const promptRenameChecklist = useCallback(
@@ -434,12 +435,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
   // Only the cards near the visible part are drawn; the dragged and the focused one wherever they are.
   const scrollRef = useRef<HTMLDivElement>(null);
   const focusedItem = useKeptFocus(scrollRef);
-  const pinned = useMemo(() => {
-    const keys = new Set<number>();
-    if (draggingId !== null) keys.add(draggingId);
-    if (focusedItem !== null) keys.add(Number(focusedItem));
-    return keys;
-  }, [draggingId, focusedItem]);
+  const pinned = useMemo(() => new Set(draggingId === null ? [] : [draggingId]), [draggingId]);
 
   const ownCard = (list: Checklist, draggable: boolean) => {
     const props = {
@@ -461,6 +457,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
         estimateHeight={cardHeightEstimatePx}
         gap={cardGapPx}
         pinned={pinned}
+        focused={focusedItem}
         renderItem={(id) => {
           const list = byId.get(id)!;
           return section.kind === 'shared' ? (

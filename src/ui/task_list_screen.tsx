@@ -55,7 +55,7 @@ import SubdirectoryArrowRightRoundedIcon from '@mui/icons-material/SubdirectoryA
 import TopicOutlinedIcon from '@mui/icons-material/TopicOutlined';
 import { StateError } from '../bridge/errors.js';
 import { sublistTitleBounds } from '../bridge/field_bounds.js';
-import type { Sublist, Task } from '../bridge/records.js';
+import type { Checklist, Sublist, Task } from '../bridge/records.js';
 import type { ExportApi, ExportFormat, LockApi, SettingsApi, TaskRepository } from '../bridge/services.js';
 import { useDialogs } from './app/dialogs.js';
 import { hapticFeedback } from './app/haptics.js';
@@ -281,8 +281,13 @@ export function TaskListScreen(props: TaskListScreenProps) {
 
   const settingsStream = useStream(() => settingsApi.watchSettings(), [settingsApi]);
   const settings = settingsStream.value;
-  const lists = useStream(() => repository.watchChecklists(), [repository]);
-  const list = lists.value && lists.value.length > 0 ? resolveSelectedChecklist(lists.value, selectedList.id) : undefined;
+  // Only the list shown (or the first, once it is gone): not every list of the store.
+  const lists = useStream(() => repository.watchChecklistOrFirst(selectedList.id), [repository, selectedList.id]);
+  // The list last shown stands in while the stream of a newly picked list starts.
+  const lastList = useRef<Checklist | null>(null);
+  const answer = lists.hasValue ? lists.value ?? null : lastList.current?.id === selectedList.id ? lastList.current : null;
+  if (lists.hasValue) lastList.current = answer;
+  const list = answer ? resolveSelectedChecklist([answer], selectedList.id) : undefined;
   // Each step of the chain starts from the ids already known rather than waiting for
   // the step before it; a correction then switches the watch.
   const watchedListId = list?.id ?? selectedList.id;
@@ -544,7 +549,8 @@ export function TaskListScreen(props: TaskListScreenProps) {
 
   const promptMoveSublistToAnotherList = async (target: Sublist) => {
     if (isSharedWithMe) return messenger.showMessage('Tabs from shared lists cannot be moved to your other lists.');
-    const all = lists.value ?? [];
+    const all = await repository.getAllChecklists();
+    if (!isShown()) return;
     const current = all.find((l) => l.id === listId);
     if (!current) return;
     const candidates = all.filter((l) => l.id !== current.id);

@@ -1,6 +1,6 @@
 // A list's card on the landing screen: icon, name, star, menu and the counts
 // line. The whole card opens the list; a long press drags draggable cards.
-import { memo, useEffect, useId, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { memo, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import Box from '@mui/material/Box';
@@ -12,7 +12,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { amber } from '@mui/material/colors';
 import ChecklistRoundedIcon from '@mui/icons-material/ChecklistRounded';
@@ -34,6 +33,7 @@ import { isChecklistLocked } from '../../bridge/lock_rules.js';
 import type { ChecklistStats } from '../../bridge/landing_counts.js';
 import { sameStats } from '../../bridge/landing_counts.js';
 import type { ChecklistAction } from '../checklist_landing_logic.js';
+import { ButtonTooltip } from './button_tooltip.js';
 import { ChecklistCardStats } from './checklist_card_stats.js';
 
 export const starColor = amber[600];
@@ -188,67 +188,6 @@ function actionIcon(action: ChecklistAction, locked: boolean): ReactNode {
     case 'delete':
       return <DeleteOutlinedIcon fontSize="small" color="error" />;
   }
-}
-
-/**
- * A tooltip that also closes when focus moves anywhere else, and opens only
- * while its button is still hovered or focused (MUI's opens after a delay, by
- * when a dialog may have taken the focus). With `quietFocus` set, focus coming
- * back to the button after a menu action or a dialog opens nothing; the next
- * hover, or focus that leaves and returns, shows it again.
- */
-function ButtonTooltip({
-  title,
-  anchorRef,
-  quietFocus,
-  children,
-}: {
-  title: string;
-  anchorRef: RefObject<HTMLElement | null>;
-  quietFocus?: RefObject<boolean>;
-  children: ReactElement;
-}) {
-  const [open, setOpen] = useState(false);
-  useEffect(() => {
-    const anchor = anchorRef.current;
-    if (!anchor || !quietFocus) return undefined;
-    // Only when focus leaves for somewhere other than a menu or dialog opened from here.
-    const onFocusOut = (event: FocusEvent) => {
-      const to = event.relatedTarget;
-      if (to instanceof Element && to.closest('[role="menu"], [role="dialog"]')) return;
-      quietFocus.current = false;
-    };
-    anchor.addEventListener('focusout', onFocusOut);
-    return () => anchor.removeEventListener('focusout', onFocusOut);
-  }, [anchorRef, quietFocus]);
-  useEffect(() => {
-    if (!open) return undefined;
-    const onFocusIn = (event: FocusEvent) => {
-      if (!(event.target instanceof Node) || !anchorRef.current?.contains(event.target)) setOpen(false);
-    };
-    document.addEventListener('focusin', onFocusIn);
-    return () => document.removeEventListener('focusin', onFocusIn);
-  }, [open, anchorRef]);
-  return (
-    <Tooltip
-      title={title}
-      open={open}
-      onOpen={(event) => {
-        const anchor = anchorRef.current;
-        if (!anchor) return;
-        if (event.type === 'focus') {
-          if (quietFocus?.current || !anchor.matches(':focus-within')) return;
-        } else {
-          if (!anchor.matches(':hover')) return;
-          if (quietFocus) quietFocus.current = false;
-        }
-        setOpen(true);
-      }}
-      onClose={() => setOpen(false)}
-    >
-      {children}
-    </Tooltip>
-  );
 }
 
 function ChecklistMenu({ list, actions, onAction }: { list: CardList; actions: readonly ChecklistAction[]; onAction(action: ChecklistAction): void }) {

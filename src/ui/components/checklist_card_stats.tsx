@@ -1,6 +1,6 @@
 // The counts line under a list's name. It never wraps: when it is wider than
 // the card it is scaled down to fit, aligned left.
-import { Fragment, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { ChecklistStats } from '../../bridge/landing_counts.js';
@@ -9,7 +9,6 @@ export function ChecklistCardStats({ stats }: { stats: ChecklistStats }) {
   const theme = useTheme();
   const outerRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
 
   const items: Array<{ label: string; value: number; alert?: boolean }> = [
     { label: 'tabs', value: stats.tabCount },
@@ -19,7 +18,10 @@ export function ChecklistCardStats({ stats }: { stats: ChecklistStats }) {
     { label: 'total', value: stats.taskCount },
   ];
 
-  useLayoutEffect(() => {
+  // Measured when the browser lays the line out anyway (a resize observer's
+  // first report comes before the first paint), and scaled on the elements
+  // themselves: a card that mounts forces no layout and draws once.
+  useEffect(() => {
     const outer = outerRef.current;
     const inner = innerRef.current;
     if (!outer || !inner) return undefined;
@@ -27,9 +29,10 @@ export function ChecklistCardStats({ stats }: { stats: ChecklistStats }) {
       // The natural width is unaffected by the transform, so measuring is stable.
       const natural = inner.offsetWidth;
       const available = outer.clientWidth;
-      setScale(natural > available && natural > 0 ? available / natural : 1);
+      const scale = natural > available && natural > 0 ? available / natural : 1;
+      inner.style.transform = scale < 1 ? `scale(${scale})` : '';
+      outer.style.height = `${1.35 * scale}em`;
     };
-    fit();
     const observer = new ResizeObserver(fit);
     observer.observe(outer);
     observer.observe(inner);
@@ -39,7 +42,7 @@ export function ChecklistCardStats({ stats }: { stats: ChecklistStats }) {
   return (
     <Box
       ref={outerRef}
-      sx={{ overflow: 'hidden', whiteSpace: 'nowrap', height: `${1.35 * scale}em`, ...theme.typography.bodySmall }}
+      sx={{ overflow: 'hidden', whiteSpace: 'nowrap', height: '1.35em', ...theme.typography.bodySmall }}
     >
       <Box
         component="span"
@@ -47,7 +50,6 @@ export function ChecklistCardStats({ stats }: { stats: ChecklistStats }) {
         data-testid="checklist-card-stats"
         sx={{
           display: 'inline-block',
-          transform: scale < 1 ? `scale(${scale})` : undefined,
           transformOrigin: 'left top',
           color: 'text.secondary',
           lineHeight: 1.35,

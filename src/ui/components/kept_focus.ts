@@ -4,6 +4,33 @@
 // section, a drop moves it in its column) its control takes the focus back.
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
+/**
+ * Which item has the focus, read by the columns that draw items: a focus
+ * moving from card to card redraws nothing unless a column must now keep a
+ * card drawn that it would have left out.
+ */
+export interface FocusedItem {
+  get(): string | null;
+  subscribe(listener: () => void): () => void;
+}
+
+function focusedItemStore(): FocusedItem & { set(item: string | null): void } {
+  let current: string | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => current,
+    set(item) {
+      if (item === current) return;
+      current = item;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 /** On an item's outer element: the item's key. */
 export const focusItemAttribute = 'data-focus-item';
 /** On each focusable control of an item: which one it is, the same in every place the item is drawn. */
@@ -15,10 +42,11 @@ interface Kept {
   element: Element;
 }
 
-/** The key of the item inside `containerRef` that has the focus, or null. */
-export function useKeptFocus(containerRef: RefObject<HTMLElement | null>): string | null {
+/** The key of the item inside `containerRef` that has the focus. */
+export function useKeptFocus(containerRef: RefObject<HTMLElement | null>): FocusedItem {
   const kept = useRef<Kept | null>(null);
-  const [item, setItem] = useState<string | null>(null);
+  const [store] = useState(focusedItemStore);
+  const setItem = store.set;
 
   useEffect(() => {
     const forget = () => {
@@ -58,7 +86,7 @@ export function useKeptFocus(containerRef: RefObject<HTMLElement | null>): strin
       document.removeEventListener('focusin', onFocusIn);
       document.removeEventListener('focusout', onFocusOut);
     };
-  }, [containerRef]);
+  }, [containerRef, setItem]);
 
   // After every commit, before the frame is drawn: a focused item redrawn elsewhere left the focus on the page itself.
   useLayoutEffect(() => {
@@ -76,5 +104,5 @@ export function useKeptFocus(containerRef: RefObject<HTMLElement | null>): strin
     if (control instanceof HTMLElement) control.focus({ preventScroll: true });
   });
 
-  return item;
+  return store;
 }

@@ -4,7 +4,8 @@
 // normal flow, so drag-and-drop measuring and keyboard focus work as usual.
 // Several columns may share one scroller (sections under their headings): each
 // finds its own place in it.
-import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import type { FocusedItem } from './kept_focus.js';
 
 export interface VirtualColumnProps<K extends string | number> {
   keys: readonly K[];
@@ -16,11 +17,13 @@ export interface VirtualColumnProps<K extends string | number> {
   overscanPx?: number;
   /** Keys drawn wherever they are (the dragged item, the focused one). */
   pinned?: ReadonlySet<K>;
+  /** The item with the focus, drawn wherever it is. */
+  focused?: FocusedItem;
   renderItem(key: K, index: number): ReactNode;
 }
 
 export function VirtualColumn<K extends string | number>(props: VirtualColumnProps<K>) {
-  const { keys, scrollRef, estimateHeight, gap, overscanPx = 300, pinned, renderItem } = props;
+  const { keys, scrollRef, estimateHeight, gap, overscanPx = 300, pinned, focused, renderItem } = props;
   const heights = useRef(new Map<K, number>());
   const columnRef = useRef<HTMLDivElement>(null);
   const [viewport, setViewport] = useState<{ top: number; height: number }>({ top: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight });
@@ -103,6 +106,19 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
     observerRef.current?.observe(node);
   }, []);
 
+  // Redrawn for a focus change only when the focused item is one of this
+  // column's that it would not draw otherwise.
+  const drawnKeys = useRef(new Set<string>());
+  const allKeys = useRef<{ keys: readonly K[]; set: Set<string> } | null>(null);
+  if (allKeys.current?.keys !== keys) allKeys.current = { keys, set: new Set(keys.map(String)) };
+  const keySet = allKeys.current.set;
+  const subscribeFocus = useCallback((listener: () => void) => focused?.subscribe(listener) ?? (() => {}), [focused]);
+  useSyncExternalStore(subscribeFocus, () => {
+    const item = focused?.get() ?? null;
+    return item !== null && keySet.has(item) && !drawnKeys.current.has(item) ? item : null;
+  });
+  const focusedKey = focused?.get() ?? null;
+
   const from = viewport.top - overscanPx;
   const to = viewport.top + viewport.height + overscanPx;
   // Offsets of each item's top, gaps included; the last entry is the total height.
@@ -110,9 +126,13 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
   offsets[0] = 0;
   for (let i = 0; i < keys.length; i++) offsets[i + 1] = offsets[i] + (i > 0 ? gap : 0) + (heights.current.get(keys[i]) ?? estimateHeight);
   const drawn: number[] = [];
+  const drawnAnyway = new Set<string>();
   for (let i = 0; i < keys.length; i++) {
-    if ((offsets[i + 1] >= from && offsets[i] <= to) || pinned?.has(keys[i])) drawn.push(i);
+    const anyway = (offsets[i + 1] >= from && offsets[i] <= to) || pinned?.has(keys[i]) === true;
+    if (anyway) drawnAnyway.add(String(keys[i]));
+    if (anyway || (focusedKey !== null && String(keys[i]) === focusedKey)) drawn.push(i);
   }
+  drawnKeys.current = drawnAnyway;
   const total = offsets[keys.length];
   const parts: ReactNode[] = [];
   let end = 0;

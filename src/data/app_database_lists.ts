@@ -6,7 +6,7 @@ import type { LandingCounts } from '../bridge/landing_counts.js';
 import type { Stream } from '../bridge/stream.js';
 import { checklistSharesTable, checklistsTable, sublistsTable, tasksTable } from './app_database_schema.js';
 import { editMarking } from './app_database_core.js';
-import { fillTaskListCounts } from './app_database_migrations.js';
+import { countTasksByListSql, fillTaskListCounts } from './app_database_migrations.js';
 import { TaskStore, wholeTaskPush } from './app_database_tasks.js';
 import { type Expr, and, asc, eq, inList, isNotNull, isNull, ne, or, sqlToDate } from './db/sql.js';
 import { log } from './log.js';
@@ -299,11 +299,7 @@ export class ListStore extends TaskStore {
         filled = true;
       } catch {
         // Refused writes or a damaged page: the rows themselves, or the same failure.
-        const rows = await this.q.rawSelect(
-          `SELECT "checklist_id" AS id, COUNT(*) AS total, TOTAL("is_completed") AS done
-           FROM "tasks" WHERE "deleted_at" IS NULL GROUP BY "checklist_id"`,
-        );
-        return { rows, filled };
+        return { rows: await this.q.rawSelect(countTasksByListSql), filled };
       }
     }
     return { rows: await this.q.rawSelect(`SELECT checklist_id AS id, total, done FROM task_list_counts WHERE total > 0`), filled };

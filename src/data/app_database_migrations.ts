@@ -175,10 +175,11 @@ function ensureDueTaskChangeCount(db: Database): void {
  * Run by the first reader rather than at open, so that opening never reads
  * every task (a damaged page is then met by a statement, as any other).
  */
+export const countTasksByListSql =
+  'SELECT checklist_id AS id, COUNT(*) AS total, TOTAL(is_completed) AS done FROM main.tasks WHERE deleted_at IS NULL GROUP BY checklist_id';
 export const fillTaskListCounts = [
   'DELETE FROM task_list_counts',
-  'INSERT INTO task_list_counts (checklist_id, total, done) ' +
-    'SELECT checklist_id, COUNT(*), TOTAL(is_completed) FROM main.tasks WHERE deleted_at IS NULL GROUP BY checklist_id',
+  `INSERT INTO task_list_counts (checklist_id, total, done) ${countTasksByListSql}`,
 ] as const;
 
 /**

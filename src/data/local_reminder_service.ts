@@ -52,6 +52,10 @@ export function entriesEqual(a: readonly OverdueTaskEntry[], b: readonly Overdue
 }
 
 /** What the snapshot reads of a task. */
+function sameListNames(a: readonly Checklist[], b: readonly Checklist[]): boolean {
+  return a.length === b.length && a.every((list, i) => list.id === b[i].id && list.name === b[i].name);
+}
+
 export type ReminderTask = Pick<Task, 'id' | 'title' | 'checklistId' | 'sublistId' | 'isCompleted' | 'dueAt'>;
 
 export function buildReminderSnapshot(
@@ -145,8 +149,10 @@ export class LocalReminderService extends ChangeNotifier {
         this.refresh();
       }, ignore),
       this.db.watchChecklists().subscribe((lists) => {
+        // Entries show a list's name only: a star, a lock or a sync mark changes nothing.
+        const unchanged = sameListNames(this.lists, lists);
         this.lists = lists;
-        this.refresh();
+        if (!unchanged) this.refresh();
       }, ignore),
       this.db.watchAllSublists().subscribe((tabs) => {
         this.tabs = tabs;

@@ -190,8 +190,17 @@ function actionIcon(action: ChecklistAction, locked: boolean): ReactNode {
   }
 }
 
+/** True from the first time `open` holds, so a closing menu keeps its exit transition. */
+function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open;
+}
+
 function ChecklistMenu({ list, actions, onAction }: { list: CardList; actions: readonly ChecklistAction[]; onAction(action: ChecklistAction): void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // A card's menu is made on its first use: a thousand closed menus would cost every card's first drawing.
+  const opened = useOpenedOnce(anchor !== null);
   const menuId = useId();
   const locked = isChecklistLocked(list.lockPinHash);
   const buttonRef = useRef<HTMLButtonElement>(null);
@@ -219,17 +228,19 @@ function ChecklistMenu({ list, actions, onAction }: { list: CardList; actions: r
           <MoreVertRoundedIcon />
         </IconButton>
       </ButtonTooltip>
-      <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {actions.flatMap((action) => {
-          const item = (
-            <MenuItem key={action} onClick={() => choose(action)} sx={action === 'delete' ? { color: 'error.main' } : undefined}>
-              <ListItemIcon>{actionIcon(action, locked)}</ListItemIcon>
-              <ListItemText>{actionLabel(action, locked)}</ListItemText>
-            </MenuItem>
-          );
-          return action === 'lock' ? [item, <Divider key="lock-divider" />] : [item];
-        })}
-      </Menu>
+      {opened && (
+        <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          {actions.flatMap((action) => {
+            const item = (
+              <MenuItem key={action} onClick={() => choose(action)} sx={action === 'delete' ? { color: 'error.main' } : undefined}>
+                <ListItemIcon>{actionIcon(action, locked)}</ListItemIcon>
+                <ListItemText>{actionLabel(action, locked)}</ListItemText>
+              </MenuItem>
+            );
+            return action === 'lock' ? [item, <Divider key="lock-divider" />] : [item];
+          })}
+        </Menu>
+      )}
     </>
   );
 }
@@ -420,6 +431,8 @@ const sharedListOptionsTooltip = 'Shared list options';
 
 function SharedChecklistMenu({ onLeave }: { onLeave(): void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // A card's menu is made on its first use: a thousand closed menus would cost every card's first drawing.
+  const opened = useOpenedOnce(anchor !== null);
   const menuId = useId();
   const buttonRef = useRef<HTMLButtonElement>(null);
   return (
@@ -437,19 +450,21 @@ function SharedChecklistMenu({ onLeave }: { onLeave(): void }) {
           <MoreVertRoundedIcon />
         </IconButton>
       </ButtonTooltip>
-      <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem
-          onClick={() => {
-            setAnchor(null);
-            onLeave();
-          }}
-        >
-          <ListItemIcon>
-            <LogoutRoundedIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>Leave list</ListItemText>
-        </MenuItem>
-      </Menu>
+      {opened && (
+        <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              onLeave();
+            }}
+          >
+            <ListItemIcon>
+              <LogoutRoundedIcon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>Leave list</ListItemText>
+          </MenuItem>
+        </Menu>
+      )}
     </>
   );
 }

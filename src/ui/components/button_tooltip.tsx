@@ -105,20 +105,19 @@ export function ButtonTooltip({
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') close();
     };
-    anchor.addEventListener('pointerenter', onEnter);
-    anchor.addEventListener('pointerleave', close);
-    anchor.addEventListener('pointerdown', close);
-    anchor.addEventListener('focus', onFocus);
-    anchor.addEventListener('focusout', onFocusOut);
-    anchor.addEventListener('keydown', onKey);
+    // One signal takes every listener off again.
+    const listening = new AbortController();
+    const on = <K extends keyof HTMLElementEventMap>(type: K, listener: (event: HTMLElementEventMap[K]) => void) =>
+      anchor.addEventListener(type, listener, { signal: listening.signal });
+    on('pointerenter', onEnter);
+    on('pointerleave', close);
+    on('pointerdown', close);
+    on('focus', onFocus);
+    on('focusout', onFocusOut);
+    on('keydown', onKey);
     return () => {
       clearTimeout(timer);
-      anchor.removeEventListener('pointerenter', onEnter);
-      anchor.removeEventListener('pointerleave', close);
-      anchor.removeEventListener('pointerdown', close);
-      anchor.removeEventListener('focus', onFocus);
-      anchor.removeEventListener('focusout', onFocusOut);
-      anchor.removeEventListener('keydown', onKey);
+      listening.abort();
     };
   }, [anchorRef, quietFocus]);
 

@@ -92,26 +92,7 @@ export async function swipeLeft(page: Page, target: Locator, input: 'mouse' | 't
   const box = (await target.boundingBox())!;
   const y = box.y + Math.min(box.height / 2, 24);
   const from = { x: box.x + box.width * 0.9, y };
-  const to = { x: box.x + box.width * (0.9 - fraction), y };
-  const steps = 12;
-  const along = (i: number) => ({ x: from.x + ((to.x - from.x) * i) / steps, y });
-  if (input === 'mouse') {
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    for (let i = 1; i <= steps; i++) await page.mouse.move(along(i).x, along(i).y);
-    await page.mouse.up();
-    return;
-  }
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y }] : [] });
-    await touch('touchStart', from);
-    for (let i = 1; i <= steps; i++) await touch('touchMove', along(i));
-    await touch('touchEnd');
-  } finally {
-    await cdp.detach();
-  }
+  await dragAlong(page, input, from, { x: box.x + box.width * (0.9 - fraction), y }, 0);
 }
 
 export { poll };

@@ -10,6 +10,7 @@ import { AppDatabase } from '../src/data/app_database.js';
 import { tasksTable } from '../src/data/app_database_schema.js';
 import { CloudAuthService, sessionSecretKey } from '../src/data/cloud_auth_service.js';
 import { SyncEngine } from '../src/data/sync_engine.js';
+import { newTaskWrite } from '../src/data/sync_test_support.js';
 import { makeTempDir } from '../src/data/test_support.js';
 
 const FIRST_SYNC_TASKS = 10_000;
@@ -83,21 +84,7 @@ export async function runSyncBench(): Promise<void> {
         Array.from({ length: REST_CONCURRENCY }, async () => {
           while (next < FIRST_SYNC_TASKS) {
             const i = next++;
-            const now = new Date();
-            await rest.cloud.createRemoteTask({
-              checklistId: String(list.id),
-              sublistId: String(tab.id),
-              parentId: null,
-              sortOrder: i,
-              title: `Task ${i}`,
-              notes: null,
-              isFavourite: false,
-              isCompleted: false,
-              dueAt: null,
-              createdAt: now,
-              updatedAt: now,
-              ownerUserId: rest.user.id,
-            });
+            await rest.cloud.createRemoteTask(newTaskWrite(String(list.id), rest.user.id, `Task ${i}`, i, String(tab.id)));
           }
         }),
       );

@@ -163,6 +163,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   await step('publishing the running Brevlo', () => instance.lock.publish(server.port));
   console.log(`Brevlo is running on ${new URL(server.url).origin} (data folder: ${dataDir})`);
   await server.openWindow();
+  // While the window loads: its first counts then need no pass over every task.
+  void db.prepareLandingCounts();
 
   // The first sync run goes on in the background; the later steps do not wait for it.
   setTimeout(() => void delayedStart([() => void sync.start(), ...reminders.delayedStartSteps]), 250);

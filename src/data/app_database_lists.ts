@@ -305,6 +305,15 @@ export class ListStore extends TaskStore {
     return { rows: await this.q.rawSelect(`SELECT checklist_id AS id, total, done FROM task_list_counts WHERE total > 0`), filled };
   }
 
+  /**
+   * Counts every list's tasks ahead of the first landing read, so that a
+   * window's first counts arrive with its lists. A failure is left for that
+   * read to meet.
+   */
+  async prepareLandingCounts(): Promise<void> {
+    if (!this.taskListCountsFilled) await this.getLandingCounts().catch(() => undefined);
+  }
+
   async getLandingCounts(): Promise<LandingCounts> {
     // Due times are whole seconds: due * 1000 < now exactly when due < now rounded up to a second.
     const nowSec = Math.ceil(this.now().getTime() / 1000);

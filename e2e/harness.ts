@@ -34,9 +34,9 @@ export async function makeDataDir(): Promise<{ dir: string; remove(): Promise<vo
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-/** Runs the program entry as a user would, and waits until it prints its address. */
+/** Runs the program as a user would (its `brevlo` command), and waits until it prints its address. */
 export function spawnHost(dataDir: string, extraEnv: NodeJS.ProcessEnv = {}): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'src', 'main.ts')], {
+  const child = spawn(process.execPath, [path.join(projectRoot, 'bin', 'brevlo.js')], {
     cwd: projectRoot,
     env: { ...process.env, BREVLO_DATA_DIR: dataDir, BREVLO_PORT: '0', BREVLO_NO_OPEN: '1', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],

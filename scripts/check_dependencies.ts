@@ -65,7 +65,7 @@ const layerImports: Readonly<
   server: { values: ['server', 'platform', 'bridge'], why: 'the sync server stands beside the program and shares only its platform helpers and bridge' },
   bench: { values: ['bench', 'data', 'platform', 'host', 'bridge', 'main', 'e2e', 'server', 'scripts'], why: 'benchmarks drive the host and the sync server, never window code directly' },
   e2e: { values: ['e2e', 'data', 'platform', 'host', 'bridge', 'main', 'server'], why: 'browser tests drive a real host, window and sync server, never window code directly' },
-  scripts: { values: ['scripts', 'main', 'host', 'bridge'], why: 'scripts use only the program entry, the host and the bridge' },
+  scripts: { values: ['scripts', 'main', 'host', 'platform', 'bridge'], why: 'scripts use only the program entry, the host, its platform facilities and the bridge' },
   config: { values: ['config', 'scripts'], why: 'build configuration stands apart from the program' },
 };
 

@@ -3,8 +3,9 @@
 // without need.
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { installRoot } from '../src/platform/install_root.js';
 
-export const projectRoot = path.resolve(import.meta.dirname, '..');
+export const projectRoot = installRoot;
 
 /** What the window is built from: its own code, the shared bridge, the build's settings and packages. */
 const windowSources = ['src/ui', 'src/bridge', 'vite.config.ts', 'tsconfig.ui.json', 'package-lock.json'];

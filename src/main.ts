@@ -6,8 +6,7 @@ import path from 'node:path';
 import { applyDefines, configuredApiBaseUrl, configuredPort, configuredWebSite } from './host/configuration.js';
 import { claimDataFolder } from './host/instance_lock.js';
 import { DesktopAppPaths, resolveApplicationSupportDirectory } from './platform/app_paths.js';
-
-const projectRoot = path.resolve(import.meta.dirname, '..');
+import { installRoot } from './platform/install_root.js';
 
 /** A failed start-up step, named for the one line the user sees. */
 class StartupFailure extends Error {
@@ -142,7 +141,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   await step('reconciling the account', () => account.syncWithCloudSessionState(cloud.currentEmail));
   const sync = new BackgroundSyncService({ db, cloud, account, preferences });
 
-  const staticDir = path.join(projectRoot, 'dist', 'ui');
+  const staticDir = path.join(installRoot, 'dist', 'ui');
   if (!existsSync(path.join(staticDir, 'index.html'))) {
     throw new StartupFailure('finding the window', new Error('the window is not built; run "npm run build" first.'));
   }

@@ -1,13 +1,14 @@
 // The installed app's version: the package version and its build number.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { installRoot } from './install_root.js';
 
 export interface InstalledVersion {
   version: string;
   buildNumber: string;
 }
 
-const packageJsonPath = path.resolve(import.meta.dirname, '..', '..', 'package.json');
+const packageJsonPath = path.join(installRoot, 'package.json');
 
 /** Read once per run; a package without a build number reads as build "0". */
 export async function readInstalledVersion(file = packageJsonPath): Promise<InstalledVersion> {

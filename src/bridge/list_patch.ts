@@ -31,7 +31,8 @@ export function diffRecordList(previous: unknown, next: unknown): ListPatch | 's
   let same = previous.length === next.length;
   const patch: ListPatch = next.map((record, i) => {
     const j = at.get(record.id);
-    if (j !== undefined && previous[j].equals(record)) {
+    // A kept watch hands back the very record of a row that did not change.
+    if (j !== undefined && (previous[j] === record || previous[j].equals(record))) {
       if (j !== i) same = false;
       return j;
     }

@@ -22,7 +22,8 @@ const tabs = sublistsTable.c;
 const tasks = tasksTable.c;
 const shares = checklistSharesTable.c;
 
-const listOrder = [asc(lists.createdAt), asc(lists.name)];
+// The id settles ties the same way in every read, kept watches included.
+const listOrder = [asc(lists.createdAt), asc(lists.name), asc(lists.id)];
 const tabOrder = [asc(tabs.sortOrder)];
 const liveList = isNull(lists.deletedAt);
 const liveTab = isNull(tabs.deletedAt);
@@ -108,14 +109,14 @@ export class ListStore extends TaskStore {
   private allChecklists: Stream<Checklist[]> | undefined;
 
   watchChecklists(): Stream<Checklist[]> {
-    return (this.allChecklists ??= this.q.watch([checklistsTable.name], () => this.getAllChecklists()));
+    return (this.allChecklists ??= this.q.watchRows(checklistsTable, { where: liveList, orderBy: listOrder }));
   }
 
   /** With a user id: that user's lists and lists that have never had an owner. */
   watchMyChecklists(userId: string | null): Stream<Checklist[]> {
     if (userId === null) return this.watchChecklists();
-    const where = userId === null ? liveList : and(liveList, or(isNull(lists.ownerUserId), eq(lists.ownerUserId, userId)));
-    return this.q.watch([checklistsTable.name], () => this.q.select(checklistsTable, { where, orderBy: listOrder }));
+    const where = and(liveList, or(isNull(lists.ownerUserId), eq(lists.ownerUserId, userId)));
+    return this.q.watchRows(checklistsTable, { where, orderBy: listOrder });
   }
 
   /**
@@ -132,7 +133,7 @@ export class ListStore extends TaskStore {
 
   watchSharedWithMeChecklists(userId: string): Stream<Checklist[]> {
     const where = and(liveList, isNotNull(lists.ownerUserId), ne(lists.ownerUserId, userId));
-    return this.q.watch([checklistsTable.name], () => this.q.select(checklistsTable, { where, orderBy: listOrder }));
+    return this.q.watchRows(checklistsTable, { where, orderBy: listOrder });
   }
 
   // ---- Tabs ----------------------------------------------------------------
@@ -268,9 +269,7 @@ export class ListStore extends TaskStore {
   }
 
   watchAllSublists(): Stream<Sublist[]> {
-    return this.q.watch([sublistsTable.name], () =>
-      this.q.select(sublistsTable, { where: liveTab, orderBy: [asc(tabs.checklistId), ...tabOrder] }),
-    );
+    return this.q.watchRows(sublistsTable, { where: liveTab, orderBy: [asc(tabs.checklistId), ...tabOrder] });
   }
 
   /**

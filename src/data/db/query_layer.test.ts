@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checklistsTable, tasksTable } from '../app_database_schema.js';
+import type { Checklist, ChecklistShare } from '../../bridge/records.js';
+import { checklistSharesTable, checklistsTable, tasksTable } from '../app_database_schema.js';
 import { openTestStore, type TestStore } from '../test_support.js';
 import { QueryLayer } from './query_layer.js';
-import { eq, inList } from './sql.js';
+import { and, asc, desc, eq, inList, isNull, ne, or } from './sql.js';
 
 let store: TestStore;
 beforeEach(async () => {
@@ -149,6 +150,108 @@ describe('watched queries', () => {
     expect([a.values, b.values, c.values]).toEqual([[1], [1], [1]]);
     expect(c.errors).toEqual([]);
     for (const r of [a, b, c]) r.stop();
+  });
+});
+
+describe('kept watches', () => {
+  /** Waits until `seen` has more than `count` values. */
+  const delivered = async (seen: { values: unknown[] }, count: number) => {
+    for (let i = 0; i < 500 && seen.values.length <= count; i++) await new Promise((r) => setTimeout(r, 2));
+    expect(seen.values.length).toBeGreaterThan(count);
+  };
+
+  it('match a whole read after every commit, whoever wrote the rows', async () => {
+    const q = store.db.q;
+    const lists = checklistsTable.c;
+    // Ties on the second and on the name; names that order differently by UTF-16 units and by code points.
+    const names = ['a', 'B', 'b', 'a', '\u{1F600} face', '\uFFFD mark', '', 'z'];
+    const where = and(isNull(lists.deletedAt), or(isNull(lists.ownerUserId), ne(lists.ownerUserId, 'other')));
+    const orderBy = [desc(lists.isFavourite), asc(lists.createdAt), asc(lists.name)];
+    const seen = record(q.watchRows(checklistsTable, { where, orderBy }));
+    await delivered(seen, 0);
+    // A seeded walk: the same steps every run.
+    let seed = 7;
+    const pick = (n: number) => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31), seed % n);
+    const some = async () => {
+      const ids = (await q.rawSelect('SELECT id FROM checklists')).map((r) => Number(r.id));
+      return ids.length ? ids[pick(ids.length)] : 0;
+    };
+    for (let step = 0; step < 120; step++) {
+      const id = await some();
+      const before = seen.values.length;
+      const kind = pick(9);
+      const at = new Date(1_000 * (1 + pick(3)));
+      // First the two names whose order the code units would get wrong, at one second.
+      if (step < 2) await q.insert(checklistsTable, { name: names[4 + step], createdAt: new Date(1_000) });
+      else if (kind === 0 || id === 0) await q.insert(checklistsTable, { name: names[pick(names.length)], createdAt: at });
+      else if (kind === 1) await q.update(checklistsTable, { name: names[pick(names.length)] }, eq(lists.id, id));
+      else if (kind === 2) await q.update(checklistsTable, { createdAt: at, isFavourite: pick(2) === 0 }, eq(lists.id, id));
+      else if (kind === 3) await q.update(checklistsTable, { deletedAt: pick(2) ? at : null }, eq(lists.id, id));
+      else if (kind === 4) await q.update(checklistsTable, { ownerUserId: ['other', 'me', null][pick(3)] }, eq(lists.id, id));
+      else if (kind === 5) await q.delete(checklistsTable, eq(lists.id, id));
+      else if (kind === 6) {
+        // Raw writes tell no one, but the next commit's run reads them.
+        await q.rawRun(`UPDATE checklists SET name = 'raw ${step}' WHERE id = ?`, [id]);
+        await q.rawRun(`INSERT INTO checklists (name, created_at) VALUES ('raw insert', 2)`);
+        await q.update(checklistsTable, { name: 'typed' }, eq(lists.id, 0));
+      } else if (kind === 7) {
+        await q
+          .transaction(async () => {
+            await q.update(checklistsTable, { name: 'rolled back' }, eq(lists.id, id));
+            throw new Error('abort');
+          })
+          .catch(() => {});
+        await q.update(checklistsTable, { isFavourite: true }, eq(lists.id, id));
+      } else {
+        await q.transaction(async () => {
+          await q.insert(checklistsTable, { name: 'in a transaction', createdAt: at });
+          await q.update(checklistsTable, { createdAt: at }, inList(lists.id, [id, id + 1, id + 2]));
+        });
+      }
+      await delivered(seen, before);
+      const latest = seen.values.at(-1)!;
+      const whole = await q.select(checklistsTable, { where, orderBy: [...orderBy, asc(lists.id)] });
+      expect(latest.map((l) => l.toString()), `step ${step}`).toEqual(whole.map((l) => l.toString()));
+    }
+    expect(seen.errors).toEqual([]);
+    seen.stop();
+  });
+
+  it('keep the record objects of rows a commit did not change', async () => {
+    const q = store.db.q;
+    for (const name of ['one', 'two', 'three']) await q.insert(checklistsTable, { name, createdAt: new Date(5_000) });
+    const seen = record(q.watchRows(checklistsTable, { orderBy: [asc(checklistsTable.c.name)] }));
+    await delivered(seen, 0);
+    const first = seen.values[0];
+    await q.update(checklistsTable, { name: 'twice' }, eq(checklistsTable.c.name, 'two'));
+    await delivered(seen, 1);
+    const second = seen.values[1];
+    const byName = (list: readonly Checklist[], name: string) => list.find((l) => l.name === name);
+    for (const name of ['My tasks', 'one', 'three']) expect(byName(second, name)).toBe(byName(first, name));
+    expect(second.map((l) => l.name)).toEqual(['My tasks', 'one', 'three', 'twice']);
+    seen.stop();
+  });
+
+  it('read the table whole after it was made again, writes made meanwhile included', async () => {
+    const q = store.db.q;
+    const shareId = await q.insert(checklistSharesTable, { checklistId: 1, sharedWithEmail: 'a@example.com', role: 'editor' });
+    const seen = record(q.watchRows(checklistSharesTable, { orderBy: [asc(checklistSharesTable.c.sharedWithEmail)] }));
+    await delivered(seen, 0);
+    // Rebuilt as a migration would: the TEMP triggers go with the old table.
+    await q.rawRun('CREATE TABLE shares_new AS SELECT * FROM checklist_shares');
+    await q.rawRun('DROP TABLE checklist_shares');
+    await q.rawRun('ALTER TABLE shares_new RENAME TO checklist_shares');
+    await q.rawRun(`INSERT INTO checklist_shares (id, checklist_id, shared_with_email, role, sync_status) VALUES (99, 1, 'b@example.com', 'editor', 'localOnly')`);
+    await q.update(checklistSharesTable, { role: 'viewer' }, eq(checklistSharesTable.c.id, shareId));
+    await delivered(seen, 1);
+    const emails = (list: readonly ChecklistShare[]) => list.map((s) => `${s.sharedWithEmail} ${s.role}`);
+    expect(emails(seen.values[1])).toEqual(['a@example.com viewer', 'b@example.com editor']);
+    // The triggers are back: a later raw write is read at the next commit.
+    await q.rawRun(`UPDATE checklist_shares SET role = 'owner' WHERE id = 99`);
+    await q.update(checklistSharesTable, { role: 'editor' }, eq(checklistSharesTable.c.id, 0));
+    await delivered(seen, 2);
+    expect(emails(seen.values[2])).toEqual(['a@example.com viewer', 'b@example.com owner']);
+    seen.stop();
   });
 });
 

@@ -4,7 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Database } from '@signalapp/sqlcipher';
 import type { Stream } from '../../bridge/stream.js';
 import { StateError } from '../../bridge/errors.js';
-import { type Expr, type OrderTerm, type SqlValue, type TableDef, type Column, toSql } from './sql.js';
+import { type Expr, type OrderTerm, type SqlValue, type TableDef, type Column, compareSqlValues, toSql } from './sql.js';
 
 export type Opener = () => Promise<Database>;
 
@@ -24,6 +24,36 @@ type Companion = Record<string, unknown>;
 
 const maxTimerDelayMs = 2_147_483_647;
 
+/** The ids of the rows of one table written since a kept watch last read it; `all` once too many to keep. */
+interface ChangedRows {
+  readonly ids: Set<number>;
+  all: boolean;
+}
+
+/** Past this many changed rows a kept watch reads its table whole again. */
+const maxChangedIds = 10_000;
+
+/** The SQL function the change triggers call; only this connection's TEMP triggers know it. */
+const rowChangedFunction = 'brevlo_row_changed';
+
+interface WatchOptions<T> {
+  rerunAt?: (value: T) => Date | null;
+}
+
+interface WatchLifecycle {
+  /** The first listener came. */
+  start?(): void;
+  /** The last listener went. */
+  stop?(): void;
+}
+
+export interface WatchRowsOptions {
+  /** Reads the row's own columns only: a row's membership changes only when the row does. */
+  where?: Expr;
+  /** Column terms; the id settles ties. */
+  orderBy: readonly OrderTerm[];
+}
+
 export class QueryLayer {
   private opening: Promise<Database> | undefined;
   private db: Database | undefined;
@@ -31,6 +61,11 @@ export class QueryLayer {
   private readonly waiters: (() => void)[] = [];
   private readonly txStorage = new AsyncLocalStorage<TxContext>();
   private readonly watchers = new Map<string, Set<() => void>>();
+  /** Per table, the changed-row sets of the kept watches listening to it. */
+  private readonly changeSinks = new Map<string, Set<ChangedRows>>();
+  /** Tables whose change triggers are in place on this connection (false: they cannot be). */
+  private readonly trackedTables = new Map<string, boolean>();
+  private rowChangedRegistered = false;
 
   /** Diagnostics: called at every commit that wrote tables, before watchers run again. */
   onCommit: ((tables: ReadonlySet<string>) => void) | undefined;
@@ -303,7 +338,11 @@ export class QueryLayer {
    * that depends on the clock names, through `rerunAt`, the moment it next
    * changes by itself; the query runs again then.
    */
-  watch<T>(tables: readonly string[], query: () => Promise<T>, options: { rerunAt?: (value: T) => Date | null } = {}): Stream<T> {
+  watch<T>(tables: readonly string[], query: () => Promise<T>, options: WatchOptions<T> = {}): Stream<T> {
+    return this.watchWith(tables, query, options, {});
+  }
+
+  private watchWith<T>(tables: readonly string[], query: () => Promise<T>, options: WatchOptions<T>, lifecycle: WatchLifecycle): Stream<T> {
     const listeners = new Set<{ onValue: (v: T) => void; onError?: (e: unknown) => void }>();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const stopTimer = () => {
@@ -362,6 +401,7 @@ export class QueryLayer {
         listeners.add(listener);
         if (first) {
           latest = undefined;
+          lifecycle.start?.();
           for (const t of tables) {
             let set = this.watchers.get(t);
             if (!set) this.watchers.set(t, (set = new Set()));
@@ -380,9 +420,144 @@ export class QueryLayer {
           if (!listeners.delete(listener) || listeners.size > 0) return;
           stopTimer();
           for (const t of tables) this.watchers.get(t)?.delete(onChange);
+          lifecycle.stop?.();
         };
       },
     };
+  }
+
+  /**
+   * The rows of `table` that match `where`, in `orderBy` order, watched. The
+   * whole table is read once; after that a commit re-reads only the rows it
+   * changed (reported by TEMP triggers of this connection, whoever wrote them)
+   * and places them among the rows kept from the last result, so an edit of
+   * one list among a thousand reads one row. The unchanged rows keep their
+   * record objects. A change of the schema, too many changed rows, an error
+   * or a connection that cannot hold the triggers make it read the table whole.
+   */
+  watchRows<R extends { readonly id: number }, C extends object>(table: TableDef<R, C>, options: WatchRowsOptions): Stream<R[]> {
+    const keyColumns = options.orderBy.map((term) => {
+      if (!term.column) throw new StateError(`A kept watch of ${table.name} orders by columns only.`);
+      return { name: term.column, sign: term.descending ? -1 : 1 };
+    });
+    const where = options.where;
+    const order = [...options.orderBy.map((o) => o.sql), '"id" ASC'].join(', ');
+    const wholeSql = `SELECT ${table.selectList} FROM "${table.name}"${where ? ` WHERE ${where.sql}` : ''} ORDER BY ${order}`;
+    const changedSql =
+      `SELECT ${table.selectList} FROM "${table.name}" WHERE ${where ? `(${where.sql}) AND ` : ''}"id" IN (SELECT value FROM json_each(?))`;
+    const whereParams = (where?.params ?? []) as SqlValue[];
+
+    interface Kept {
+      record: R;
+      keys: unknown[];
+    }
+    const keep = (row: Record<string, unknown>): Kept => ({ record: table.fromRow(row), keys: keyColumns.map((k) => row[k.name]) });
+    const compare = (a: Kept, b: Kept): number => {
+      for (let i = 0; i < keyColumns.length; i++) {
+        const c = compareSqlValues(a.keys[i], b.keys[i]);
+        if (c !== 0) return c * keyColumns[i].sign;
+      }
+      return a.record.id - b.record.id;
+    };
+
+    const changed: ChangedRows = { ids: new Set(), all: true };
+    let kept: Kept[] | null = null;
+    let schemaVersion: number | null = null;
+
+    const read = (db: Database): R[] => {
+      const version = Number(db.prepare('PRAGMA main.schema_version').get()?.schema_version);
+      // A table made again has lost its triggers; whatever happened meanwhile is read whole.
+      if (version !== schemaVersion) {
+        schemaVersion = version;
+        this.trackChanges(db, table.name);
+        changed.all = true;
+      }
+      if (kept === null || changed.all || !this.trackedTables.get(table.name) || changed.ids.size > kept.length / 4 + 16) {
+        changed.ids.clear();
+        changed.all = false;
+        kept = db.prepare(wholeSql).all(whereParams).map(keep);
+      } else if (changed.ids.size > 0) {
+        const ids = [...changed.ids];
+        changed.ids.clear();
+        const gone = new Set(ids);
+        const next = kept.filter((k) => !gone.has(k.record.id));
+        for (const row of db.prepare(changedSql).all([...whereParams, JSON.stringify(ids)])) {
+          const entry = keep(row);
+          let lo = 0;
+          let hi = next.length;
+          while (lo < hi) {
+            const mid = (lo + hi) >>> 1;
+            if (compare(next[mid], entry) < 0) lo = mid + 1;
+            else hi = mid;
+          }
+          next.splice(lo, 0, entry);
+        }
+        kept = next;
+      }
+      return kept.map((k) => k.record);
+    };
+
+    return this.watchWith(
+      [table.name],
+      async () => {
+        try {
+          return await this.exclusive(read);
+        } catch (err) {
+          kept = null;
+          throw err;
+        }
+      },
+      {},
+      {
+        start: () => {
+          kept = null;
+          changed.all = true;
+          let sinks = this.changeSinks.get(table.name);
+          if (!sinks) this.changeSinks.set(table.name, (sinks = new Set()));
+          sinks.add(changed);
+        },
+        stop: () => {
+          this.changeSinks.get(table.name)?.delete(changed);
+          kept = null;
+        },
+      },
+    );
+  }
+
+  private readonly rowChanged = (table: unknown, id: unknown): void => {
+    const sinks = this.changeSinks.get(String(table));
+    if (!sinks) return;
+    for (const sink of sinks) {
+      if (sink.all) continue;
+      if (sink.ids.size >= maxChangedIds) {
+        sink.all = true;
+        sink.ids.clear();
+      } else sink.ids.add(Number(id));
+    }
+  };
+
+  /**
+   * Puts TEMP triggers on `table` that report every changed row to the kept
+   * watches. TEMP objects belong to this connection alone and are not part of
+   * the stored schema. False when the connection cannot take them (it only reads).
+   */
+  private trackChanges(db: Database, table: string): boolean {
+    try {
+      if (!this.rowChangedRegistered) {
+        db.createFunction(rowChangedFunction, this.rowChanged);
+        this.rowChangedRegistered = true;
+      }
+      const report = (row: 'OLD' | 'NEW') => `${rowChangedFunction}('${table}', ${row}."id")`;
+      const trigger = (event: string, body: string) =>
+        db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS "brevlo_changed_${table}_${event.toLowerCase()}" AFTER ${event} ON main."${table}" BEGIN SELECT ${body}; END`);
+      trigger('INSERT', report('NEW'));
+      trigger('UPDATE', `${report('OLD')}, ${report('NEW')}`);
+      trigger('DELETE', report('OLD'));
+      this.trackedTables.set(table, true);
+    } catch {
+      this.trackedTables.set(table, false);
+    }
+    return this.trackedTables.get(table)!;
   }
 
   /** Closes the connection (tests and tools; the app keeps it for the process). */

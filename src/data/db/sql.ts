@@ -284,7 +284,39 @@ function toSqlUnchecked(def: ColumnDef, value: unknown): SqlValue {
 
 export interface OrderTerm {
   readonly sql: string;
+  /** The SQL name of the column ordered by, so rows can be placed in JavaScript the way SQLite orders them. */
+  readonly column?: string;
+  readonly descending?: boolean;
 }
 
-export const asc = <R>(c: Column<R>): OrderTerm => ({ sql: `${col(c)} ASC` });
-export const desc = <R>(c: Column<R>): OrderTerm => ({ sql: `${col(c)} DESC` });
+export const asc = <R>(c: Column<R>): OrderTerm => ({ sql: `${col(c)} ASC`, column: c.def.name });
+export const desc = <R>(c: Column<R>): OrderTerm => ({ sql: `${col(c)} DESC`, column: c.def.name, descending: true });
+
+const storageClass = (v: unknown) => (v === null || v === undefined ? 0 : typeof v === 'number' || typeof v === 'bigint' ? 1 : typeof v === 'string' ? 2 : 3);
+
+/** A code unit's place in code point order: a surrogate stands for a code point above every other unit. */
+const codePointRank = (unit: number) => (unit >= 0xe000 ? unit - 0x800 : unit >= 0xd800 ? unit + 0x2000 : unit);
+
+/**
+ * Two stored values in SQLite's ORDER BY order: NULL, then numbers, then text
+ * by the BINARY collation (UTF-8 bytes, which is code point order), then blobs.
+ */
+export function compareSqlValues(a: unknown, b: unknown): number {
+  const ca = storageClass(a);
+  const cb = storageClass(b);
+  if (ca !== cb) return ca - cb;
+  if (ca === 1) return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
+  if (ca === 2) {
+    const x = a as string;
+    const y = b as string;
+    const n = Math.min(x.length, y.length);
+    for (let i = 0; i < n; i++) {
+      const u = x.charCodeAt(i);
+      const v = y.charCodeAt(i);
+      if (u !== v) return codePointRank(u) - codePointRank(v);
+    }
+    return x.length - y.length;
+  }
+  if (ca === 3) return Buffer.compare(a as Uint8Array, b as Uint8Array);
+  return 0;
+}

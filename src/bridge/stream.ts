@@ -3,7 +3,15 @@
 
 export type Unsubscribe = () => void;
 
+export interface SubscribeOptions {
+  /**
+   * A host service's own listener: after a commit it hears of the change once
+   * the windows' streams have been sent. Streams that ignore it deliver as usual.
+   */
+  background?: boolean;
+}
+
 export interface Stream<T> {
   /** Delivers the current value at once (or as soon as it is known), then every change. */
-  subscribe(onValue: (value: T) => void, onError?: (error: unknown) => void): Unsubscribe;
+  subscribe(onValue: (value: T) => void, onError?: (error: unknown) => void, options?: SubscribeOptions): Unsubscribe;
 }

@@ -180,6 +180,8 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
         if (!this.disposed && count !== this.current.pendingChanges) this.publish(this.current.copyWith({ pendingChanges: count }));
       },
       (err) => log(`[BackgroundSyncService] pending count failed: ${errorText(err)}`),
+      // Heard after the windows' streams: the count is news for the sync status only.
+      { background: true },
     );
   }
 

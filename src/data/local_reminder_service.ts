@@ -143,21 +143,35 @@ export class LocalReminderService extends ChangeNotifier {
     if (this.started) return;
     // Errors a subscription delivers are not handled here: the held list stays as it was.
     const ignore = () => {};
+    // The windows' own streams go out first; the snapshot follows.
+    const background = { background: true };
     this.subscriptions.push(
-      this.db.watchDueTasks().subscribe((state) => {
-        this.tasks = state.tasks;
-        this.refresh();
-      }, ignore),
-      this.db.watchChecklists().subscribe((lists) => {
-        // Entries show a list's name only: a star, a lock or a sync mark changes nothing.
-        const unchanged = sameListNames(this.lists, lists);
-        this.lists = lists;
-        if (!unchanged) this.refresh();
-      }, ignore),
-      this.db.watchAllSublists().subscribe((tabs) => {
-        this.tabs = tabs;
-        this.refresh();
-      }, ignore),
+      this.db.watchDueTasks().subscribe(
+        (state) => {
+          this.tasks = state.tasks;
+          this.refresh();
+        },
+        ignore,
+        background,
+      ),
+      this.db.watchChecklists().subscribe(
+        (lists) => {
+          // Entries show a list's name only: a star, a lock or a sync mark changes nothing.
+          const unchanged = sameListNames(this.lists, lists);
+          this.lists = lists;
+          if (!unchanged) this.refresh();
+        },
+        ignore,
+        background,
+      ),
+      this.db.watchAllSublists().subscribe(
+        (tabs) => {
+          this.tabs = tabs;
+          this.refresh();
+        },
+        ignore,
+        background,
+      ),
     );
     this.tasks = (await firstValue(this.db.watchDueTasks())).tasks;
     this.lists = await firstValue(this.db.watchChecklists());

@@ -174,6 +174,7 @@ export class NotificationScheduler {
     this.db.watchDueTasks().subscribe(
       (state) => void this.onTasksChanged(state, false),
       (err) => log(`[NotificationScheduler] Task query failed: ${errorText(err)}`),
+      { background: true },
     );
     log(`[NotificationScheduler] Initialized (desktop: true, tzReady: ${this.tzReady})`);
   }

@@ -2,7 +2,7 @@
 // statements, transactions that hold the connection, watched queries.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Database } from '@signalapp/sqlcipher';
-import type { Stream } from '../../bridge/stream.js';
+import type { Stream, SubscribeOptions } from '../../bridge/stream.js';
 import { StateError } from '../../bridge/errors.js';
 import { type Expr, type OrderTerm, type SqlValue, type TableDef, type Column, compareSqlValues, toSql } from './sql.js';
 
@@ -36,6 +36,18 @@ const maxChangedIds = 10_000;
 /** The SQL function the change triggers call; only this connection's TEMP triggers know it. */
 const rowChangedFunction = 'brevlo_row_changed';
 
+/** One watched query, as the commits see it. */
+interface Watcher {
+  /** Runs the query again and delivers; when a run is under way, that run goes round once more. */
+  rerun(): Promise<void>;
+  /** A commit made the last value old: a listener that joins now waits for the next run. */
+  markStale(): void;
+  /** Milliseconds its last run took, query and listeners: the cheapest runs first. */
+  cost: number;
+  /** Only host services listen: it runs after the streams a window hears. */
+  readonly background: boolean;
+}
+
 interface WatchOptions<T> {
   rerunAt?: (value: T) => Date | null;
 }
@@ -60,7 +72,11 @@ export class QueryLayer {
   private busy = false;
   private readonly waiters: (() => void)[] = [];
   private readonly txStorage = new AsyncLocalStorage<TxContext>();
-  private readonly watchers = new Map<string, Set<() => void>>();
+  private readonly watchers = new Map<string, Set<Watcher>>();
+  /** Watchers a commit has made due, waiting for the next flush. */
+  private readonly due = new Set<Watcher>();
+  private flushScheduled = false;
+  private closed = false;
   /** Per table, the changed-row sets of the kept watches listening to it. */
   private readonly changeSinks = new Map<string, Set<ChangedRows>>();
   /** Tables whose change triggers are in place on this connection (false: they cannot be). */
@@ -148,9 +164,44 @@ export class QueryLayer {
 
   private notify(tables: Iterable<string>): void {
     if (this.onCommit) this.onCommit(new Set(tables));
-    const due = new Set<() => void>();
-    for (const t of tables) for (const w of this.watchers.get(t) ?? []) due.add(w);
-    for (const w of due) w();
+    for (const t of tables) {
+      for (const w of this.watchers.get(t) ?? []) {
+        w.markStale();
+        this.due.add(w);
+      }
+    }
+    if (this.due.size === 0 || this.flushScheduled) return;
+    this.flushScheduled = true;
+    // After the writer's own continuation: the call that committed is answered first.
+    setImmediate(() => void this.flush());
+  }
+
+  /**
+   * Runs the due watchers once each, one at a time: first those a window
+   * hears, then, a turn later, those only host services hear; in each round
+   * the cheapest first. Each delivers before the next query starts, so a
+   * window's list is not held behind the reminders' view of every due task.
+   * Commits made meanwhile make a next round.
+   */
+  private async flush(): Promise<void> {
+    try {
+      while (this.due.size > 0 && !this.closed) {
+        const due = [...this.due];
+        const foreground = due.filter((w) => !w.background);
+        const round = (foreground.length > 0 ? foreground : due).sort((a, b) => a.cost - b.cost);
+        for (const w of round) this.due.delete(w);
+        for (const w of round) {
+          if (this.closed) break;
+          // A listener that throws from its error handler fails as it would have on its own, not the round.
+          await w.rerun().catch((err: unknown) => void Promise.reject(err));
+        }
+        // Frames and calls that came meanwhile are handled before the next round.
+        if (this.due.size > 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      this.flushScheduled = false;
+      this.due.clear();
+    }
   }
 
   // ---- Typed statements ----------------------------------------------------
@@ -334,7 +385,9 @@ export class QueryLayer {
 
   /**
    * A query that delivers its result at once and again after every commit
-   * that wrote one of `tables`. One run is shared by all listeners. A result
+   * that wrote one of `tables` (in the next turn, see flush). The query reads
+   * the store only: the watchers of a commit run one after another. One run
+   * is shared by all listeners. A result
    * that depends on the clock names, through `rerunAt`, the moment it next
    * changes by itself; the query runs again then.
    */
@@ -343,7 +396,12 @@ export class QueryLayer {
   }
 
   private watchWith<T>(tables: readonly string[], query: () => Promise<T>, options: WatchOptions<T>, lifecycle: WatchLifecycle): Stream<T> {
-    const listeners = new Set<{ onValue: (v: T) => void; onError?: (e: unknown) => void }>();
+    const listeners = new Set<{ onValue: (v: T) => void; onError?: (e: unknown) => void; background: boolean }>();
+    // The windows' listeners hear first: a host service's work on a value does not hold the frame back.
+    const inOrder = () => {
+      const all = [...listeners];
+      return [...all.filter((l) => !l.background), ...all.filter((l) => l.background)];
+    };
     let timer: ReturnType<typeof setTimeout> | undefined;
     const stopTimer = () => {
       if (timer !== undefined) clearTimeout(timer);
@@ -365,6 +423,7 @@ export class QueryLayer {
     let latest: { value: T } | { error: unknown } | undefined;
     let running = false;
     let pending = false;
+    let stale = false;
 
     const run = async () => {
       if (running) {
@@ -375,14 +434,18 @@ export class QueryLayer {
       try {
         do {
           pending = false;
+          stale = false;
+          const started = performance.now();
           try {
             const value = await query();
             latest = { value };
             if (listeners.size > 0) scheduleRerun(value);
-            for (const l of [...listeners]) l.onValue(value);
+            for (const l of inOrder()) l.onValue(value);
           } catch (err) {
             latest = { error: err };
-            for (const l of [...listeners]) l.onError?.(err);
+            for (const l of inOrder()) l.onError?.(err);
+          } finally {
+            watcher.cost = performance.now() - started;
           }
         } while (pending && listeners.size > 0);
       } finally {
@@ -390,13 +453,25 @@ export class QueryLayer {
       }
     };
 
+    const watcher: Watcher = {
+      rerun: () => (listeners.size > 0 ? run() : Promise.resolve()),
+      markStale: () => {
+        stale = true;
+      },
+      cost: 0,
+      get background() {
+        for (const l of listeners) if (!l.background) return false;
+        return true;
+      },
+    };
+
     const onChange = () => {
       if (listeners.size > 0) void run();
     };
 
     return {
-      subscribe: (onValue, onError) => {
-        const listener = { onValue, onError };
+      subscribe: (onValue, onError, subscribeOptions?: SubscribeOptions) => {
+        const listener = { onValue, onError, background: subscribeOptions?.background === true };
         const first = listeners.size === 0;
         listeners.add(listener);
         if (first) {
@@ -405,10 +480,10 @@ export class QueryLayer {
           for (const t of tables) {
             let set = this.watchers.get(t);
             if (!set) this.watchers.set(t, (set = new Set()));
-            set.add(onChange);
+            set.add(watcher);
           }
           void run();
-        } else if (latest && !running) {
+        } else if (latest && !running && !stale) {
           const outcome = latest;
           queueMicrotask(() => {
             if (!listeners.has(listener)) return;
@@ -419,7 +494,7 @@ export class QueryLayer {
         return () => {
           if (!listeners.delete(listener) || listeners.size > 0) return;
           stopTimer();
-          for (const t of tables) this.watchers.get(t)?.delete(onChange);
+          for (const t of tables) this.watchers.get(t)?.delete(watcher);
           lifecycle.stop?.();
         };
       },
@@ -562,6 +637,7 @@ export class QueryLayer {
 
   /** Closes the connection (tests and tools; the app keeps it for the process). */
   close(): void {
+    this.closed = true;
     this.db?.close();
     this.db = undefined;
     this.opening = Promise.reject(new StateError('The database is closed.'));

@@ -150,6 +150,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
     listenOnStablePort(dataDir, port, (listenPort) =>
       startWebServer({
         services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, cloud: createCloudApi(cloud, account), ...reminders.exposed, storeHealth, appInfo, incomingShare },
+        // What a call wrote is on the window's streams before its answer arrives.
+        beforeAnswer: () => db.q.whenWindowStreamsDelivered(),
         staticDir,
         downloads,
         port: listenPort,

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../bridge/errors.js';
+import { memoryTransportPair } from '../bridge/memory_transport.js';
+import type { Checklist } from '../bridge/records.js';
+import { connectBridgeClient, serveBridge } from '../bridge/rpc.js';
+import { LocalTaskRepository } from '../data/task_repository.js';
+import { openTestStore } from '../data/test_support.js';
 import type { BrevloServices } from '../bridge/services.js';
 import type { Stream } from '../bridge/stream.js';
 import { settingNames, settingSpecs, setterName } from '../bridge/settings_model.js';
@@ -144,5 +149,44 @@ describe('exposed services', () => {
       await expect(dispatcher.call('settings', setter, wrong), setter).rejects.toThrow(ArgumentError);
     }
     expect(reached).toHaveLength(settingNames.length);
+  });
+});
+
+describe('a window\'s call on a real store', () => {
+  it('is answered after the streams it changed have been sent', async () => {
+    const store = await openTestStore();
+    const q = store.db.q;
+    const services = { repository: new LocalTaskRepository(store.db) } as unknown as BrevloServices;
+    const pair = memoryTransportPair();
+    const session = serveBridge(pair.host, createServiceDispatcher(services, { beforeAnswer: () => q.whenWindowStreamsDelivered() }));
+    const client = await connectBridgeClient(pair.window);
+    try {
+      const repo = client.services.repository;
+      let lists: Checklist[] = [];
+      const stop = repo.watchChecklists().subscribe((value) => (lists = value));
+      // A host service's own watcher of the same table hears of each change too, afterwards.
+      const hostHeard: number[] = [];
+      const stopHost = q
+        .watch(['checklists'], async () => (await q.rawSelect('SELECT COUNT(*) AS n FROM checklists'))[0].n as number)
+        .subscribe((n) => hostHeard.push(n), undefined, { background: true });
+      await expect.poll(() => lists.length).toBe(1);
+
+      await expect.poll(() => hostHeard).toEqual([1]);
+
+      const id = await repo.createChecklist('Trips');
+      expect(lists.map((l) => l.name)).toEqual(['My tasks', 'Trips']);
+      await expect.poll(() => hostHeard).toEqual([1, 2]);
+      await repo.setChecklistFavourite(id, true);
+      expect(lists.find((l) => l.id === id)?.isFavourite).toBe(true);
+      await repo.deleteChecklist(id);
+      expect(lists.map((l) => l.name)).toEqual(['My tasks']);
+      await expect.poll(() => hostHeard.at(-1)).toBe(1);
+      stopHost();
+      stop();
+    } finally {
+      client.close();
+      session.close();
+      await store.close();
+    }
   });
 });

@@ -313,14 +313,23 @@ function operation(services: BrevloServices, service: string, method: string): (
   return (...args) => (fn as (...a: unknown[]) => unknown).apply(target, args);
 }
 
+export interface ServiceDispatcherOptions {
+  /** Waited for before a call is answered, also a failed one: the streams it changed have been sent by then. */
+  beforeAnswer?: () => Promise<void>;
+}
+
 /** Answers a window's calls and streams from `services`, through the whitelist. */
-export function createServiceDispatcher(services: BrevloServices): BridgeDispatcher {
+export function createServiceDispatcher(services: BrevloServices, options: ServiceDispatcherOptions = {}): BridgeDispatcher {
   return {
     async call(service, method, args) {
       const spec = specOf(service, method);
       if (spec.kind !== 'call') throw new ArgumentError(`${service}.${method} is a stream; subscribe to it.`);
       checkArgs(service, method, spec, args);
-      return await operation(services, service, method)(...args);
+      try {
+        return await operation(services, service, method)(...args);
+      } finally {
+        await options.beforeAnswer?.();
+      }
     },
     watch(service, method, args) {
       const spec = specOf(service, method);

@@ -57,6 +57,8 @@ export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse,
 
 export interface WebServerOptions {
   services: BrevloServices;
+  /** Waited for before a window's call is answered (the store's streams of what it wrote are sent first). */
+  beforeAnswer?: () => Promise<void>;
   /** The built window (index.html and its assets). */
   staticDir: string;
   /** 0 = any free port. */
@@ -144,7 +146,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const root = await realpath(path.resolve(options.staticDir));
   const { sessions } = options;
   await sessions.load();
-  const dispatcher = createServiceDispatcher(options.services);
+  const dispatcher = createServiceDispatcher(options.services, { beforeAnswer: options.beforeAnswer });
   const bridges = new Set<BridgeSession>();
   let port = 0;
 

@@ -153,6 +153,28 @@ describe('watched queries', () => {
   });
 });
 
+describe('after a commit', () => {
+  it('run what a window hears first, a host service\'s listeners after, and answer waiters in between', async () => {
+    const q = store.db.q;
+    const heard: string[] = [];
+    const count = () => q.aggregate(tasksTable, 'COUNT', tasksTable.c.id);
+    // Subscribed first and as cheap: only its being the host's own puts it last.
+    const host = q.watch(['tasks'], count).subscribe(() => heard.push('host'), undefined, { background: true });
+    const shared = q.watch(['tasks'], count);
+    const sharedHost = shared.subscribe(() => heard.push('shared, host listener'), undefined, { background: true });
+    const sharedWindow = shared.subscribe(() => heard.push('shared, window listener'));
+    await settle();
+    heard.length = 0;
+
+    await q.insert(tasksTable, task('x'));
+    await q.whenWindowStreamsDelivered();
+    heard.push('window streams delivered');
+    await settle();
+    expect(heard).toEqual(['shared, window listener', 'shared, host listener', 'window streams delivered', 'host']);
+    for (const stop of [host, sharedHost, sharedWindow]) stop();
+  });
+});
+
 describe('kept watches', () => {
   /** Waits until `seen` has more than `count` values. */
   const delivered = async (seen: { values: unknown[] }, count: number) => {

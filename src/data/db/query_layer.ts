@@ -76,6 +76,9 @@ export class QueryLayer {
   /** Watchers a commit has made due, waiting for the next flush. */
   private readonly due = new Set<Watcher>();
   private flushScheduled = false;
+  /** A round of the watchers a window hears is under way. */
+  private windowRound = false;
+  private readonly windowRoundWaiters: (() => void)[] = [];
   private closed = false;
   /** Per table, the changed-row sets of the kept watches listening to it. */
   private readonly changeSinks = new Map<string, Set<ChangedRows>>();
@@ -190,18 +193,44 @@ export class QueryLayer {
         const foreground = due.filter((w) => !w.background);
         const round = (foreground.length > 0 ? foreground : due).sort((a, b) => a.cost - b.cost);
         for (const w of round) this.due.delete(w);
+        this.windowRound = foreground.length > 0;
         for (const w of round) {
           if (this.closed) break;
           // A listener that throws from its error handler fails as it would have on its own, not the round.
           await w.rerun().catch((err: unknown) => void Promise.reject(err));
         }
+        this.windowRound = false;
+        if (!this.windowStreamsDue()) this.releaseWindowRoundWaiters();
         // Frames and calls that came meanwhile are handled before the next round.
         if (this.due.size > 0) await new Promise((resolve) => setImmediate(resolve));
       }
     } finally {
       this.flushScheduled = false;
+      this.windowRound = false;
       this.due.clear();
+      this.releaseWindowRoundWaiters();
     }
+  }
+
+  private windowStreamsDue(): boolean {
+    if (this.windowRound) return true;
+    for (const w of this.due) if (!w.background) return true;
+    return false;
+  }
+
+  private releaseWindowRoundWaiters(): void {
+    for (const release of this.windowRoundWaiters.splice(0)) release();
+  }
+
+  /**
+   * Resolves once the watchers a window hears have delivered every commit
+   * made so far (at once when none is due). A window's call is answered after
+   * this, so the streams already show what the call wrote when its answer
+   * arrives; the host services' own watchers may still be running.
+   */
+  whenWindowStreamsDelivered(): Promise<void> {
+    if (!this.windowStreamsDue()) return Promise.resolve();
+    return new Promise((resolve) => this.windowRoundWaiters.push(resolve));
   }
 
   // ---- Typed statements ----------------------------------------------------
@@ -385,11 +414,11 @@ export class QueryLayer {
 
   /**
    * A query that delivers its result at once and again after every commit
-   * that wrote one of `tables` (in the next turn, see flush). The query reads
-   * the store only: the watchers of a commit run one after another. One run
-   * is shared by all listeners. A result
-   * that depends on the clock names, through `rerunAt`, the moment it next
-   * changes by itself; the query runs again then.
+   * that wrote one of `tables` (in the next turn, see flush). It reads the
+   * store and waits on nothing else: the watchers of a commit run one after
+   * another. One run is shared by all listeners. A result that depends on
+   * the clock names, through `rerunAt`, the moment it next changes by
+   * itself; the query runs again then.
    */
   watch<T>(tables: readonly string[], query: () => Promise<T>, options: WatchOptions<T> = {}): Stream<T> {
     return this.watchWith(tables, query, options, {});

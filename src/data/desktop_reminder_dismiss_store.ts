@@ -28,9 +28,17 @@ export class DesktopReminderDismissStore {
     await store.setBool(prefKey(taskId, this.clock.now()), true);
   }
 
-  async isDismissedToday(taskId: number): Promise<boolean> {
+  /** The tasks whose reminder was dismissed today: one read for any number of them. */
+  async dismissedToday(): Promise<Set<number>> {
     const store = await this.preferences();
-    return (await store.getBool(prefKey(taskId, this.clock.now()))) === true;
+    const suffix = `.${dateKey(this.clock.now())}`;
+    const ids = new Set<number>();
+    for (const key of await store.getKeys()) {
+      if (!key.startsWith(keyPrefix) || !key.endsWith(suffix)) continue;
+      const id = Number(key.slice(keyPrefix.length, key.length - suffix.length));
+      if (Number.isInteger(id) && (await store.getBool(key)) === true) ids.add(id);
+    }
+    return ids;
   }
 
   /** Removes the task's dismissals of every day. */

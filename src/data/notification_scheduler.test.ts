@@ -310,9 +310,11 @@ describe('the desktop reminder dismissals', () => {
     const dismissals = new DesktopReminderDismissStore(() => prefs, day);
     await dismissals.dismissForToday(1);
     await dismissals.dismissForToday(1);
+    expect(await dismissals.dismissedToday()).toEqual(new Set([1, 12]));
     await day.advanceTo(local(2025, 3, 6, 0, 30));
-    expect(await dismissals.isDismissedToday(1)).toBe(false);
+    expect(await dismissals.dismissedToday()).toEqual(new Set());
     await dismissals.dismissForToday(1);
+    expect(await dismissals.dismissedToday()).toEqual(new Set([1]));
     expect(prefs.writes.map((w) => w.key)).toEqual([
       'desktopReminder.dismissed.1.2025-03-05',
       'desktopReminder.dismissed.1.2025-03-05',

@@ -360,33 +360,40 @@ export class NotificationScheduler {
     tomorrow.setDate(tomorrow.getDate() + 1);
     const next = reminderMoment(tomorrow, this.settingsSource.settings);
     const today = dateKey(this.clock.now());
-    // In the order they were armed, as separate timers for one moment would fire.
+    // A task's reminder is raised once a day (the date key of now): noted before
+    // the wait for the dismissals, so that two timers racing raise it once.
+    const raising: NotifiedTask[] = [];
     for (const task of group.tasks.values()) {
       this.desktopTimers.delete(task.id);
-      this.raiseDesktopReminder(task, today);
+      if (this.desktopAlerted.get(task.id) !== today) {
+        this.desktopAlerted.set(task.id, today);
+        raising.push(task);
+      }
       this.armDesktopTimer(task, next);
     }
+    if (raising.length > 0) void this.raiseUnlessDismissed(raising);
   }
 
-  /** Raises the task's reminder unless it was raised already today (the date key of now). */
-  private raiseDesktopReminder(task: NotifiedTask, today: string): void {
-    if (this.desktopAlerted.get(task.id) === today) return;
-    // Noted before the wait, so that two timers racing raise it once.
-    this.desktopAlerted.set(task.id, today);
-    void this.raiseUnlessDismissed(task);
-  }
-
-  private async raiseUnlessDismissed(task: NotifiedTask): Promise<void> {
-    let dismissed: boolean;
+  /**
+   * Raises each reminder not dismissed today, in the order they were armed, as
+   * separate timers for one moment would fire. The dismissals are read once
+   * for all of them: thousands raised at once make no wait each.
+   */
+  private async raiseUnlessDismissed(tasks: readonly NotifiedTask[]): Promise<void> {
+    let dismissed: ReadonlySet<number>;
     try {
-      dismissed = await this.dismissStore.isDismissedToday(task.id);
+      dismissed = await this.dismissStore.dismissedToday();
     } catch (err) {
       log(`[NotificationScheduler] Could not read the desktop reminder dismissals: ${errorText(err)}`);
-      dismissed = false;
+      dismissed = new Set();
     }
+    for (const task of tasks) if (!dismissed.has(task.id)) this.raiseNow(task);
+  }
+
+  private raiseNow(task: NotifiedTask): void {
     // A rescheduling during the wait may have found the task done or changed.
     const latest = this.lastById.get(task.id);
-    if (dismissed || !latest || latest.isCompleted || latest.dueAt?.getTime() !== task.dueAt?.getTime()) return;
+    if (!latest || latest.isCompleted || latest.dueAt?.getTime() !== task.dueAt?.getTime()) return;
     if (!this.settingsSource.settings.notificationsEnabled) return;
     const event: DesktopNotificationEvent = {
       taskId: task.id,

@@ -11,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { connectBridge } from './app/bridge_client.js';
 import { BrevloApp, StartupError } from './app/brevlo_app.js';
 import { ChecklistLandingScreen as HomeScreen } from './checklist_landing_screen.js';
+import { preloadLandingStreams } from './landing_preload.js';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element.');
@@ -18,6 +19,7 @@ const root = createRoot(container);
 
 connectBridge().then(
   (client) => {
+    preloadLandingStreams(client.services);
     root.render(
       <StrictMode>
         <BrevloApp services={client.services} home={HomeScreen} connection={client} />

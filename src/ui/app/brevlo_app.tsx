@@ -75,10 +75,12 @@ export function BrevloApp({ services, home: Home, connection }: BrevloAppProps) 
 
 function ThemedFrame({ fontSize, themeStyle, children }: { fontSize: AppFontSize; themeStyle: AppThemeStyle; children: ReactNode }) {
   const scale = fontScaleFactors[fontSize];
-  const lightTheme = useMemo(() => buildTheme('light', 'light', scale), [scale]);
-  const darkTheme = useMemo(() => buildTheme('dark', themeStyle, scale), [themeStyle, scale]);
   // The style alone decides; the system's own light or dark preference is not consulted.
-  const theme = themeStyle === 'light' ? lightTheme : darkTheme;
+  // Only the theme in use is built: each takes tens of milliseconds, on the way to the first frame.
+  const theme = useMemo(
+    () => (themeStyle === 'light' ? buildTheme('light', 'light', scale) : buildTheme('dark', themeStyle, scale)),
+    [themeStyle, scale],
+  );
 
   // Exposes the applied settings on the root element, for styles and for tests that read the page.
   useLayoutEffect(() => {

@@ -340,10 +340,43 @@ async function quiet(traffic: Traffic, quietMs = 400): Promise<void> {
   );
 }
 
-async function residentMb(pid: number): Promise<number> {
+interface Resident {
+  /** All of it, in MB. */
+  total: number;
+  /** Mapped from files: the Node binary, the native libraries. */
+  files: number;
+  /** Anonymous: the JavaScript heaps, the store's page caches, every other allocation. */
+  data: number;
+}
+
+async function resident(pid: number): Promise<Resident> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-  const m = /VmRSS:\s+(\d+)/.exec(status);
-  return m ? Number(m[1]) / 1024 : NaN;
+  const field = (name: string) => {
+    const m = new RegExp(`${name}:\\s+(\\d+)`).exec(status);
+    return m ? Number(m[1]) / 1024 : NaN;
+  };
+  return { total: field('VmRSS'), files: field('RssFile'), data: field('RssAnon') };
+}
+
+const mb = (r: Resident) => `${r.total.toFixed(0)} MB (files ${r.files.toFixed(0)}, data ${r.data.toFixed(0)})`;
+
+/** A host on a new store with its landing screen open: the floor of the host's memory. */
+async function emptyHostResident(browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<Resident> {
+  const d = await makeDataDir();
+  const host = await within('starting an empty host', startHost(d.dir));
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await openLaunchPage(page, host);
+    await within('waiting for the totals', page.getByRole('region', { name: 'Totals' }).waitFor());
+    // Past the delayed start's steps and the store check.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const r = await resident(host.pid);
+    await page.close();
+    return r;
+  } finally {
+    await host.stop();
+    await d.remove();
+  }
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -396,7 +429,7 @@ async function trafficAtHundredThousandTasks(browser: Awaited<ReturnType<typeof 
     const load = { ...traffic };
     const ticks = [await tick(traffic), await tick(traffic), await tick(traffic)];
     // Before the old tables below are read, which would leave the host larger.
-    const rss = await residentMb(host.pid);
+    const rss = await resident(host.pid);
     const largest = [...byStream].sort((x, y) => y[1] - x[1]).slice(0, 4);
 
     // The reminders summary with every overdue and due-today task of the store.
@@ -433,7 +466,9 @@ async function trafficAtHundredThousandTasks(browser: Awaited<ReturnType<typeof 
     console.log(`  after, by stream (load and ticks): ${largest.map(([n, b]) => `${n} ${kb(b)}`).join(', ')}`);
     reportFelt(`  reminders button → summary rows shown (${reminderCount.toLocaleString('en-AU')} reminders)`, opens, trip);
     report('  landing screen open → totals shown', interactive, median(await Promise.all([0, 1, 2].map(() => timeAsync(() => repo.countLocalData())))));
-    console.log(`  host resident memory ${rss.toFixed(0)} MB; aims: interactive within 1 s, under 100 KB sent, host under 150 MB`);
+    const floor = await emptyHostResident(browser);
+    console.log(`  host resident memory ${mb(rss)}; an empty host ${mb(floor)}; ratio ${(rss.total / floor.total).toFixed(2)}×`);
+    console.log('  aims: interactive within 1 s, under 100 KB sent, host under 150 MB');
     await page.close();
   } finally {
     await remove();

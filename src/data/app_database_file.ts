@@ -145,6 +145,8 @@ const Database = require(workerData.driver).default;
     db = new Database(workerData.file);
     db.exec("PRAGMA key = '" + workerData.key + "';");
     db.exec('PRAGMA query_only = ON;');
+    // One pass over every page: a small page cache makes it several times quicker than the default.
+    db.exec('PRAGMA cache_size = -1000;');
     parentPort.postMessage({ rows: db.prepare('PRAGMA quick_check;').all() });
   } catch (err) {
     parentPort.postMessage({ failure: String((err && err.message) || err) });

@@ -1,6 +1,6 @@
 // The home screen: the user's lists as cards with their counts, the totals
 // over the whole store, and the lists other people share with the user.
-import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   DndContext,
   DragOverlay,
@@ -27,7 +27,7 @@ import PlaylistAddRoundedIcon from '@mui/icons-material/PlaylistAddRounded';
 import { checklistNameBounds } from '../bridge/field_bounds.js';
 import { emptyChecklistStats, statsByChecklistId, type ChecklistStats } from '../bridge/landing_counts.js';
 import type { Checklist } from '../bridge/records.js';
-import type { TaskRepository } from '../bridge/services.js';
+import type { BrevloServices, TaskRepository } from '../bridge/services.js';
 import type { HomeProps } from './app/brevlo_app.js';
 import { useHostReachable } from './app/connection_state.js';
 import { useDialogs } from './app/dialogs.js';
@@ -49,6 +49,7 @@ import {
 } from './checklist_landing_logic.js';
 import { ensureChecklistUnlocked, toggleChecklistLock, type LockPromptContext } from './checklist_lock_prompts.js';
 import {
+  ChecklistCardStyles,
   DraggedChecklistCard,
   OwnChecklistCard,
   SharedChecklistCard,
@@ -172,6 +173,46 @@ function EmptyState({ onCreate, disabled }: { onCreate(): void; disabled: boolea
     </Centred>
   );
 }
+
+// The screen draws again for every change to the lists; its bar, its alert
+// cards and its button stay as they are unless what they show changed.
+const LandingAppBar = memo(function LandingAppBar({ services, onOpenReminder }: { services: BrevloServices; onOpenReminder(target: ReminderTarget): void }) {
+  return (
+    <AppBar>
+      <Toolbar disableGutters sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2.5 }}>
+        <Typography variant="headlineSmall" component="h1" sx={{ flex: 1 }}>
+          Brevlo
+        </Typography>
+        <SettingsButton services={services} />
+        <SyncStatusAppBarAction services={services} />
+        <SyncRefreshButton services={services} />
+        <RemindersButton reminders={services.reminders} onOpen={onOpenReminder} />
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const ReminderAlerts = memo(DesktopReminderAlertsOverlay);
+
+const NewListButton = memo(function NewListButton({ disabled, onCreate }: { disabled: boolean; onCreate(): void }) {
+  return (
+    <Fab
+      variant="extended"
+      disabled={disabled}
+      onClick={onCreate}
+      sx={{
+        position: 'absolute',
+        right: `max(16px, calc((100% - ${contentMaxWidth}px) / 2 + 16px))`,
+        bottom: `calc(16px + env(safe-area-inset-bottom, 0px) + var(${messageBarHeightVariable}, 0px))`,
+        transition: 'bottom 200ms ease',
+        gap: 1,
+      }}
+    >
+      <PlaylistAddRoundedIcon />
+      New list
+    </Fab>
+  );
+});
 
 // Module constants: new option objects on every render would rebuild the drag
 // sensors, and with them every card of the sortable column.
@@ -315,6 +356,8 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
     // A new list is never locked: no unlock step.
     await runOpening(() => openChecklistByIdAndName({ id: createdId, name, isNew: true }));
   }, [dialogs, repository, isShown, runOpening, openChecklistByIdAndName]);
+
+  const createFromButton = useCallback(() => void promptCreateChecklist(), [promptCreateChecklist]);
 
   const promptRenameChecklist = useCallback(
     async (list: Checklist) => {
@@ -500,7 +543,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
       </Centred>
     );
   } else if (ownLists.length === 0 && sharedLists.length === 0) {
-    body = <EmptyState disabled={!reachable} onCreate={() => void promptCreateChecklist()} />;
+    body = <EmptyState disabled={!reachable} onCreate={createFromButton} />;
   } else {
     body = (
       <>
@@ -536,34 +579,11 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
 
   return (
     <Box sx={{ position: 'relative', height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar disableGutters sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2.5 }}>
-          <Typography variant="headlineSmall" component="h1" sx={{ flex: 1 }}>
-            Brevlo
-          </Typography>
-          <SettingsButton services={services} />
-          <SyncStatusAppBarAction services={services} />
-          <SyncRefreshButton services={services} />
-          <RemindersButton reminders={services.reminders} onOpen={openReminderTarget} />
-        </Toolbar>
-      </AppBar>
+      <ChecklistCardStyles />
+      <LandingAppBar services={services} onOpenReminder={openReminderTarget} />
       {body}
-      <DesktopReminderAlertsOverlay notifications={services.notifications} onOpen={openReminderTarget} />
-      <Fab
-        variant="extended"
-        disabled={!reachable}
-        onClick={() => void promptCreateChecklist()}
-        sx={{
-          position: 'absolute',
-          right: `max(16px, calc((100% - ${contentMaxWidth}px) / 2 + 16px))`,
-          bottom: `calc(16px + env(safe-area-inset-bottom, 0px) + var(${messageBarHeightVariable}, 0px))`,
-          transition: 'bottom 200ms ease',
-          gap: 1,
-        }}
-      >
-        <PlaylistAddRoundedIcon />
-        New list
-      </Fab>
+      <ReminderAlerts notifications={services.notifications} onOpen={openReminderTarget} />
+      <NewListButton disabled={!reachable} onCreate={createFromButton} />
     </Box>
   );
 }

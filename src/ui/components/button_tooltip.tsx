@@ -51,6 +51,48 @@ function TooltipBubble({ id, title, anchor }: { id: string; title: string; ancho
   );
 }
 
+/** What a button's tooltip does when the pointer or the focus comes and goes. */
+interface TooltipAnchor {
+  enter(): void;
+  close(): void;
+  focus(): void;
+  focusOut(event: FocusEvent): void;
+}
+
+// One set of listeners on the document serves every tooltip: a landing screen
+// draws a card's buttons each time it scrolls into view, and listeners of their
+// own would be added and taken off for each. Capture, so that no handler that
+// stops an event keeps it from the tooltips.
+const anchors = new WeakMap<Element, TooltipAnchor>();
+let listening = false;
+
+function anchorOf(target: EventTarget | null): { element: Element; anchor: TooltipAnchor } | null {
+  for (let node = target instanceof Element ? target : null; node; node = node.parentElement) {
+    const anchor = anchors.get(node);
+    if (anchor) return { element: node, anchor };
+  }
+  return null;
+}
+
+function listenForTooltips() {
+  if (listening) return;
+  listening = true;
+  const options = { capture: true, passive: true };
+  // Entering or leaving a button from outside it, as the pointer's enter and leave events tell.
+  const crossing = (event: PointerEvent, act: (anchor: TooltipAnchor) => void) => {
+    const found = anchorOf(event.target);
+    const other = event.relatedTarget;
+    if (found && !(other instanceof Node && found.element.contains(other))) act(found.anchor);
+  };
+  document.addEventListener('pointerover', (event) => crossing(event, (a) => a.enter()), options);
+  document.addEventListener('pointerout', (event) => crossing(event, (a) => a.close()), options);
+  document.addEventListener('pointerdown', (event) => anchorOf(event.target)?.anchor.close(), options);
+  // Only focus on the button itself shows its tooltip.
+  document.addEventListener('focusin', (event) => (event.target instanceof Element ? anchors.get(event.target)?.focus() : undefined), options);
+  document.addEventListener('focusout', (event) => anchorOf(event.target)?.anchor.focusOut(event), options);
+  document.addEventListener('keydown', (event) => (event.key === 'Escape' ? anchorOf(event.target)?.anchor.close() : undefined), options);
+}
+
 /**
  * Shows `title` under the button after a short hover, or on keyboard focus.
  * It also closes when focus moves anywhere else, and opens only while its
@@ -76,6 +118,7 @@ export function ButtonTooltip({
   useEffect(() => {
     const anchor = anchorRef.current;
     if (!anchor) return undefined;
+    listenForTooltips();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const later = (check: () => boolean) => {
       clearTimeout(timer);
@@ -87,37 +130,27 @@ export function ButtonTooltip({
       clearTimeout(timer);
       setOpen(false);
     };
-    const onEnter = () =>
-      later(() => {
-        if (!anchor.matches(':hover')) return false;
-        if (quietFocus) quietFocus.current = false;
-        return true;
-      });
-    const onFocus = () => later(() => !quietFocus?.current && anchor.matches(':focus-visible'));
-    const onFocusOut = (event: FocusEvent) => {
-      close();
-      if (!quietFocus) return;
-      // Only when focus leaves for somewhere other than a menu or dialog opened from here.
-      const to = event.relatedTarget;
-      if (to instanceof Element && to.closest('[role="menu"], [role="dialog"]')) return;
-      quietFocus.current = false;
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close();
-    };
-    // One signal takes every listener off again.
-    const listening = new AbortController();
-    const on = <K extends keyof HTMLElementEventMap>(type: K, listener: (event: HTMLElementEventMap[K]) => void) =>
-      anchor.addEventListener(type, listener, { signal: listening.signal });
-    on('pointerenter', onEnter);
-    on('pointerleave', close);
-    on('pointerdown', close);
-    on('focus', onFocus);
-    on('focusout', onFocusOut);
-    on('keydown', onKey);
+    anchors.set(anchor, {
+      enter: () =>
+        later(() => {
+          if (!anchor.matches(':hover')) return false;
+          if (quietFocus) quietFocus.current = false;
+          return true;
+        }),
+      close,
+      focus: () => later(() => !quietFocus?.current && anchor.matches(':focus-visible')),
+      focusOut(event) {
+        close();
+        if (!quietFocus) return;
+        // Only when focus leaves for somewhere other than a menu or dialog opened from here.
+        const to = event.relatedTarget;
+        if (to instanceof Element && to.closest('[role="menu"], [role="dialog"]')) return;
+        quietFocus.current = false;
+      },
+    });
     return () => {
       clearTimeout(timer);
-      listening.abort();
+      anchors.delete(anchor);
     };
   }, [anchorRef, quietFocus]);
 

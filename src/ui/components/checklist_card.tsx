@@ -7,13 +7,14 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Typography from '@mui/material/Typography';
 import { amber } from '@mui/material/colors';
+import type { Theme } from '@mui/material/styles';
 import ChecklistRoundedIcon from '@mui/icons-material/ChecklistRounded';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import DragIndicatorRoundedIcon from '@mui/icons-material/DragIndicatorRounded';
@@ -34,7 +35,7 @@ import type { ChecklistStats } from '../../bridge/landing_counts.js';
 import { sameStats } from '../../bridge/landing_counts.js';
 import type { ChecklistAction } from '../checklist_landing_logic.js';
 import { ButtonTooltip } from './button_tooltip.js';
-import { ChecklistCardStats } from './checklist_card_stats.js';
+import { ChecklistCardStats, checklistCardStatsStyles } from './checklist_card_stats.js';
 
 export const starColor = amber[600];
 /** Corner radius of a card while it is being dragged. */
@@ -46,49 +47,120 @@ export const listOptionsTooltip = 'List options';
 
 type CardList = Pick<Checklist, 'id' | 'name' | 'isFavourite' | 'lockPinHash'>;
 
+/**
+ * One stylesheet for the parts of every card, written once per theme. A column
+ * draws each card that scrolls into view, and a star or a delete draws one
+ * anew: parts with styles of their own would work their styles out again at
+ * every drawing. Rules are scoped under the card's class, so they win over the
+ * toolkit's own rules for the buttons they place.
+ */
+function checklistCardStyles(theme: Theme) {
+  const scheme = theme.brevlo.scheme;
+  const radius = theme.shape.borderRadius;
+  return {
+    '.brevlo-card': {
+      position: 'relative',
+      overflow: 'hidden',
+      // Long presses start a drag; the browser's own selection and callout would fight it.
+      userSelect: 'none',
+      WebkitTouchCallout: 'none',
+    },
+    '.brevlo-card.brevlo-card-dragged': {
+      borderRadius: `${draggedCardRadius}px`,
+      animation: 'brevlo-card-lift 220ms ease-out forwards',
+    },
+    '@keyframes brevlo-card-lift': { from: { opacity: 0.9 }, to: { opacity: 0.98 } },
+    '.brevlo-card .brevlo-card-open': {
+      position: 'absolute',
+      inset: 0,
+      borderRadius: 'inherit',
+      '&:hover': { backgroundColor: theme.palette.action.hover },
+      '&.Mui-focusVisible': { backgroundColor: theme.palette.action.focus },
+    },
+    '.brevlo-card-body': { position: 'relative', pointerEvents: 'none', padding: theme.spacing(1.25, 1, 1.5, 2) },
+    '.brevlo-card-row': { display: 'flex', alignItems: 'center', gap: theme.spacing(1.5), minHeight: 48 },
+    '.brevlo-card .brevlo-card-name': {
+      ...theme.typography.titleMedium,
+      margin: 0,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+      flex: 1,
+      minWidth: 0,
+    },
+    '.brevlo-card-trailing': { display: 'flex', alignItems: 'center', '& > *': { pointerEvents: 'auto' } },
+    '.brevlo-card-counts': { marginTop: theme.spacing(0.75), paddingRight: theme.spacing(1) },
+    '.brevlo-list-icon': {
+      position: 'relative',
+      flex: 'none',
+      width: 40,
+      height: 40,
+      borderRadius: '13px',
+      display: 'grid',
+      placeItems: 'center',
+      color: scheme.onPrimaryContainer,
+      backgroundColor: scheme.primaryContainer,
+    },
+    '.brevlo-list-icon.brevlo-list-icon-starred': { color: starColor, backgroundColor: `${amber[600]}26` },
+    '.brevlo-list-icon-badge': {
+      position: 'absolute',
+      right: -4,
+      bottom: -4,
+      width: 18,
+      height: 18,
+      borderRadius: '50%',
+      display: 'grid',
+      placeItems: 'center',
+      color: '#ffffff',
+      backgroundColor: theme.brevlo.seed,
+      // A rim in the card's own colour cuts the badge out of the icon.
+      border: `2px solid ${theme.brevlo.cardOnSurface}`,
+    },
+    '.brevlo-card-handle': {
+      display: 'grid',
+      placeItems: 'center',
+      width: 28,
+      height: 40,
+      borderRadius: typeof radius === 'number' ? radius * 2 : `calc(2 * ${radius})`,
+      color: theme.palette.text.secondary,
+      opacity: 0.7,
+      cursor: 'grab',
+      '&:focus-visible': { outline: '2px solid', outlineColor: theme.palette.primary.main, opacity: 1 },
+    },
+    '.brevlo-card-static-button': {
+      display: 'grid',
+      placeItems: 'center',
+      width: 40,
+      height: 40,
+      color: theme.palette.action.active,
+    },
+    ...checklistCardStatsStyles(theme),
+  };
+}
+
+/** The cards' stylesheet: drawn once by the screen that shows cards. */
+export const ChecklistCardStyles = memo(function ChecklistCardStyles() {
+  return <GlobalStyles styles={checklistCardStyles} />;
+});
+
 function ListIcon({ kind, shared }: { kind: 'locked' | 'starred' | 'plain' | 'people'; shared: boolean }) {
   const label = { locked: 'Locked', starred: 'Starred', plain: 'List', people: 'Shared with me' }[kind];
   return (
-    <Box
+    <div
       role="img"
       aria-label={shared ? `${label}, shared` : label}
-      sx={(theme) => ({
-        position: 'relative',
-        flex: 'none',
-        width: 40,
-        height: 40,
-        borderRadius: '13px',
-        display: 'grid',
-        placeItems: 'center',
-        color: kind === 'starred' ? starColor : theme.brevlo.scheme.onPrimaryContainer,
-        backgroundColor: kind === 'starred' ? `${amber[600]}26` : theme.brevlo.scheme.primaryContainer,
-      })}
+      className={kind === 'starred' ? 'brevlo-list-icon brevlo-list-icon-starred' : 'brevlo-list-icon'}
     >
       {kind === 'locked' && <LockRoundedIcon fontSize="small" />}
       {kind === 'starred' && <StarRoundedIcon fontSize="small" />}
       {kind === 'plain' && <ChecklistRoundedIcon fontSize="small" />}
       {kind === 'people' && <PeopleRoundedIcon fontSize="small" />}
       {shared && (
-        <Box
-          sx={(theme) => ({
-            position: 'absolute',
-            right: -4,
-            bottom: -4,
-            width: 18,
-            height: 18,
-            borderRadius: '50%',
-            display: 'grid',
-            placeItems: 'center',
-            color: '#ffffff',
-            backgroundColor: theme.brevlo.seed,
-            // A rim in the card's own colour cuts the badge out of the icon.
-            border: `2px solid ${theme.brevlo.cardOnSurface}`,
-          })}
-        >
-          <ShareRoundedIcon sx={{ fontSize: 10 }} />
-        </Box>
+        <div className="brevlo-list-icon-badge">
+          <ShareRoundedIcon style={{ fontSize: 10 }} />
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -116,45 +188,19 @@ function CardFace({ list, kind, shared, stats, onOpen, trailing, dragged = false
       style={style}
       data-focus-item={dragged ? undefined : list.id}
       {...cardProps}
-      sx={{
-        position: 'relative',
-        overflow: 'hidden',
-        // Long presses start a drag; the browser's own selection and callout would fight it.
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-        ...(dragged && {
-          borderRadius: `${draggedCardRadius}px`,
-          animation: 'brevlo-card-lift 220ms ease-out forwards',
-          '@keyframes brevlo-card-lift': { from: { opacity: 0.9 }, to: { opacity: 0.98 } },
-        }),
-      }}
+      className={dragged ? 'brevlo-card brevlo-card-dragged' : 'brevlo-card'}
     >
-      {onOpen && (
-        <ButtonBase
-          aria-label={list.name}
-          data-focus-control="open"
-          onClick={onOpen}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            borderRadius: 'inherit',
-            '&:hover': { backgroundColor: 'action.hover' },
-            '&.Mui-focusVisible': { backgroundColor: 'action.focus' },
-          }}
-        />
-      )}
-      <Box sx={{ position: 'relative', pointerEvents: 'none', pl: 2, pr: 1, pt: 1.25, pb: 1.5 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 48 }}>
+      {onOpen && <ButtonBase aria-label={list.name} data-focus-control="open" onClick={onOpen} className="brevlo-card-open" />}
+      <div className="brevlo-card-body">
+        <div className="brevlo-card-row">
           <ListIcon kind={kind} shared={shared} />
-          <Typography variant="titleMedium" component="h3" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {list.name}
-          </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', '& > *': { pointerEvents: 'auto' } }}>{trailing}</Box>
-        </Box>
-        <Box sx={{ mt: 0.75, pr: 1 }}>
+          <h3 className="brevlo-card-name">{list.name}</h3>
+          <div className="brevlo-card-trailing">{trailing}</div>
+        </div>
+        <div className="brevlo-card-counts">
           <ChecklistCardStats stats={stats} />
-        </Box>
-      </Box>
+        </div>
+      </div>
     </Card>
   );
 }
@@ -251,7 +297,7 @@ function StarButton({ list, onToggleStar }: { list: CardList; onToggleStar(): vo
   return (
     <ButtonTooltip title={title} anchorRef={buttonRef}>
       <IconButton ref={buttonRef} aria-label={title} data-focus-control="star" onClick={onToggleStar}>
-        {list.isFavourite ? <StarRoundedIcon sx={{ color: starColor }} /> : <StarBorderRoundedIcon />}
+        {list.isFavourite ? <StarRoundedIcon style={{ color: starColor }} /> : <StarBorderRoundedIcon />}
       </IconButton>
     </ButtonTooltip>
   );
@@ -315,25 +361,9 @@ export const OwnChecklistCard = memo(function OwnChecklistCard(props: OwnCheckli
 
 function DragHandle({ handleProps, handleRef }: { handleProps?: Record<string, unknown>; handleRef?: (node: HTMLElement | null) => void }) {
   return (
-    <Box
-      ref={handleRef}
-      aria-label="Reorder list"
-      data-focus-control="handle"
-      {...handleProps}
-      sx={{
-        display: 'grid',
-        placeItems: 'center',
-        width: 28,
-        height: 40,
-        borderRadius: 2,
-        color: 'text.secondary',
-        opacity: 0.7,
-        cursor: 'grab',
-        '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', opacity: 1 },
-      }}
-    >
+    <div ref={handleRef} aria-label="Reorder list" data-focus-control="handle" {...handleProps} className="brevlo-card-handle">
       <DragIndicatorRoundedIcon fontSize="small" />
-    </Box>
+    </div>
   );
 }
 
@@ -406,13 +436,13 @@ export function DraggedChecklistCard({ list, stats, shared }: { list: Checklist;
         dragged
         trailing={
           <>
-            <Box sx={{ display: 'grid', placeItems: 'center', width: 40, height: 40, color: 'action.active' }}>
-              {list.isFavourite ? <StarRoundedIcon sx={{ color: starColor }} /> : <StarBorderRoundedIcon />}
-            </Box>
+            <div className="brevlo-card-static-button">
+              {list.isFavourite ? <StarRoundedIcon style={{ color: starColor }} /> : <StarBorderRoundedIcon />}
+            </div>
             <DragHandle />
-            <Box sx={{ display: 'grid', placeItems: 'center', width: 40, height: 40, color: 'action.active' }}>
+            <div className="brevlo-card-static-button">
               <MoreVertRoundedIcon />
-            </Box>
+            </div>
           </>
         }
       />

@@ -1,12 +1,29 @@
 // The counts line under a list's name. It never wraps: when it is wider than
 // the card it is scaled down to fit, aligned left.
 import { Fragment, useEffect, useRef } from 'react';
-import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import type { ChecklistStats } from '../../bridge/landing_counts.js';
 
+/**
+ * The line's look, for the cards' one stylesheet: a line is drawn for every card
+ * that scrolls into view, so its parts are plain elements with fixed classes.
+ */
+export function checklistCardStatsStyles(theme: Theme) {
+  return {
+    '.brevlo-card-stats': { overflow: 'hidden', whiteSpace: 'nowrap', height: '1.35em', ...theme.typography.bodySmall },
+    '.brevlo-card-stats-line': {
+      display: 'inline-block',
+      transformOrigin: 'left top',
+      color: theme.palette.text.secondary,
+      lineHeight: 1.35,
+    },
+    '.brevlo-card-stats-dot': { opacity: 0.45, margin: '0 0.2em' },
+    '.brevlo-card-stats-line b': { fontWeight: 700, color: theme.palette.text.primary },
+    '.brevlo-card-stats-line b.brevlo-card-stats-alert': { color: theme.palette.error.main },
+  };
+}
+
 export function ChecklistCardStats({ stats }: { stats: ChecklistStats }) {
-  const theme = useTheme();
   const outerRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLSpanElement>(null);
 
@@ -40,38 +57,20 @@ export function ChecklistCardStats({ stats }: { stats: ChecklistStats }) {
   }, []);
 
   return (
-    <Box
-      ref={outerRef}
-      sx={{ overflow: 'hidden', whiteSpace: 'nowrap', height: '1.35em', ...theme.typography.bodySmall }}
-    >
-      <Box
-        component="span"
-        ref={innerRef}
-        data-testid="checklist-card-stats"
-        sx={{
-          display: 'inline-block',
-          transformOrigin: 'left top',
-          color: 'text.secondary',
-          lineHeight: 1.35,
-        }}
-      >
+    <div ref={outerRef} className="brevlo-card-stats">
+      <span ref={innerRef} data-testid="checklist-card-stats" className="brevlo-card-stats-line">
         {items.map((item, i) => (
           <Fragment key={item.label}>
             {i > 0 && (
               <>
                 {' '}
-                <Box component="span" sx={{ opacity: 0.45, mx: '0.2em' }}>
-                  ·
-                </Box>{' '}
+                <span className="brevlo-card-stats-dot">·</span>{' '}
               </>
             )}
-            {item.label}{' '}
-            <Box component="b" sx={{ fontWeight: 700, color: item.alert ? 'error.main' : 'text.primary' }}>
-              {item.value}
-            </Box>
+            {item.label} <b className={item.alert ? 'brevlo-card-stats-alert' : undefined}>{item.value}</b>
           </Fragment>
         ))}
-      </Box>
-    </Box>
+      </span>
+    </div>
   );
 }

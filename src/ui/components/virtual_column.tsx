@@ -100,11 +100,21 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
     return () => observer.disconnect();
   }, []);
 
-  const measureRef = useCallback((key: K) => (node: HTMLDivElement | null) => {
-    if (!node) return;
-    elementKeys.current.set(node, key);
-    observerRef.current?.observe(node);
-  }, []);
+  // One ref callback per key for as long as the item is drawn: a new one at
+  // every drawing would detach and attach every drawn item again.
+  const measureRefs = useRef(new Map<K, (node: HTMLDivElement | null) => void>());
+  const measureRef = (key: K) => {
+    let ref = measureRefs.current.get(key);
+    if (!ref) {
+      ref = (node) => {
+        if (!node) return;
+        elementKeys.current.set(node, key);
+        observerRef.current?.observe(node);
+      };
+      measureRefs.current.set(key, ref);
+    }
+    return ref;
+  };
 
   // Redrawn for a focus change only when the focused item is one of this
   // column's that it would not draw otherwise.
@@ -133,6 +143,10 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
     if (anyway || (focusedKey !== null && String(keys[i]) === focusedKey)) drawn.push(i);
   }
   drawnKeys.current = drawnAnyway;
+  if (measureRefs.current.size > drawn.length * 2 + 64) {
+    const keep = new Set(drawn.map((i) => keys[i]));
+    for (const key of measureRefs.current.keys()) if (!keep.has(key)) measureRefs.current.delete(key);
+  }
   const total = offsets[keys.length];
   const parts: ReactNode[] = [];
   let end = 0;

@@ -95,12 +95,19 @@ describe('value codec', () => {
 
 describe('value codec edge forms', () => {
   it('keeps plain objects that look like tagged forms, non-finite numbers and nested dates', () => {
-    const value = { tricky: { $: 'd', v: 5 }, inf: Number.POSITIVE_INFINITY, nan: Number.NaN, list: [[new Date(7)]] };
+    const value = {
+      tricky: { $: 'd', v: 5 },
+      inf: Number.POSITIVE_INFINITY,
+      nan: Number.NaN,
+      list: [[new Date(7)]],
+      rows: [[1, 'a', true, null], [2, Number.NaN, undefined]],
+    };
     const out = decodeValue(encodeValue(value)) as typeof value;
     expect(out.tricky).toEqual({ $: 'd', v: 5 });
     expect(out.inf).toBe(Number.POSITIVE_INFINITY);
     expect(out.nan).toBeNaN();
     expect(out.list[0][0]).toEqual(new Date(7));
+    expect(out.rows).toEqual([[1, 'a', true, null], [2, Number.NaN, undefined]]);
   });
 
   it('refuses values that contain themselves', () => {

@@ -56,6 +56,10 @@ const revivers: Record<string, (fields: any) => unknown> = {
 
 const tagged = (tag: string, v: Json): Json => ({ $: tag, v });
 
+/** A value JSON keeps as it is: no tag, no copy. */
+const plainPrimitive = (v: unknown): boolean =>
+  v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+
 function encodeObjectFields(value: Record<string, unknown>, ancestors: Set<object>): { [key: string]: Json } {
   const out: { [key: string]: Json } = {};
   for (const key of Object.keys(value)) out[key] = encode(value[key], ancestors);
@@ -78,6 +82,8 @@ function encode(value: unknown, ancestors: Set<object>): Json {
   }
   if (value === null) return null;
   if (value instanceof Date) return tagged('d', value.getTime());
+  // Rows of counts and lists of ids go as they are, however many there are.
+  if (Array.isArray(value) && value.every(plainPrimitive)) return value as Json[];
   if (ancestors.has(value)) throw new TypeError('Cannot send a value that contains itself over the bridge.');
   ancestors.add(value);
   try {

@@ -42,7 +42,7 @@ interface Watcher {
   rerun(): Promise<void>;
   /** A commit made the last value old: a listener that joins now waits for the next run. */
   markStale(): void;
-  /** Milliseconds its last run took, query and listeners: the cheapest runs first. */
+  /** Milliseconds its last run after a commit took, query and listeners: the cheapest runs first. */
   cost: number;
   /** Only host services listen: it runs after the streams a window hears. */
   readonly background: boolean;
@@ -454,7 +454,8 @@ export class QueryLayer {
     let pending = false;
     let stale = false;
 
-    const run = async () => {
+    // The first run is not what a commit costs (a kept watch reads its table whole then).
+    const run = async (afterCommit: boolean) => {
       if (running) {
         pending = true;
         return;
@@ -464,6 +465,8 @@ export class QueryLayer {
         do {
           pending = false;
           stale = false;
+          const timed = afterCommit;
+          afterCommit = true;
           const started = performance.now();
           try {
             const value = await query();
@@ -474,7 +477,7 @@ export class QueryLayer {
             latest = { error: err };
             for (const l of inOrder()) l.onError?.(err);
           } finally {
-            watcher.cost = performance.now() - started;
+            if (timed) watcher.cost = performance.now() - started;
           }
         } while (pending && listeners.size > 0);
       } finally {
@@ -483,7 +486,7 @@ export class QueryLayer {
     };
 
     const watcher: Watcher = {
-      rerun: () => (listeners.size > 0 ? run() : Promise.resolve()),
+      rerun: () => (listeners.size > 0 ? run(true) : Promise.resolve()),
       markStale: () => {
         stale = true;
       },
@@ -495,7 +498,7 @@ export class QueryLayer {
     };
 
     const onChange = () => {
-      if (listeners.size > 0) void run();
+      if (listeners.size > 0) void run(true);
     };
 
     return {
@@ -511,7 +514,7 @@ export class QueryLayer {
             if (!set) this.watchers.set(t, (set = new Set()));
             set.add(watcher);
           }
-          void run();
+          void run(false);
         } else if (latest && !running && !stale) {
           const outcome = latest;
           queueMicrotask(() => {

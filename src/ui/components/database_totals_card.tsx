@@ -1,8 +1,8 @@
 // The card of totals over the whole store, above the lists, and the clock that
 // moves overdue marks on when a task falls due.
 import { memo, useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import type { Theme } from '@mui/material/styles';
 import type { Task } from '../../bridge/records.js';
 import type { ChecklistStats } from '../../bridge/landing_counts.js';
 import { nextOverdueChangeAt } from '../checklist_landing_logic.js';
@@ -31,27 +31,31 @@ export function useOverdueClock(tasks: readonly Pick<Task, 'isCompleted' | 'dueA
 
 export function StatPill({ label, value, alert = false }: { label: string; value: number; alert?: boolean }) {
   return (
-    <Box
-      component="span"
-      sx={(theme) => ({
-        display: 'inline-block',
-        px: 1.25,
-        py: 0.5,
-        borderRadius: 999,
-        whiteSpace: 'nowrap',
-        ...theme.typography.labelMedium,
-        letterSpacing: '0.6px',
-        color: alert ? theme.brevlo.scheme.onErrorContainer : theme.brevlo.scheme.onSecondaryContainer,
-        backgroundColor: alert ? theme.brevlo.scheme.errorContainer : theme.brevlo.scheme.secondaryContainer,
-      })}
-    >
-      {label.toUpperCase()}{' '}
-      <Box component="b" sx={{ fontWeight: 700 }}>
-        {value}
-      </Box>
-    </Box>
+    <span className={alert ? 'brevlo-stat-pill brevlo-stat-pill-alert' : 'brevlo-stat-pill'}>
+      {label.toUpperCase()} <b>{value}</b>
+    </span>
   );
 }
+
+// The pills' look is the card's own: the card draws again for every change to
+// the counts, and one set of rules costs less than a style for each pill.
+const totalsCardStyles = (theme: Theme) => ({
+  px: 2,
+  py: 1.5,
+  '& .brevlo-stat-pills': { display: 'flex', flexWrap: 'wrap', gap: theme.spacing(0.75) },
+  '& .brevlo-stat-pill': {
+    display: 'inline-block',
+    padding: theme.spacing(0.5, 1.25),
+    borderRadius: '999px',
+    whiteSpace: 'nowrap',
+    ...theme.typography.labelMedium,
+    letterSpacing: '0.6px',
+    color: theme.brevlo.scheme.onSecondaryContainer,
+    backgroundColor: theme.brevlo.scheme.secondaryContainer,
+    '& b': { fontWeight: 700 },
+  },
+  '& .brevlo-stat-pill-alert': { color: theme.brevlo.scheme.onErrorContainer, backgroundColor: theme.brevlo.scheme.errorContainer },
+});
 
 export interface DatabaseTotalsCardProps {
   /** Over the whole store, as the host counted them; absent until they arrive. */
@@ -63,15 +67,15 @@ export interface DatabaseTotalsCardProps {
 export const DatabaseTotalsCard = memo(function DatabaseTotalsCard({ totals, checklistCount }: DatabaseTotalsCardProps) {
   if (!totals) return null;
   return (
-    <Card elevation={0} component="section" aria-label="Totals" sx={{ px: 2, py: 1.5 }}>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
+    <Card elevation={0} component="section" aria-label="Totals" sx={totalsCardStyles}>
+      <div className="brevlo-stat-pills">
         <StatPill label="Lists" value={checklistCount} />
         <StatPill label="Tabs" value={totals.tabCount} />
         <StatPill label="Open" value={totals.taskCount - totals.completedCount} />
         <StatPill label="Overdue" value={totals.overdueTaskCount} alert={totals.overdueTaskCount > 0} />
         <StatPill label="Done" value={totals.completedCount} />
         <StatPill label="Total" value={totals.taskCount} />
-      </Box>
+      </div>
     </Card>
   );
 });

@@ -68,6 +68,7 @@ import { insertionIndexBeforeRemoval } from './checklist_landing_logic.js';
 import { ensureChecklistUnlocked } from './checklist_lock_prompts.js';
 import { showChoiceSheet } from './components/choice_sheet.js';
 import { useOverdueClock } from './components/database_totals_card.js';
+import { useOpenedOnce } from './components/opened_once.js';
 import { SublistStrip } from './components/sublist_strip.js';
 import { TaskNode, type TaskRowHandlers, type TaskRowView } from './components/task_tile.js';
 import { VirtualColumn } from './components/virtual_column.js';
@@ -178,6 +179,8 @@ function ChoiceMenu<T extends string>(props: {
 }) {
   const { tooltip, icon, text, choices, current, onChoose } = props;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // A new list opens at once: its screen draws no closed menus.
+  const opened = useOpenedOnce(anchor !== null);
   const button = text ? (
     <Button
       color="inherit"
@@ -196,25 +199,27 @@ function ChoiceMenu<T extends string>(props: {
   return (
     <>
       <Tooltip title={tooltip}>{button}</Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {choices.map((choice) => (
-          <MenuItem
-            key={choice.value}
-            selected={choice.value === current}
-            aria-checked={current === undefined ? undefined : choice.value === current}
-            role={current === undefined ? 'menuitem' : 'menuitemradio'}
-            onClick={() => {
-              setAnchor(null);
-              onChoose(choice.value);
-            }}
-          >
-            {(choice.icon || current !== undefined) && (
-              <ListItemIcon>{choice.icon ?? (choice.value === current ? <CheckRoundedIcon fontSize="small" /> : null)}</ListItemIcon>
-            )}
-            <ListItemText>{choice.label}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
+      {opened && (
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          {choices.map((choice) => (
+            <MenuItem
+              key={choice.value}
+              selected={choice.value === current}
+              aria-checked={current === undefined ? undefined : choice.value === current}
+              role={current === undefined ? 'menuitem' : 'menuitemradio'}
+              onClick={() => {
+                setAnchor(null);
+                onChoose(choice.value);
+              }}
+            >
+              {(choice.icon || current !== undefined) && (
+                <ListItemIcon>{choice.icon ?? (choice.value === current ? <CheckRoundedIcon fontSize="small" /> : null)}</ListItemIcon>
+              )}
+              <ListItemText>{choice.label}</ListItemText>
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
     </>
   );
 }

@@ -36,6 +36,7 @@ import { sameStats } from '../../bridge/landing_counts.js';
 import type { ChecklistAction } from '../checklist_landing_logic.js';
 import { ButtonTooltip } from './button_tooltip.js';
 import { ChecklistCardStats, checklistCardStatsStyles } from './checklist_card_stats.js';
+import { useOpenedOnce } from './opened_once.js';
 
 export const starColor = amber[600];
 /** Corner radius of a card while it is being dragged. */
@@ -234,13 +235,6 @@ function actionIcon(action: ChecklistAction, locked: boolean): ReactNode {
     case 'delete':
       return <DeleteOutlinedIcon fontSize="small" color="error" />;
   }
-}
-
-/** True from the first time `open` holds, so a closing menu keeps its exit transition. */
-function useOpenedOnce(open: boolean): boolean {
-  const [opened, setOpened] = useState(open);
-  if (open && !opened) setOpened(true);
-  return opened || open;
 }
 
 function ChecklistMenu({ list, actions, onAction }: { list: CardList; actions: readonly ChecklistAction[]; onAction(action: ChecklistAction): void }) {

@@ -8,7 +8,7 @@ import { checklistSharesTable, checklistsTable, sublistsTable, tasksTable } from
 import { editMarking } from './app_database_core.js';
 import { countTasksByListSql, fillTaskListCounts } from './app_database_migrations.js';
 import { TaskStore, wholeTaskPush } from './app_database_tasks.js';
-import { type Expr, and, asc, eq, inList, isNotNull, isNull, ne, or, sqlToDate } from './db/sql.js';
+import { type Expr, type SqlValue, and, asc, eq, inList, isNotNull, isNull, ne, or, sqlToDate } from './db/sql.js';
 import { log } from './log.js';
 
 const defaultChecklistId = 1;
@@ -290,18 +290,32 @@ export class ListStore extends TaskStore {
    * keep: one row per list, however many tasks it holds. The first read
    * counts them (`filled`); a connection that can no longer write counts the rows.
    */
-  private async taskCountsByList(): Promise<{ rows: Record<string, unknown>[]; filled: boolean }> {
+  private async taskCountsByList(): Promise<{ rows: (number | null)[][]; filled: boolean }> {
     let filled = false;
+    const columns = ['id', 'total', 'done'];
     if (!this.taskListCountsFilled) {
       try {
         for (const sql of fillTaskListCounts) await this.q.rawRun(sql);
         filled = true;
       } catch {
         // Refused writes or a damaged page: the rows themselves, or the same failure.
-        return { rows: await this.q.rawSelect(countTasksByListSql), filled };
+        return { rows: await this.numberRows(countTasksByListSql, columns), filled };
       }
     }
-    return { rows: await this.q.rawSelect(`SELECT checklist_id AS id, total, done FROM task_list_counts WHERE total > 0`), filled };
+    const rows = await this.numberRows(`SELECT checklist_id AS id, total, done FROM task_list_counts WHERE total > 0`, columns);
+    return { rows, filled };
+  }
+
+  /**
+   * The rows of `sql` as arrays of numbers, read in one step: a thousand
+   * lists' counts cross from SQLite as one text, not a thousand rows.
+   */
+  private async numberRows(sql: string, columns: readonly string[], params: readonly SqlValue[] = []): Promise<(number | null)[][]> {
+    const [result] = await this.q.rawSelect(
+      `SELECT json_group_array(json_array(${columns.map((c) => `"${c}"`).join(', ')})) AS rows FROM (${sql})`,
+      params,
+    );
+    return JSON.parse(String(result?.rows ?? '[]')) as (number | null)[][];
   }
 
   /**
@@ -318,14 +332,16 @@ export class ListStore extends TaskStore {
     const nowSec = Math.ceil(this.now().getTime() / 1000);
     // One transaction, so the three reads describe the same commit.
     const [tabRows, { rows: taskRows, filled }, dueRows] = await this.q.transaction(async () => [
-      await this.q.rawSelect(
+      await this.numberRows(
         `SELECT "checklist_id" AS id, COUNT(*) AS n FROM "sublists" WHERE "deleted_at" IS NULL GROUP BY "checklist_id"`,
+        ['id', 'n'],
       ),
       await this.taskCountsByList(),
       // A task is overdue once its due time lies before now; only open tasks with a due time are read.
-      await this.q.rawSelect(
+      await this.numberRows(
         `SELECT "checklist_id" AS id, TOTAL("due_at" < ?) AS overdue, MIN(CASE WHEN "due_at" >= ? THEN "due_at" END) AS next_due
          FROM "tasks" WHERE "is_completed" = 0 AND "due_at" IS NOT NULL AND "deleted_at" IS NULL GROUP BY "checklist_id"`,
+        ['id', 'overdue', 'next_due'],
         [nowSec, nowSec],
       ),
     ]);
@@ -338,22 +354,22 @@ export class ListStore extends TaskStore {
       return found;
     };
     const totals = { tabCount: 0, taskCount: 0, completedCount: 0, overdueTaskCount: 0 };
-    for (const r of tabRows) {
-      row(Number(r.id))[1] = Number(r.n);
-      totals.tabCount += Number(r.n);
+    for (const [id, n] of tabRows) {
+      row(Number(id))[1] = Number(n);
+      totals.tabCount += Number(n);
     }
-    for (const r of taskRows) {
-      const counts = row(Number(r.id));
-      counts[2] = Number(r.total);
-      counts[3] = Number(r.done);
+    for (const [id, total, done] of taskRows) {
+      const counts = row(Number(id));
+      counts[2] = Number(total);
+      counts[3] = Number(done);
       totals.taskCount += counts[2];
       totals.completedCount += counts[3];
     }
     let nextDue: number | null = null;
-    for (const r of dueRows) {
-      row(Number(r.id))[4] = Number(r.overdue);
-      totals.overdueTaskCount += Number(r.overdue);
-      if (r.next_due !== null && (nextDue === null || Number(r.next_due) < nextDue)) nextDue = Number(r.next_due);
+    for (const [id, overdue, due] of dueRows) {
+      row(Number(id))[4] = Number(overdue);
+      totals.overdueTaskCount += Number(overdue);
+      if (due !== null && (nextDue === null || due < nextDue)) nextDue = due;
     }
     return {
       lists: [...byList.values()].sort((a, b) => a[0] - b[0]),

@@ -105,6 +105,8 @@ describe('bridge streams', () => {
     await settle();
     expect(late.values).toHaveLength(1);
     expect(settings.watched.listeners.size).toBe(1);
+    // A reader that does not subscribe reads what the listeners last heard.
+    expect(client.services.settings.watchSettings().latest?.()?.value).toBe(late.values[0]);
 
     a.unsubscribe();
     await client.services.settings.setThemeStyle('dark');
@@ -117,6 +119,7 @@ describe('bridge streams', () => {
     late.unsubscribe();
     await settle();
     expect(settings.watched.listeners.size).toBe(0);
+    expect(client.services.settings.watchSettings().latest?.()).toBeUndefined();
   });
 
   it('does not send a result equal to the one sent before', async () => {

@@ -70,6 +70,11 @@ interface Listener {
   heard: boolean;
 }
 
+/** What makes two subscriptions the same: service, operation and arguments. */
+function streamKey(service: string, method: string, args: unknown[]): string {
+  return `${service}.${method}(${encodeValue(args)})`;
+}
+
 /** One host stream shared by every listener with the same key. */
 interface SharedStream {
   key: string;
@@ -285,6 +290,15 @@ export function connectBridgeClient(transport: BridgeTransport, options: Connect
   };
 
   const watch = (service: string, method: string, args: unknown[]): Stream<unknown> => ({
+    latest() {
+      let outcome: SharedStream['latest'];
+      try {
+        outcome = shared.get(streamKey(service, method, args))?.latest;
+      } catch {
+        return undefined;
+      }
+      return outcome && 'value' in outcome ? { value: outcome.value } : undefined;
+    },
     subscribe(onValue, onError) {
       if (state === 'closed') {
         let live = true;
@@ -297,7 +311,7 @@ export function connectBridgeClient(transport: BridgeTransport, options: Connect
       }
       let key: string;
       try {
-        key = `${service}.${method}(${encodeValue(args)})`;
+        key = streamKey(service, method, args);
       } catch (err) {
         queueMicrotask(() => onError?.(err));
         return () => {};

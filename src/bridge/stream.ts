@@ -14,4 +14,9 @@ export interface SubscribeOptions {
 export interface Stream<T> {
   /** Delivers the current value at once (or as soon as it is known), then every change. */
   subscribe(onValue: (value: T) => void, onError?: (error: unknown) => void, options?: SubscribeOptions): Unsubscribe;
+  /**
+   * The value its listeners last heard, read without subscribing; absent
+   * before the first one, after an error, or where a stream keeps none.
+   */
+  latest?(): { value: T } | undefined;
 }

@@ -10,6 +10,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBridge } from './app/bridge_client.js';
 import { BrevloApp, StartupError } from './app/brevlo_app.js';
+import { seedColorScheme } from './app/theme.js';
 import { ChecklistLandingScreen as HomeScreen } from './checklist_landing_screen.js';
 import { preloadLandingStreams } from './landing_preload.js';
 
@@ -17,9 +18,14 @@ const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element.');
 const root = createRoot(container);
 
-connectBridge().then(
-  (client) => {
-    preloadLandingStreams(client.services);
+const connecting = connectBridge();
+// Each colour scheme takes tens of milliseconds to work out: done while the
+// bridge connects, one per task, rather than on the way to the first frame.
+for (const brightness of ['light', 'dark'] as const) setTimeout(() => seedColorScheme(brightness), 0);
+
+connecting.then(
+  async (client) => {
+    await preloadLandingStreams(client.services);
     root.render(
       <StrictMode>
         <BrevloApp services={client.services} home={HomeScreen} connection={client} />

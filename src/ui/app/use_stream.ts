@@ -17,7 +17,8 @@ interface Tagged<T> extends StreamState<T> {
  * Subscribes to `stream` while the component is shown and again whenever `deps`
  * change. Pass a function to make the stream only when `deps` change (each
  * `watch…` call over the bridge opens a new subscription). Values of an earlier
- * subscription are never returned once `deps` have changed.
+ * subscription are never returned once `deps` have changed; the value its
+ * other listeners last heard is returned before its own first one.
  */
 export function useStream<T>(
   stream: Stream<T> | (() => Stream<T> | undefined) | undefined,
@@ -44,7 +45,11 @@ export function useStream<T>(
     };
   }, [subscription]);
 
-  if (!state || state.subscription !== subscription) return { hasValue: false };
+  if (!state || state.subscription !== subscription) {
+    // A stream others already hear draws its value in this first frame, not in a second one.
+    const known = subscription.stream?.latest?.();
+    return known ? { value: known.value, hasValue: true } : { hasValue: false };
+  }
   const { value, error, hasValue } = state;
   return error === undefined ? { value, hasValue } : { value, error, hasValue };
 }

@@ -82,4 +82,22 @@ describe('the first-run welcome and the update check', () => {
     await opened.close();
     await updatePrompt().waitFor({ state: 'detached' });
   });
+
+  it('checks once when the welcome is closed before the delayed check is due', async () => {
+    await stop();
+    const fresh = await makeDataDir();
+    try {
+      host = await startHost(fresh.dir, { BREVLO_WEB_SITE_HOST: site.host }, { firstRun: true });
+      ({ context, page } = await openApp(browser, host, phone));
+      const before = manifestRequests;
+      await page.getByRole('dialog', { name: 'Welcome to Brevlo' }).getByRole('button', { name: 'Got it' }).click();
+      await updatePrompt().waitFor();
+      const closedAt = await page.evaluate(() => performance.now());
+      await page.waitForFunction((at) => performance.now() > at + 2_000, closedAt);
+      expect(manifestRequests - before).toBe(1);
+    } finally {
+      await stop();
+      await fresh.remove();
+    }
+  });
 });

@@ -57,7 +57,10 @@ export function useLandingStartupDialogs(ctx: LandingStartupContext): void {
 
   useEffect(() => {
     alive.current = true;
-    const timer = setTimeout(() => void checkForAppUpdateInBackground.current().catch(() => undefined), updateCheckDelayMs);
+    // A welcome shown by this screen checks once it is closed, however soon that is.
+    const timer = setTimeout(() => {
+      if (!welcomeShown.current) void checkForAppUpdateInBackground.current().catch(() => undefined);
+    }, updateCheckDelayMs);
     return () => {
       alive.current = false;
       clearTimeout(timer);

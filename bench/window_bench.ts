@@ -3,7 +3,8 @@
 // tasks included. A cold start to an interactive landing screen; star, create,
 // rename and delete among 1,000 lists beside a bare bridge round trip; and what
 // one tick sends to the window at 100,000 tasks, before and after the landing
-// screen was given counts instead of tables, with the host's memory and the
+// screen was given counts instead of tables, with the host's memory (beside an
+// empty host's, both started as a user starts Brevlo) and the
 // opening of the reminders summary over every due task of that store. Every wait has a time limit and
 // gives up when the host it waits on has exited.
 // `npm run bench -- landing` runs only the 1,000-list landing measurements.

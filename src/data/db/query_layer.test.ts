@@ -154,7 +154,7 @@ describe('watched queries', () => {
 });
 
 describe('after a commit', () => {
-  it('run what a window hears first, a host service\'s listeners after, and answer waiters in between', async () => {
+  it('run what a window hears first, then answer waiters, then a host service\'s listeners', async () => {
     const q = store.db.q;
     const heard: string[] = [];
     const count = () => q.aggregate(tasksTable, 'COUNT', tasksTable.c.id);
@@ -170,7 +170,7 @@ describe('after a commit', () => {
     await q.whenWindowStreamsDelivered();
     heard.push('window streams delivered');
     await settle();
-    expect(heard).toEqual(['shared, window listener', 'shared, host listener', 'window streams delivered', 'host']);
+    expect(heard).toEqual(['shared, window listener', 'window streams delivered', 'shared, host listener', 'host']);
     for (const stop of [host, sharedHost, sharedWindow]) stop();
   });
 });

@@ -79,6 +79,8 @@ export class QueryLayer {
   /** A round of the watchers a window hears is under way. */
   private windowRound = false;
   private readonly windowRoundWaiters: (() => void)[] = [];
+  /** Host services' listeners of the windows' streams, held back until the windows' round is over. */
+  private readonly heldDeliveries = new Map<Watcher, () => void>();
   private closed = false;
   /** Per table, the changed-row sets of the kept watches listening to it. */
   private readonly changeSinks = new Map<string, Set<ChangedRows>>();
@@ -188,9 +190,15 @@ export class QueryLayer {
    */
   private async flush(): Promise<void> {
     try {
-      while (this.due.size > 0 && !this.closed) {
+      while ((this.due.size > 0 || this.heldDeliveries.size > 0) && !this.closed) {
         const due = [...this.due];
         const foreground = due.filter((w) => !w.background);
+        if (foreground.length === 0) {
+          // The host's turn: first what its services' listeners were held back from, latest values only.
+          const held = [...this.heldDeliveries.values()];
+          this.heldDeliveries.clear();
+          for (const deliver of held) deliver();
+        }
         const round = (foreground.length > 0 ? foreground : due).sort((a, b) => a.cost - b.cost);
         for (const w of round) this.due.delete(w);
         this.windowRound = foreground.length > 0;
@@ -202,12 +210,13 @@ export class QueryLayer {
         this.windowRound = false;
         if (!this.windowStreamsDue()) this.releaseWindowRoundWaiters();
         // Frames and calls that came meanwhile are handled before the next round.
-        if (this.due.size > 0) await new Promise((resolve) => setImmediate(resolve));
+        if (this.due.size > 0 || this.heldDeliveries.size > 0) await new Promise((resolve) => setImmediate(resolve));
       }
     } finally {
       this.flushScheduled = false;
       this.windowRound = false;
       this.due.clear();
+      this.heldDeliveries.clear();
       this.releaseWindowRoundWaiters();
     }
   }
@@ -425,11 +434,34 @@ export class QueryLayer {
   }
 
   private watchWith<T>(tables: readonly string[], query: () => Promise<T>, options: WatchOptions<T>, lifecycle: WatchLifecycle): Stream<T> {
-    const listeners = new Set<{ onValue: (v: T) => void; onError?: (e: unknown) => void; background: boolean }>();
+    type Listener = { onValue: (v: T) => void; onError?: (e: unknown) => void; background: boolean };
+    const listeners = new Set<Listener>();
     // The windows' listeners hear first: a host service's work on a value does not hold the frame back.
     const inOrder = () => {
       const all = [...listeners];
       return [...all.filter((l) => !l.background), ...all.filter((l) => l.background)];
+    };
+    // In the windows' round the host services' listeners hear later, in the host's turn, of the latest value.
+    const deliver = (value: T) => {
+      const all = inOrder();
+      const hold = this.windowRound && !watcher.background;
+      for (const l of all) {
+        if (hold && l.background) {
+          this.heldDeliveries.set(watcher, deliverHeld);
+          break;
+        }
+        l.onValue(value);
+      }
+    };
+    const deliverHeld = () => {
+      const outcome = latest;
+      if (!outcome || !('value' in outcome)) return;
+      const held = [...listeners].filter((l) => l.background);
+      try {
+        for (const l of held) if (listeners.has(l)) l.onValue(outcome.value);
+      } catch (err) {
+        for (const l of held) if (listeners.has(l)) l.onError?.(err);
+      }
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
     const stopTimer = () => {
@@ -472,7 +504,7 @@ export class QueryLayer {
             const value = await query();
             latest = { value };
             if (listeners.size > 0) scheduleRerun(value);
-            for (const l of inOrder()) l.onValue(value);
+            deliver(value);
           } catch (err) {
             latest = { error: err };
             for (const l of inOrder()) l.onError?.(err);

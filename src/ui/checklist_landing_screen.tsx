@@ -137,7 +137,8 @@ function Centred({ children }: { children: ReactNode }) {
   return <Box sx={{ flex: 1, minHeight: 0, display: 'grid', placeItems: 'center', p: 3 }}>{children}</Box>;
 }
 
-function SectionHeading({ children }: { children: ReactNode }) {
+// A heading's text rarely changes when its section's lists do.
+const SectionHeading = memo(function SectionHeading({ children }: { children: string }) {
   return (
     <Typography
       variant="titleSmall"
@@ -147,7 +148,7 @@ function SectionHeading({ children }: { children: ReactNode }) {
       {children}
     </Typography>
   );
-}
+});
 
 function EmptyState({ onCreate, disabled }: { onCreate(): void; disabled: boolean }) {
   const headingId = useId();

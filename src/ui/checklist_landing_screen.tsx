@@ -32,7 +32,7 @@ import type { HomeProps } from './app/brevlo_app.js';
 import { useHostReachable } from './app/connection_state.js';
 import { useDialogs } from './app/dialogs.js';
 import { hapticFeedback } from './app/haptics.js';
-import { messageBarHeightVariable, useMessenger } from './app/messenger.js';
+import { floatingButtonPlacement, useMessenger } from './app/messenger.js';
 import { useNavigator, useRoute } from './app/navigator.js';
 import { useStream } from './app/use_stream.js';
 import {
@@ -195,19 +195,15 @@ const LandingAppBar = memo(function LandingAppBar({ services, onOpenReminder }: 
 
 const ReminderAlerts = memo(DesktopReminderAlertsOverlay);
 
+const newListButtonPlacement = floatingButtonPlacement(contentMaxWidth);
+
 const NewListButton = memo(function NewListButton({ disabled, onCreate }: { disabled: boolean; onCreate(): void }) {
   return (
     <Fab
       variant="extended"
       disabled={disabled}
       onClick={onCreate}
-      sx={{
-        position: 'absolute',
-        right: `max(16px, calc((100% - ${contentMaxWidth}px) / 2 + 16px))`,
-        bottom: `calc(16px + env(safe-area-inset-bottom, 0px) + var(${messageBarHeightVariable}, 0px))`,
-        transition: 'bottom 200ms ease',
-        gap: 1,
-      }}
+      sx={newListButtonPlacement}
     >
       <PlaylistAddRoundedIcon />
       New list

@@ -59,7 +59,7 @@ import type { Checklist, Sublist, Task } from '../bridge/records.js';
 import type { ExportApi, ExportFormat, LockApi, SettingsApi, TaskRepository } from '../bridge/services.js';
 import { useDialogs } from './app/dialogs.js';
 import { hapticFeedback } from './app/haptics.js';
-import { messageBarHeightVariable, useMessenger } from './app/messenger.js';
+import { floatingButtonPlacement, useMessenger } from './app/messenger.js';
 import { useNavigator, useRoute } from './app/navigator.js';
 import { shareExportedFile } from './app/share_exported_file.js';
 import { useEscapeGoesBack } from './app/use_escape_goes_back.js';
@@ -864,14 +864,7 @@ export function TaskListScreen(props: TaskListScreenProps) {
         variant="extended"
         color="primary"
         onClick={() => void openCreateTaskEditor()}
-        sx={{
-          position: 'absolute',
-          right: `max(16px, calc((100% - ${contentMaxWidth}px) / 2 + 16px))`,
-          bottom: `calc(16px + env(safe-area-inset-bottom, 0px) + var(${messageBarHeightVariable}, 0px))`,
-          transition: 'bottom 200ms ease',
-          gap: 1,
-          zIndex: 3,
-        }}
+        sx={{ ...floatingButtonPlacement(contentMaxWidth), zIndex: 3 }}
       >
         <AddTaskRoundedIcon />
         Add task

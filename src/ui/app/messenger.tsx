@@ -7,6 +7,17 @@ export const defaultMessageDurationMs = 4000;
 /** Set on the root element while a bar is shown, so floating buttons can rise above it. */
 export const messageBarHeightVariable = '--brevlo-message-bar-height';
 
+/** Where a screen's floating button sits: at the content column's corner, risen above a shown bar. */
+export function floatingButtonPlacement(contentMaxWidth: number) {
+  return {
+    position: 'absolute',
+    right: `max(16px, calc((100% - ${contentMaxWidth}px) / 2 + 16px))`,
+    bottom: `calc(16px + env(safe-area-inset-bottom, 0px) + var(${messageBarHeightVariable}, 0px))`,
+    transition: 'bottom 200ms ease',
+    gap: 1,
+  } as const;
+}
+
 export interface MessageOptions {
   durationMs?: number;
 }

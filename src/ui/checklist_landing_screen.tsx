@@ -59,14 +59,13 @@ import {
 import { DatabaseTotalsCard } from './components/database_totals_card.js';
 import { useKeptFocus } from './components/kept_focus.js';
 import { VirtualColumn } from './components/virtual_column.js';
-import { TaskListScreen } from './task_list_screen.js';
 import { RemindersButton, type ReminderTarget } from './components/reminders_button.js';
 import { DesktopReminderAlertsOverlay } from './desktop_reminder_alerts_overlay.js';
 import { useIncomingShareHandling } from './incoming_share_handling.js';
 import { SettingsButton } from './landing_settings_button.js';
 import { useLandingStartupDialogs } from './landing_startup_dialogs.js';
 import { promptLeaveSharedChecklist } from './leave_shared_checklist.js';
-import { showShareChecklistSheet } from './share_checklist_sheet.js';
+import { loadShareChecklistSheet, loadTaskListScreen } from './screen_modules.js';
 import { SyncRefreshButton } from './sync_refresh_button.js';
 import { SyncStatusAppBarAction } from './sync_status_app_bar_action.js';
 import { EmptyStateBadge } from './components/empty_state_badge.js';
@@ -296,6 +295,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
       // A list created a moment ago has no tab yet: no need to ask.
       let firstTab = args.isNew ? null : await repository.getFirstSublistIdForChecklist(args.id);
       if (firstTab === null) firstTab = await repository.createSublist({ checklistId: args.id, sortOrder: 0, title: 'General' });
+      const { TaskListScreen } = await loadTaskListScreen();
       if (!isShown()) return;
       await navigator.push((_route) => (
         <TaskListScreen
@@ -403,7 +403,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
         case 'rename':
           return promptRenameChecklist(list);
         case 'share':
-          return showShareChecklistSheet(dialogs, messenger, services, list);
+          return (await loadShareChecklistSheet()).showShareChecklistSheet(dialogs, messenger, services, list);
         case 'delete':
           return confirmDeleteChecklist(list, ownCount);
       }

@@ -4,14 +4,14 @@ import Tooltip from '@mui/material/Tooltip';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import type { BrevloServices } from '../bridge/services.js';
 import { useNavigator } from './app/navigator.js';
-import { SettingsScreen } from './settings_screen.js';
+import { loadSettingsScreen } from './screen_modules.js';
 
 export function SettingsButton({ services }: { services: BrevloServices }) {
   const navigator = useNavigator();
   return (
     <Tooltip title="Settings">
       {/* Top-bar buttons take the bar's foreground, the text colour. */}
-      <IconButton aria-label="Settings" color="inherit" onClick={() => void navigator.push(<SettingsScreen services={services} />)}>
+      <IconButton aria-label="Settings" color="inherit" onClick={() => void loadSettingsScreen().then(({ SettingsScreen }) => navigator.push(<SettingsScreen services={services} />))}>
         <SettingsOutlinedIcon />
       </IconButton>
     </Tooltip>

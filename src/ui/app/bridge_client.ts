@@ -62,7 +62,7 @@ function socketTransport(socket: WebSocket): BridgeTransport {
  * their last values; the client's state says so, and it connects again by itself.
  */
 export async function connectBridge(): Promise<BridgeClient> {
-  if (!(await hasSession())) throw new Error(NO_TOKEN_MESSAGE);
+  // The socket is tried at once; only a refused one costs the question of why.
   const open = async () => {
     try {
       return socketTransport(await openSocket(`ws://${location.host}/bridge`));

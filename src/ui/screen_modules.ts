@@ -1,0 +1,13 @@
+// Screens the landing screen's first frame does not draw come in their own
+// scripts, so the window's first script stays small. Each is asked for once
+// the landing screen is up, so opening one later seldom waits.
+export const loadTaskListScreen = () => import('./task_list_screen.js');
+export const loadSettingsScreen = () => import('./settings_screen.js');
+export const loadShareChecklistSheet = () => import('./share_checklist_sheet.js');
+
+/** Fetches and runs the screens' scripts while the window is idle. */
+export function warmScreenModules(): void {
+  const idle = (run: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2_000 }) : setTimeout(run, 200);
+  for (const load of [loadTaskListScreen, loadSettingsScreen, loadShareChecklistSheet]) idle(() => void load().catch(() => {}));
+}

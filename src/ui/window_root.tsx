@@ -1,0 +1,29 @@
+// The window's root, drawn once the bridge is up and the landing screen's
+// first values have come (or the wait for them is over).
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { BridgeClient } from '../bridge/rpc_client.js';
+import { BrevloApp, StartupError } from './app/brevlo_app.js';
+import { seedColorScheme } from './app/theme.js';
+import { ChecklistLandingScreen as HomeScreen } from './checklist_landing_screen.js';
+import { warmScreenModules } from './screen_modules.js';
+
+export function startWindow(ready: Promise<BridgeClient>): void {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element.');
+  const root = createRoot(container);
+  // Each colour scheme takes tens of milliseconds to work out: done while the
+  // bridge connects, one per task, rather than on the way to the first frame.
+  for (const brightness of ['light', 'dark'] as const) setTimeout(() => seedColorScheme(brightness), 0);
+  ready.then(
+    (client) => {
+      root.render(
+        <StrictMode>
+          <BrevloApp services={client.services} home={HomeScreen} connection={client} />
+        </StrictMode>,
+      );
+      warmScreenModules();
+    },
+    (error: unknown) => root.render(<StartupError error={error} />),
+  );
+}

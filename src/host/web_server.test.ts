@@ -142,7 +142,11 @@ describe('web server: the window', () => {
     expect(page.headers['referrer-policy']).toBe('no-referrer');
     expect(page.headers['access-control-allow-origin']).toBeUndefined();
 
-    expect((await get(server.port, '/assets/app.js')).headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const script = await get(server.port, '/assets/app.js');
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get(server.port, '/assets/missing.js')).headers['cache-control']).toBe('no-cache');
     expect((await get(server.port, '/assets/dm-sans.woff2')).headers['content-type']).toBe('font/woff2');
     expect((await get(server.port, '/assets/missing.js')).status).toBe(404);
     const viaLocalhost = await get(server.port, '/', { host: `localhost:${server.port}` });

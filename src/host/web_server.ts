@@ -197,6 +197,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     }
     if (!info?.isFile()) return answer(res, 404, 'Not found');
 
+    // The build names each script, style and font by its content: a window
+    // opened again takes them (and the scripts' compiled code) from its cache.
+    if (file.startsWith(path.join(root, 'assets') + path.sep)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
     res.statusCode = 200;
     res.setHeader('Content-Type', contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
     res.setHeader('Content-Length', info.size);

@@ -4,8 +4,7 @@
 // another site that rebinds its DNS name to 127.0.0.1 still sends its own
 // Host). The bridge needs a window session (a cookie traded once for a launch
 // code, see window_sessions.ts) and a page of our own origin.
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
@@ -200,13 +199,14 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     // The build names each script, style and font by its content: a window
     // opened again takes them (and the scripts' compiled code) from its cache.
     if (file.startsWith(path.join(root, 'assets') + path.sep)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+    // Read whole and written in one go: a window's script then reaches it in
+    // one turn of the host, not a piece per turn between store queries.
+    const body = req.method === 'HEAD' ? null : await readFile(file).catch(() => null);
+    if (req.method !== 'HEAD' && !body) return answer(res, 404, 'Not found');
     res.statusCode = 200;
     res.setHeader('Content-Type', contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
-    res.setHeader('Content-Length', info.size);
-    if (req.method === 'HEAD') return void res.end();
-    const body = createReadStream(file);
-    body.on('error', () => res.destroy());
-    body.pipe(res);
+    res.setHeader('Content-Length', body?.length ?? info.size);
+    res.end(body);
   };
 
   const launch = (validMs?: number) => sessions.createLaunchPage(origin(), validMs);

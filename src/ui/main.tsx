@@ -12,10 +12,13 @@ import '@fontsource/dm-sans/700.css';
 import { connectBridge } from './app/bridge_client.js';
 import { preloadLandingStreams } from './landing_preload.js';
 
+// Asked for first: the host answers the socket's first requests from the
+// store, which would hold up the script's bytes behind them.
+const root = import('./window_root.js');
 const ready = connectBridge().then(async (client) => {
   await preloadLandingStreams(client.services);
   return client;
 });
 // Heard by the root once its script has run; not an unhandled failure before that.
 ready.catch(() => {});
-void import('./window_root.js').then(({ startWindow }) => startWindow(ready));
+void root.then(({ startWindow }) => startWindow(ready));

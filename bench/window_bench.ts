@@ -476,36 +476,23 @@ async function trafficAtHundredThousandTasks(browser: Awaited<ReturnType<typeof 
   }
 }
 
-/** Only the 100,000-task section. */
-export async function runTrafficBench(): Promise<void> {
+type Section = (browser: Awaited<ReturnType<typeof launchBrowser>>) => Promise<void>;
+
+/** Runs `sections` in order on one browser, the window built first. */
+async function inBrowser(...sections: Section[]): Promise<void> {
   await buildWindowIfStale();
   const browser = await launchBrowser();
   try {
-    await trafficAtHundredThousandTasks(browser);
+    for (const section of sections) await section(browser);
   } finally {
     await browser.close();
   }
 }
+
+/** Only the 100,000-task section. */
+export const runTrafficBench = () => inBrowser(trafficAtHundredThousandTasks);
 
 /** Only the 1,000-list section. */
-export async function runLandingBench(): Promise<void> {
-  await buildWindowIfStale();
-  const browser = await launchBrowser();
-  try {
-    await landingAtThousandLists(browser);
-  } finally {
-    await browser.close();
-  }
-}
+export const runLandingBench = () => inBrowser(landingAtThousandLists);
 
-export async function runWindowBench(): Promise<void> {
-  await buildWindowIfStale();
-  const browser = await launchBrowser();
-  try {
-    await coldStart(browser);
-    await landingAtThousandLists(browser);
-    await trafficAtHundredThousandTasks(browser);
-  } finally {
-    await browser.close();
-  }
-}
+export const runWindowBench = () => inBrowser(coldStart, landingAtThousandLists, trafficAtHundredThousandTasks);

@@ -206,7 +206,14 @@ async function showCard(page: Page, name: string): Promise<void> {
 
 function reportFelt(name: string, samples: Felt[], baselineMs: number): void {
   report(name, median(samples.map((s) => s.ms)), baselineMs);
-  console.log(`  longest task while it ran: ${median(samples.map((s) => s.longest)).toFixed(0)} ms (median of ${samples.length})`);
+  // The browser reports only tasks over 50 ms as long tasks.
+  const longest = samples.map((s) => s.longest);
+  const worst = Math.max(...longest);
+  console.log(
+    worst === 0
+      ? `  longest task while it ran: none over 50 ms (${samples.length} runs)`
+      : `  longest task while it ran: ${median(longest).toFixed(0)} ms median, ${worst.toFixed(0)} ms worst (${samples.length} runs)`,
+  );
 }
 
 async function landingAtThousandLists(browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<void> {

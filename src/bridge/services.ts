@@ -36,6 +36,12 @@ export interface CreateSublistArgs {
   title: string;
 }
 
+/** The ids of a list made with its first tab. */
+export interface CreatedChecklist {
+  checklistId: number;
+  sublistId: number;
+}
+
 export interface MoveTaskToSublistArgs {
   checklistId: number;
   sublistId: number;
@@ -52,6 +58,8 @@ export interface DuplicateSublistArgs {
 /** The one entry through which screens reach the store. */
 export interface TaskRepository {
   createChecklist(name: string): Promise<number>;
+  /** A new list with its first tab, in one step. */
+  createChecklistWithSublist(name: string, sublistTitle: string): Promise<CreatedChecklist>;
   updateChecklist(id: number, name: string): Promise<number>;
   setChecklistFavourite(id: number, isFavourite: boolean): Promise<void>;
   reorderChecklists(ids: number[]): Promise<void>;

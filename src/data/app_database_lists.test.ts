@@ -100,6 +100,23 @@ describe('new rows', () => {
     expect(await db.getSublistById(id)).toMatchObject({ title: 'Week', sortOrder: 4, syncState: tabState, ownerUserId: owner });
   });
 
+  it('a list made with its first tab has exactly the rows of createChecklist then createSublist, in one commit', async () => {
+    clockMs = t0.getTime() + 400;
+    const apartList = await db.createChecklist(' Trip ');
+    const apartTab = await db.createSublist({ checklistId: apartList, sortOrder: 0, title: ' General ' });
+    const commits: string[][] = [];
+    db.q.onCommit = (tables) => commits.push([...tables].sort());
+    const { checklistId, sublistId } = await db.createChecklistWithSublist(' Trip ', ' General ');
+    db.q.onCommit = undefined;
+    expect(commits).toEqual([['checklists', 'sublists']]);
+    const withoutId = <T extends { id: number }>(row: T | null) => ({ ...row, id: undefined });
+    expect(withoutId(await db.getChecklistById(checklistId))).toEqual(withoutId(await db.getChecklistById(apartList)));
+    const tab = await db.getSublistById(sublistId);
+    expect({ ...withoutId(tab), checklistId: undefined }).toEqual({ ...withoutId(await db.getSublistById(apartTab)), checklistId: undefined });
+    expect(tab).toMatchObject({ checklistId, title: 'General', sortOrder: 0, syncState: 'localOnly', ownerUserId: null });
+    expect(await db.getFirstSublistIdForChecklist(checklistId)).toBe(sublistId);
+  });
+
   it('a share is stored trimmed, in lower case, pending push, as editor', async () => {
     await db.createChecklistShare(1, 'bo@example.com');
     const id = await db.createChecklistShare(1, '  Ana.Lee@Example.COM ');
@@ -117,6 +134,8 @@ describe('bad input changes nothing', () => {
     ['an 81-character list name', () => db.updateChecklist(1, 'n'.repeat(81)), 'name'],
     ['an empty tab title', () => db.updateSublist(1, ' '), 'title'],
     ['an 81-character tab title', () => db.createSublist({ checklistId: 1, sortOrder: 1, title: 't'.repeat(81) }), 'title'],
+    ['a new list with an 81-character tab title', () => db.createChecklistWithSublist('Trip', 't'.repeat(81)), 'title'],
+    ['a new list with an empty name and its tab', () => db.createChecklistWithSublist(' ', 'General'), 'name'],
     ['a 201-character address', () => db.createChecklistShare(1, `${'a'.repeat(189)}@example.com`), 'sharedWithEmail'],
   ])('%s is refused', async (_, write, field) => {
     const error = await rejection(write());

@@ -1,7 +1,7 @@
 // List, tab and share operations of the store.
 import { StateError } from '../bridge/errors.js';
 import type { Checklist, ChecklistShare, Sublist } from '../bridge/records.js';
-import type { CreateSublistArgs } from '../bridge/services.js';
+import type { CreatedChecklist, CreateSublistArgs } from '../bridge/services.js';
 import type { LandingCounts } from '../bridge/landing_counts.js';
 import type { Stream } from '../bridge/stream.js';
 import { checklistSharesTable, checklistsTable, sublistsTable, tasksTable } from './app_database_schema.js';
@@ -34,6 +34,19 @@ export class ListStore extends TaskStore {
   async createChecklist(name: string): Promise<number> {
     // Every other column takes its default: local-only, not starred, not locked, no owner.
     return this.q.insert(checklistsTable, { name: name.trim(), createdAt: this.now() });
+  }
+
+  /**
+   * A new list with its first tab (sort order 0), as `createChecklist` then
+   * `createSublist` would make them, in one transaction: one commit, and no
+   * list left without its tab when the tab is refused.
+   */
+  async createChecklistWithSublist(name: string, sublistTitle: string): Promise<CreatedChecklist> {
+    return this.q.transaction(async () => {
+      const checklistId = await this.createChecklist(name);
+      const sublistId = await this.createSublist({ checklistId, sortOrder: 0, title: sublistTitle });
+      return { checklistId, sublistId };
+    });
   }
 
   async updateChecklist(id: number, name: string): Promise<number> {

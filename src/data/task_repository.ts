@@ -2,6 +2,7 @@
 import type { LandingCounts } from '../bridge/landing_counts.js';
 import type { Checklist, ChecklistShare, LocalDataCounts, Sublist, Task } from '../bridge/records.js';
 import type {
+  CreatedChecklist,
   CreateSublistArgs,
   CreateTaskArgs,
   DuplicateSublistArgs,
@@ -19,6 +20,10 @@ export class LocalTaskRepository implements TaskRepository {
 
   createChecklist(name: string): Promise<number> {
     return this.db.createChecklist(name);
+  }
+
+  createChecklistWithSublist(name: string, sublistTitle: string): Promise<CreatedChecklist> {
+    return this.db.createChecklistWithSublist(name, sublistTitle);
   }
 
   updateChecklist(id: number, name: string): Promise<number> {

@@ -148,6 +148,7 @@ function settingSetterSpecs(): { [M in keyof SettingSetters]: SpecOf<M, SettingS
 export const exposedServices: Whitelist = {
   repository: {
     createChecklist: call(['name', shortText]),
+    createChecklistWithSublist: call(['name', shortText], ['sublistTitle', shortText]),
     updateChecklist: call(['id', id], ['name', shortText]),
     setChecklistFavourite: call(['id', id], ['isFavourite', bool]),
     reorderChecklists: call(['ids', idList]),

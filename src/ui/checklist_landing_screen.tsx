@@ -27,7 +27,7 @@ import PlaylistAddRoundedIcon from '@mui/icons-material/PlaylistAddRounded';
 import { checklistNameBounds } from '../bridge/field_bounds.js';
 import { emptyChecklistStats, statsByChecklistId, type ChecklistStats } from '../bridge/landing_counts.js';
 import type { Checklist } from '../bridge/records.js';
-import type { BrevloServices, TaskRepository } from '../bridge/services.js';
+import type { BrevloServices, CreatedChecklist, TaskRepository } from '../bridge/services.js';
 import type { HomeProps } from './app/brevlo_app.js';
 import { useHostReachable } from './app/connection_state.js';
 import { useDialogs } from './app/dialogs.js';
@@ -73,6 +73,9 @@ import { EmptyStateBadge } from './components/empty_state_badge.js';
 export const loadErrorText = 'Could not load lists. Pull to retry or restart the app.';
 export const lastListMessage = 'At least one list must remain.';
 export const reminderListGoneMessage = 'This list is no longer available.';
+/** The tab a list is given when it has none. */
+const firstSublistTitle = 'General';
+const firstSublistOrder = 0;
 /** Free space at the end of the column, so the floating button never covers the last card. */
 export const columnEndSpace = 98;
 export const contentMaxWidth = 720;
@@ -291,12 +294,14 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
   const draggableIds = useMemo(() => (draggableIdsKey === '' ? [] : draggableIdsKey.split(',').map(Number)), [draggableIdsKey]);
 
   const openChecklistByIdAndName = useCallback(
-    async (args: { id: number; name: string; initialSublistId?: number | null; isSharedWithMe?: boolean; isNew?: boolean }) => {
-      // A list created a moment ago has no tab yet: no need to ask.
-      let firstTab = args.isNew ? null : await repository.getFirstSublistIdForChecklist(args.id);
-      if (firstTab === null) firstTab = await repository.createSublist({ checklistId: args.id, sortOrder: 0, title: 'General' });
-      const { TaskListScreen } = await loadTaskListScreen();
+    async (args: { id: number; name: string; initialSublistId?: number | null; isSharedWithMe?: boolean; firstSublistId?: number }) => {
+      const screen = loadTaskListScreen();
+      // A list created a moment ago came with its tab: no need to ask.
+      let firstTab = args.firstSublistId ?? (await repository.getFirstSublistIdForChecklist(args.id));
+      if (firstTab === null) firstTab = await repository.createSublist({ checklistId: args.id, sortOrder: firstSublistOrder, title: firstSublistTitle });
+      const { TaskListScreen, preloadTaskListStreams } = await screen;
       if (!isShown()) return;
+      preloadTaskListStreams(repository, args.id, args.initialSublistId ?? firstTab);
       await navigator.push((_route) => (
         <TaskListScreen
           repository={repository}
@@ -336,7 +341,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
   );
 
   const promptCreateChecklist = useCallback(async () => {
-    let id: number | undefined;
+    let created: CreatedChecklist | undefined;
     const name = await dialogs.prompt({
       title: 'New checklist',
       label: 'Checklist name',
@@ -344,14 +349,15 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
       cancelLabel: 'Cancel',
       confirmLabel: 'Create',
       maxLength: checklistNameBounds.maxLength,
+      // The list and its first tab in one call: one commit, one answer.
       accept: async (text) => {
-        id = await repository.createChecklist(text);
+        created = await repository.createChecklistWithSublist(text, firstSublistTitle);
       },
     });
-    const createdId = id;
-    if (!name || createdId === undefined || !isShown()) return;
+    const made = created;
+    if (!name || made === undefined || !isShown()) return;
     // A new list is never locked: no unlock step.
-    await runOpening(() => openChecklistByIdAndName({ id: createdId, name, isNew: true }));
+    await runOpening(() => openChecklistByIdAndName({ id: made.checklistId, name, firstSublistId: made.sublistId }));
   }, [dialogs, repository, isShown, runOpening, openChecklistByIdAndName]);
 
   const createFromButton = useCallback(() => void promptCreateChecklist(), [promptCreateChecklist]);

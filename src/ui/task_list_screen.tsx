@@ -57,6 +57,7 @@ import { StateError } from '../bridge/errors.js';
 import { sublistTitleBounds } from '../bridge/field_bounds.js';
 import type { Checklist, Sublist, Task } from '../bridge/records.js';
 import type { ExportApi, ExportFormat, LockApi, SettingsApi, TaskRepository } from '../bridge/services.js';
+import type { Stream } from '../bridge/stream.js';
 import { useDialogs } from './app/dialogs.js';
 import { hapticFeedback } from './app/haptics.js';
 import { floatingButtonPlacement, useMessenger } from './app/messenger.js';
@@ -66,6 +67,7 @@ import { useEscapeGoesBack } from './app/use_escape_goes_back.js';
 import { useStream } from './app/use_stream.js';
 import { insertionIndexBeforeRemoval } from './checklist_landing_logic.js';
 import { ensureChecklistUnlocked } from './checklist_lock_prompts.js';
+import { ButtonTooltip } from './components/button_tooltip.js';
 import { showChoiceSheet } from './components/choice_sheet.js';
 import { useOverdueClock } from './components/database_totals_card.js';
 import { useOpenedOnce } from './components/opened_once.js';
@@ -117,6 +119,24 @@ export interface TaskListScreenProps {
   /** The tab to show first; absent shows the list's first tab. */
   initialSublistId?: number | null;
   isSharedWithMe: boolean;
+}
+
+/** How long streams asked for ahead of the screen are held for it to join. */
+const preloadHoldMs = 5_000;
+
+/**
+ * Asks for what the screen shows first (the list, its tabs, the tab's tasks) as
+ * soon as the ids are known, before the screen is drawn: its own identical
+ * subscriptions join these, and the values come while it is being drawn
+ * instead of a round trip after it. With no tab id only the list and its tabs.
+ */
+export function preloadTaskListStreams(repository: TaskRepository, checklistId: number, sublistId: number | null): void {
+  const streams: Stream<unknown>[] = [repository.watchChecklistOrFirst(checklistId), repository.watchSublistsForChecklist(checklistId)];
+  if (sublistId !== null) streams.push(repository.watchTasksForSublist(sublistId));
+  const stops = streams.map((stream) => stream.subscribe(() => {}, () => {}));
+  setTimeout(() => {
+    for (const stop of stops) stop();
+  }, preloadHoldMs);
 }
 
 /** Resolves after the current frame has been drawn, so a closing menu is gone first. */
@@ -179,10 +199,12 @@ function ChoiceMenu<T extends string>(props: {
 }) {
   const { tooltip, icon, text, choices, current, onChoose } = props;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const buttonRef = useRef<HTMLButtonElement>(null);
   // A new list opens at once: its screen draws no closed menus.
   const opened = useOpenedOnce(anchor !== null);
   const button = text ? (
     <Button
+      ref={buttonRef}
       color="inherit"
       aria-label={tooltip}
       startIcon={icon}
@@ -192,13 +214,15 @@ function ChoiceMenu<T extends string>(props: {
       {text}
     </Button>
   ) : (
-    <IconButton color="inherit" aria-label={tooltip} onClick={(event) => setAnchor(event.currentTarget)}>
+    <IconButton ref={buttonRef} color="inherit" aria-label={tooltip} onClick={(event) => setAnchor(event.currentTarget)}>
       {icon}
     </IconButton>
   );
   return (
     <>
-      <Tooltip title={tooltip}>{button}</Tooltip>
+      <ButtonTooltip title={tooltip} anchorRef={buttonRef}>
+        {button}
+      </ButtonTooltip>
       {opened && (
         <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
           {choices.map((choice) => (
@@ -283,6 +307,7 @@ export function TaskListScreen(props: TaskListScreenProps) {
   const [draggingId, setDraggingId] = useState<number | null>(null);
   const [pendingOrder, setPendingOrder] = useState<{ basis: readonly Task[]; ids: number[] } | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const backRef = useRef<HTMLButtonElement>(null);
 
   const settingsStream = useStream(() => settingsApi.watchSettings(), [settingsApi]);
   const settings = settingsStream.value;
@@ -816,11 +841,11 @@ export function TaskListScreen(props: TaskListScreenProps) {
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <AppBar sx={{ zIndex: 2 }}>
         <Toolbar disableGutters sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', gap: 0.5, px: 1 }}>
-          <Tooltip title="Back">
-            <IconButton aria-label="Back" color="inherit" onClick={() => route.pop()}>
+          <ButtonTooltip title="Back" anchorRef={backRef}>
+            <IconButton ref={backRef} aria-label="Back" color="inherit" onClick={() => route.pop()}>
               <ArrowBackRoundedIcon />
             </IconButton>
-          </Tooltip>
+          </ButtonTooltip>
           <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
             <Typography variant="titleLarge" component="p" sx={{ lineHeight: 1.15 }}>
               Brevlo

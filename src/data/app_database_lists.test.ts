@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InvalidDataError, StateError } from '../bridge/errors.js';
 import type { SyncState } from '../bridge/records.js';
+import type { LandingCounts } from '../bridge/landing_counts.js';
 import type { Stream } from '../bridge/stream.js';
 import type { AppDatabase } from './app_database.js';
+import { sublistsTable } from './app_database_schema.js';
+import { eq } from './db/sql.js';
 import { addLogSink, type LogRecord } from './log.js';
 import { openTestStore, rowWriters, type TestStore } from './test_support.js';
 
@@ -269,6 +272,88 @@ describe('landing counts', () => {
     } finally {
       off();
     }
+  });
+});
+
+describe('landing counts after commits', () => {
+  const minutes = (n: number) => new Date(clockMs + n * 60_000);
+  /** The stream's values, each run's delivery kept. */
+  function record(stream: Stream<LandingCounts>) {
+    const values: LandingCounts[] = [];
+    const errors: unknown[] = [];
+    const stop = stream.subscribe((v) => values.push(v), (e) => errors.push(e));
+    return { values, errors, stop };
+  }
+  const settled = async (seen: { values: unknown[] }) => {
+    await expect.poll(() => seen.values.length).toBeGreaterThan(0);
+    await db.q.whenWindowStreamsDelivered();
+  };
+
+  it('match a whole recount after every step of a seeded walk, whoever wrote the rows', async () => {
+    // Near the real time, so that only the store's clock moving past a due time makes a task overdue.
+    clockMs = Date.now();
+    const seen = record(db.watchLandingCounts());
+    await settled(seen);
+    let seed = 11;
+    // The high bits: the low bits of this generator repeat after a few steps.
+    const pick = (n: number) => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31), Math.floor((seed / 2 ** 31) * n));
+    const ids = async (sql: string) => (await db.q.rawSelect(sql)).map((r) => Number(r.id));
+    const one = async (sql: string) => {
+      const found = await ids(sql);
+      return found.length ? found[pick(found.length)] : 0;
+    };
+    for (let step = 0; step < 250; step++) {
+      const list = await one('SELECT id FROM checklists WHERE deleted_at IS NULL');
+      const tab = await one(`SELECT id FROM sublists WHERE deleted_at IS NULL AND checklist_id = ${list}`);
+      const task = await one('SELECT id FROM tasks WHERE deleted_at IS NULL');
+      // Due times on either side of now; the clock moves on now and then, past some of them.
+      const due = pick(3) === 0 ? null : minutes(pick(8) - 3);
+      if (pick(3) === 0) clockMs += pick(3) * 60_000;
+      const kind = pick(13);
+      if (kind === 0 || list === 0) await db.createChecklistWithSublist(`List ${step}`, 'General');
+      else if (kind === 1) await db.createSublist({ checklistId: list, sortOrder: 1, title: 'More' });
+      else if (kind <= 4 && tab !== 0) {
+        const parentId = pick(3) === 0 && task !== 0 ? task : null;
+        const parent = parentId === null ? null : await db.getTaskById(parentId);
+        await db.createTask({ checklistId: parent?.checklistId ?? list, sublistId: parent?.sublistId ?? tab, title: 'T', notes: null, dueAt: due, parentId });
+      } else if (kind === 5 && task !== 0) await db.setTaskCompletion(task, pick(2) === 0, pick(2) === 0);
+      else if (kind === 6 && task !== 0) await db.deleteTask(task);
+      else if (kind === 7 && task !== 0 && tab !== 0) await db.moveTaskToSublist({ checklistId: list, sublistId: tab, taskId: task });
+      else if (kind === 8 && tab !== 0) await db.deleteSublist(tab);
+      else if (kind === 9 && list !== 0) await db.deleteChecklist(list);
+      else if (kind === 10 && tab !== 0) {
+        const target = await one('SELECT id FROM checklists WHERE deleted_at IS NULL');
+        await db.moveSublistToChecklist(tab, target).catch(() => {});
+      } else if (kind === 11 && list !== 0) {
+        // Cloud-backed lists are soft-deleted, their rows kept with a deletion time.
+        await setList(list, { syncState: 'synced' });
+        await db.q.update(sublistsTable, { syncState: 'synced' }, eq(sublistsTable.c.checklistId, list));
+      } else if (task !== 0) {
+        // A raw write tells no one; the next commit's run counts it.
+        await db.q.rawRun('UPDATE tasks SET due_at = ?, is_completed = 0 WHERE id = ?', [Math.trunc(clockMs / 1000) - 60, task]);
+        await db.updateTask({ id: task, title: 'Raw' });
+      }
+      await settled(seen);
+      expect(seen.values.at(-1), `step ${step}`).toEqual(await db.getLandingCounts());
+    }
+    expect(seen.errors).toEqual([]);
+    seen.stop();
+  });
+
+  it('count again only the lists a commit changed: the other lists keep the rows sent before', async () => {
+    const { checklistId: other, sublistId } = await db.createChecklistWithSublist('Other', 'General');
+    await addTask({ checklistId: other, sublistId });
+    const seen = record(db.watchLandingCounts());
+    await settled(seen);
+    const before = seen.values.at(-1)!;
+    await db.createTask({ checklistId: 1, sublistId: 1, title: 'One more', notes: null });
+    await settled(seen);
+    const after = seen.values.at(-1)!;
+    const rowOf = (counts: LandingCounts, id: number) => counts.lists.find((row) => row[0] === id);
+    expect(rowOf(after, 1)).toEqual([1, 1, 1, 0, 0]);
+    expect(rowOf(after, other)).toBe(rowOf(before, other));
+    expect(after.totals).toEqual({ tabCount: 2, taskCount: 2, completedCount: 0, overdueTaskCount: 0 });
+    seen.stop();
   });
 });
 

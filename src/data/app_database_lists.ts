@@ -2,7 +2,7 @@
 import { StateError } from '../bridge/errors.js';
 import type { Checklist, ChecklistShare, Sublist } from '../bridge/records.js';
 import type { CreatedChecklist, CreateSublistArgs } from '../bridge/services.js';
-import type { LandingCounts } from '../bridge/landing_counts.js';
+import type { ChecklistStatsRow, LandingCounts } from '../bridge/landing_counts.js';
 import type { Stream } from '../bridge/stream.js';
 import { checklistSharesTable, checklistsTable, sublistsTable, tasksTable } from './app_database_schema.js';
 import { editMarking } from './app_database_core.js';
@@ -286,24 +286,53 @@ export class ListStore extends TaskStore {
   }
 
   /**
-   * The landing screen's counts per list and over the store, in two grouped
-   * queries: what is sent grows with the number of lists, not of tasks. Runs
-   * again when an open task falls due, since the overdue counts move then.
+   * The landing screen's counts per list and over the store, from grouped
+   * queries: what is sent grows with the number of lists, not of tasks. After
+   * a commit only the lists whose tabs or tasks it changed are counted again;
+   * everything is counted when the stream starts, when that cannot be known,
+   * and once an open task has fallen due (the overdue counts move then, and
+   * the stream runs again at that moment).
    */
   watchLandingCounts(): Stream<LandingCounts> {
-    return this.q.watch([sublistsTable.name, tasksTable.name], () => this.getLandingCounts(), {
-      rerunAt: (counts) => counts.nextOverdueAt,
-    });
+    let kept: Map<number, ListCounts> | null = null;
+    return this.q.watchChangedKeys(
+      [
+        { table: sublistsTable.name, column: tabs.checklistId.def.name },
+        { table: tasksTable.name, column: tasks.checklistId.def.name },
+      ],
+      (takeChanged) =>
+        this.q.transaction(async () => {
+          const nowSec = this.nowSeconds();
+          const changed = await takeChanged();
+          const previous = kept;
+          kept = null;
+          const fallenDue = previous !== null && [...previous.values()].some((l) => l.nextDue !== null && l.nextDue < nowSec);
+          if (previous === null || changed === null || fallenDue || !this.taskListCountsFilled) {
+            kept = await this.countLists(null, nowSec);
+          } else {
+            const fresh = await this.countLists(changed, nowSec);
+            for (const id of changed) {
+              const counts = fresh.get(id);
+              if (counts) previous.set(id, counts);
+              else previous.delete(id);
+            }
+            kept = previous;
+          }
+          return landingCountsOf(kept);
+        }),
+      { rerunAt: (counts) => counts.nextOverdueAt },
+    );
   }
 
   private taskListCountsFilled = false;
 
   /**
-   * Live and completed tasks per list, from the counts the store's triggers
-   * keep: one row per list, however many tasks it holds. The first read
-   * counts them (`filled`); a connection that can no longer write counts the rows.
+   * Live and completed tasks per list (all lists, or those of `ids`), from the
+   * counts the store's triggers keep: one row per list, however many tasks it
+   * holds. The first read counts them (`filled`); a connection that can no
+   * longer write counts the rows.
    */
-  private async taskCountsByList(): Promise<{ rows: (number | null)[][]; filled: boolean }> {
+  private async taskCountsByList(ids: IdFilter): Promise<{ rows: (number | null)[][]; filled: boolean }> {
     let filled = false;
     const columns = ['id', 'total', 'done'];
     if (!this.taskListCountsFilled) {
@@ -315,7 +344,11 @@ export class ListStore extends TaskStore {
         return { rows: await this.numberRows(countTasksByListSql, columns), filled };
       }
     }
-    const rows = await this.numberRows(`SELECT checklist_id AS id, total, done FROM task_list_counts WHERE total > 0`, columns);
+    const rows = await this.numberRows(
+      `SELECT checklist_id AS id, total, done FROM task_list_counts WHERE total > 0${ids.and('checklist_id')}`,
+      columns,
+      ids.params,
+    );
     return { rows, filled };
   }
 
@@ -341,54 +374,54 @@ export class ListStore extends TaskStore {
   }
 
   async getLandingCounts(): Promise<LandingCounts> {
-    // Due times are whole seconds: due * 1000 < now exactly when due < now rounded up to a second.
-    const nowSec = Math.ceil(this.now().getTime() / 1000);
+    return landingCountsOf(await this.countLists(null, this.nowSeconds()));
+  }
+
+  /** Due times are whole seconds: due * 1000 < now exactly when due < now rounded up to a second. */
+  private nowSeconds(): number {
+    return Math.ceil(this.now().getTime() / 1000);
+  }
+
+  /** The counts of every list with a tab or a task (or of those of `ids` only), as of `nowSec`. */
+  private async countLists(ids: ReadonlySet<number> | null, nowSec: number): Promise<Map<number, ListCounts>> {
+    const only = idFilter(ids);
     // One transaction, so the three reads describe the same commit.
     const [tabRows, { rows: taskRows, filled }, dueRows] = await this.q.transaction(async () => [
       await this.numberRows(
-        `SELECT "checklist_id" AS id, COUNT(*) AS n FROM "sublists" WHERE "deleted_at" IS NULL GROUP BY "checklist_id"`,
+        `SELECT "checklist_id" AS id, COUNT(*) AS n FROM "sublists" WHERE "deleted_at" IS NULL${only.and('"checklist_id"')} GROUP BY "checklist_id"`,
         ['id', 'n'],
+        only.params,
       ),
-      await this.taskCountsByList(),
+      await this.taskCountsByList(only),
       // A task is overdue once its due time lies before now; only open tasks with a due time are read.
       await this.numberRows(
         `SELECT "checklist_id" AS id, TOTAL("due_at" < ?) AS overdue, MIN(CASE WHEN "due_at" >= ? THEN "due_at" END) AS next_due
-         FROM "tasks" WHERE "is_completed" = 0 AND "due_at" IS NOT NULL AND "deleted_at" IS NULL GROUP BY "checklist_id"`,
+         FROM "tasks" WHERE "is_completed" = 0 AND "due_at" IS NOT NULL AND "deleted_at" IS NULL${only.and('"checklist_id"')} GROUP BY "checklist_id"`,
         ['id', 'overdue', 'next_due'],
-        [nowSec, nowSec],
+        [nowSec, nowSec, ...only.params],
       ),
     ]);
     // Only once committed: a rolled-back fill leaves the counts to be made again.
     if (filled) this.taskListCountsFilled = true;
-    const byList = new Map<number, [number, number, number, number, number]>();
-    const row = (id: number) => {
+    const byList = new Map<number, ListCounts>();
+    const of = (id: number) => {
       let found = byList.get(id);
-      if (!found) byList.set(id, (found = [id, 0, 0, 0, 0]));
+      if (!found) byList.set(id, (found = { row: [id, 0, 0, 0, 0], nextDue: null }));
       return found;
     };
-    const totals = { tabCount: 0, taskCount: 0, completedCount: 0, overdueTaskCount: 0 };
-    for (const [id, n] of tabRows) {
-      row(Number(id))[1] = Number(n);
-      totals.tabCount += Number(n);
-    }
+    for (const [id, n] of tabRows) of(Number(id)).row[1] = Number(n);
+    // A list counted as a whole only for its tabs, or whose tasks all went, reads 0 tasks.
     for (const [id, total, done] of taskRows) {
-      const counts = row(Number(id));
-      counts[2] = Number(total);
-      counts[3] = Number(done);
-      totals.taskCount += counts[2];
-      totals.completedCount += counts[3];
+      const counts = of(Number(id));
+      counts.row[2] = Number(total);
+      counts.row[3] = Number(done);
     }
-    let nextDue: number | null = null;
     for (const [id, overdue, due] of dueRows) {
-      row(Number(id))[4] = Number(overdue);
-      totals.overdueTaskCount += Number(overdue);
-      if (due !== null && (nextDue === null || due < nextDue)) nextDue = due;
+      const counts = of(Number(id));
+      counts.row[4] = Number(overdue);
+      counts.nextDue = due === null ? null : Number(due);
     }
-    return {
-      lists: [...byList.values()].sort((a, b) => a[0] - b[0]),
-      totals,
-      nextOverdueAt: nextDue === null ? null : sqlToDate(nextDue),
-    };
+    return byList;
   }
 
   // ---- Shares --------------------------------------------------------------
@@ -432,6 +465,40 @@ export class ListStore extends TaskStore {
       where,
     );
   }
+}
+
+/** One list's counts as sent, and the second its next open task falls due (null: none will). */
+interface ListCounts {
+  readonly row: [number, number, number, number, number];
+  nextDue: number | null;
+}
+
+/** A condition on a list id column: nothing, or one of the given ids. */
+interface IdFilter {
+  and(column: string): string;
+  readonly params: readonly SqlValue[];
+}
+
+function idFilter(ids: ReadonlySet<number> | null): IdFilter {
+  if (ids === null) return { and: () => '', params: [] };
+  return { and: (column) => ` AND ${column} IN (SELECT value FROM json_each(?))`, params: [JSON.stringify([...ids])] };
+}
+
+/** What the landing screen is sent, from every list's counts: the rows by id, their sums, the next due moment. */
+function landingCountsOf(byList: ReadonlyMap<number, ListCounts>): LandingCounts {
+  const totals = { tabCount: 0, taskCount: 0, completedCount: 0, overdueTaskCount: 0 };
+  let nextDue: number | null = null;
+  const lists: ChecklistStatsRow[] = [];
+  for (const { row, nextDue: due } of byList.values()) {
+    lists.push(row);
+    totals.tabCount += row[1];
+    totals.taskCount += row[2];
+    totals.completedCount += row[3];
+    totals.overdueTaskCount += row[4];
+    if (due !== null && (nextDue === null || due < nextDue)) nextDue = due;
+  }
+  lists.sort((a, b) => a[0] - b[0]);
+  return { lists, totals, nextOverdueAt: nextDue === null ? null : sqlToDate(nextDue) };
 }
 
 function softDelete(at: Date) {

@@ -82,9 +82,9 @@ export class QueryLayer {
   /** Host services' listeners of the windows' streams, held back until the windows' round is over. */
   private readonly heldDeliveries = new Map<Watcher, () => void>();
   private closed = false;
-  /** Per table, the changed-row sets of the kept watches listening to it. */
+  /** Per table (or "table.column"), the changed-row sets of the kept watches listening to it. */
   private readonly changeSinks = new Map<string, Set<ChangedRows>>();
-  /** Tables whose change triggers are in place on this connection (false: they cannot be). */
+  /** Tables (or "table.column") whose change triggers are in place on this connection (false: they cannot be). */
   private readonly trackedTables = new Map<string, boolean>();
   private rowChangedRegistered = false;
 
@@ -663,6 +663,72 @@ export class QueryLayer {
     );
   }
 
+  /**
+   * A query told, at each run, which values of a column the rows changed since
+   * its last run held, before and after the change (a list id, for a count per
+   * list), so that it reads again only for those. `takeChanged` (called by the
+   * query, inside its own transaction when it reads in one) answers them and
+   * starts the next set; it answers null when everything must be read: the
+   * first run, a table made again, too many changes, a failed run, or a
+   * connection that cannot hold the triggers. A run that no commit made (the
+   * clock's) is told an empty set. Changes are reported by TEMP triggers of
+   * this connection, whoever wrote them, raw writes included.
+   */
+  watchChangedKeys<T>(
+    sources: readonly { table: string; column: string }[],
+    query: (takeChanged: () => Promise<ReadonlySet<number> | null>) => Promise<T>,
+    options: WatchOptions<T> = {},
+  ): Stream<T> {
+    const sinks = sources.map((source) => ({ ...source, name: sinkName(source.table, source.column), changed: { ids: new Set<number>(), all: true } }));
+    let schemaVersion: number | null = null;
+    const takeChanged = () =>
+      this.exclusive((db): ReadonlySet<number> | null => {
+        let all = false;
+        const version = Number(db.prepare('PRAGMA main.schema_version').get()?.schema_version);
+        // A table made again has lost its triggers; whatever happened meanwhile is read whole.
+        if (version !== schemaVersion) {
+          schemaVersion = version;
+          for (const sink of sinks) this.trackChanges(db, sink.table, sink.column);
+          all = true;
+        }
+        const keys = new Set<number>();
+        for (const sink of sinks) {
+          if (sink.changed.all || !this.trackedTables.get(sink.name)) all = true;
+          else for (const key of sink.changed.ids) keys.add(key);
+          sink.changed.all = false;
+          sink.changed.ids.clear();
+        }
+        return all ? null : keys;
+      });
+    return this.watchWith(
+      [...new Set(sources.map((source) => source.table))],
+      async () => {
+        try {
+          return await query(takeChanged);
+        } catch (err) {
+          // What the failed run took is read again by the next.
+          for (const sink of sinks) sink.changed.all = true;
+          throw err;
+        }
+      },
+      options,
+      {
+        start: () => {
+          schemaVersion = null;
+          for (const sink of sinks) {
+            sink.changed.all = true;
+            let set = this.changeSinks.get(sink.name);
+            if (!set) this.changeSinks.set(sink.name, (set = new Set()));
+            set.add(sink.changed);
+          }
+        },
+        stop: () => {
+          for (const sink of sinks) this.changeSinks.get(sink.name)?.delete(sink.changed);
+        },
+      },
+    );
+  }
+
   private readonly rowChanged = (table: unknown, id: unknown): void => {
     const sinks = this.changeSinks.get(String(table));
     if (!sinks) return;
@@ -680,23 +746,25 @@ export class QueryLayer {
    * watches. TEMP objects belong to this connection alone and are not part of
    * the stored schema. False when the connection cannot take them (it only reads).
    */
-  private trackChanges(db: Database, table: string): boolean {
+  private trackChanges(db: Database, table: string, column = 'id'): boolean {
+    const sink = sinkName(table, column);
     try {
       if (!this.rowChangedRegistered) {
         db.createFunction(rowChangedFunction, this.rowChanged);
         this.rowChangedRegistered = true;
       }
-      const report = (row: 'OLD' | 'NEW') => `${rowChangedFunction}('${table}', ${row}."id")`;
+      const report = (row: 'OLD' | 'NEW') => `${rowChangedFunction}('${sink}', ${row}."${column}")`;
+      const name = column === 'id' ? table : `${table}_${column}`;
       const trigger = (event: string, body: string) =>
-        db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS "brevlo_changed_${table}_${event.toLowerCase()}" AFTER ${event} ON main."${table}" BEGIN SELECT ${body}; END`);
+        db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS "brevlo_changed_${name}_${event.toLowerCase()}" AFTER ${event} ON main."${table}" BEGIN SELECT ${body}; END`);
       trigger('INSERT', report('NEW'));
       trigger('UPDATE', `${report('OLD')}, ${report('NEW')}`);
       trigger('DELETE', report('OLD'));
-      this.trackedTables.set(table, true);
+      this.trackedTables.set(sink, true);
     } catch {
-      this.trackedTables.set(table, false);
+      this.trackedTables.set(sink, false);
     }
-    return this.trackedTables.get(table)!;
+    return this.trackedTables.get(sink)!;
   }
 
   /** Closes the connection (tests and tools; the app keeps it for the process). */
@@ -707,6 +775,11 @@ export class QueryLayer {
     this.opening = Promise.reject(new StateError('The database is closed.'));
     this.opening.catch(() => {});
   }
+}
+
+/** Where a table's changed ids are reported, or the values of another of its columns. */
+function sinkName(table: string, column: string): string {
+  return column === 'id' ? table : `${table}.${column}`;
 }
 
 function selectSql<R, C extends object>(table: TableDef<R, C>, options: SelectOptions): { sql: string; params: readonly SqlValue[] } {

@@ -17,7 +17,7 @@ const Bubble = styled('div')(({ theme }) => ({
   pointerEvents: 'none',
   backgroundColor: alpha(grey[700], 0.92),
   color: '#fff',
-  borderRadius: 4,
+  borderRadius: theme.shape.borderRadius,
   padding: '4px 8px',
   fontFamily: theme.typography.fontFamily,
   fontSize: theme.typography.pxToRem(11),

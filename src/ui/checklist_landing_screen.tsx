@@ -58,7 +58,7 @@ import {
 } from './components/checklist_card.js';
 import { DatabaseTotalsCard } from './components/database_totals_card.js';
 import { useKeptFocus } from './components/kept_focus.js';
-import { VirtualColumn } from './components/virtual_column.js';
+import { ColumnStack, VirtualColumn } from './components/virtual_column.js';
 import { RemindersButton, type ReminderTarget } from './components/reminders_button.js';
 import { DesktopReminderAlertsOverlay } from './desktop_reminder_alerts_overlay.js';
 import { useIncomingShareHandling } from './incoming_share_handling.js';
@@ -482,6 +482,10 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const focusedItem = useKeptFocus(scrollRef);
   const pinned = useMemo(() => new Set(draggingId === null ? [] : [draggingId]), [draggingId]);
+  // The sections' columns share the scroller: a card moving into the section
+  // above moves the ones below, which then draw what will be in view.
+  const [columnStack] = useState(() => new ColumnStack());
+  columnStack.begin();
 
   const ownCard = (list: Checklist, draggable: boolean) => {
     const props = {
@@ -494,11 +498,14 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
     return draggable ? <SortableChecklistCard {...props} /> : <OwnChecklistCard {...props} />;
   };
 
-  const renderSection = (section: ChecklistSection<Checklist>) => {
+  const renderSection = (section: ChecklistSection<Checklist>, index: number) => {
     const byId = new Map(section.lists.map((l) => [l.id, l]));
     const column = (
       <VirtualColumn
         keys={section.draggable ? draggableIds : section.lists.map((l) => l.id)}
+        header={section.heading !== null ? <SectionHeading>{section.heading}</SectionHeading> : null}
+        stack={columnStack}
+        stackIndex={index}
         scrollRef={scrollRef}
         estimateHeight={cardHeightEstimatePx}
         gap={cardGapPx}
@@ -516,7 +523,6 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
     );
     return (
       <Box component="section" key={section.kind} aria-label={section.heading ?? 'Lists'}>
-        {section.heading !== null && <SectionHeading>{section.heading}</SectionHeading>}
         {section.draggable ? (
           <SortableContext items={draggableIds} strategy={verticalListSortingStrategy}>
             {column}

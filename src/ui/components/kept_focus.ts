@@ -12,12 +12,20 @@ import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 're
 export interface FocusedItem {
   get(): string | null;
   subscribe(listener: () => void): () => void;
+  /**
+   * Called as `element` is about to be taken out: when it holds the focus and
+   * its item is already drawn elsewhere, the focus goes straight there. Taking
+   * out a focused element costs the browser a pass over the page's styles and
+   * a round of focus events, and the focus would come back a moment later.
+   */
+  handOff(element: Element): void;
 }
 
-function focusedItemStore(): FocusedItem & { set(item: string | null): void } {
+function focusedItemStore(handOff: (element: Element) => void): FocusedItem & { set(item: string | null): void } {
   let current: string | null = null;
   const listeners = new Set<() => void>();
   return {
+    handOff,
     get: () => current,
     set(item) {
       if (item === current) return;
@@ -36,6 +44,14 @@ export const focusItemAttribute = 'data-focus-item';
 /** On each focusable control of an item: which one it is, the same in every place the item is drawn. */
 export const focusControlAttribute = 'data-focus-control';
 
+/** The control `control` of an item's element, or its first one. */
+function controlOf(itemElement: Element, control: string | null): HTMLElement | null {
+  const found =
+    (control !== null ? itemElement.querySelector(`[${focusControlAttribute}="${CSS.escape(control)}"]`) : null) ??
+    itemElement.querySelector(`[${focusControlAttribute}]`);
+  return found instanceof HTMLElement ? found : null;
+}
+
 interface Kept {
   item: string;
   control: string | null;
@@ -45,7 +61,20 @@ interface Kept {
 /** The key of the item inside `containerRef` that has the focus. */
 export function useKeptFocus(containerRef: RefObject<HTMLElement | null>): FocusedItem {
   const kept = useRef<Kept | null>(null);
-  const [store] = useState(focusedItemStore);
+  const [store] = useState(() =>
+    focusedItemStore((leaving) => {
+      const k = kept.current;
+      const container = containerRef.current;
+      const active = document.activeElement;
+      if (!k || !container || !active || !leaving.contains(active)) return;
+      for (const other of container.querySelectorAll(`[${focusItemAttribute}="${CSS.escape(k.item)}"]`)) {
+        if (leaving.contains(other)) continue;
+        const control = controlOf(other, k.control);
+        if (control) control.focus({ preventScroll: true });
+        return;
+      }
+    }),
+  );
   const setItem = store.set;
 
   useEffect(() => {
@@ -96,12 +125,8 @@ export function useKeptFocus(containerRef: RefObject<HTMLElement | null>): Focus
     const active = document.activeElement;
     if (active && active !== document.body && active.isConnected) return;
     const itemElement = container.querySelector(`[${focusItemAttribute}="${CSS.escape(k.item)}"]`);
-    if (!itemElement) return;
-    const control =
-      (k.control !== null ? itemElement.querySelector(`[${focusControlAttribute}="${CSS.escape(k.control)}"]`) : null) ??
-      itemElement.querySelector(`[${focusControlAttribute}]`);
     // Where the item went is not where the reader is looking: no scroll.
-    if (control instanceof HTMLElement) control.focus({ preventScroll: true });
+    if (itemElement) controlOf(itemElement, k.control)?.focus({ preventScroll: true });
   });
 
   return store;

@@ -3,9 +3,42 @@
 // heights; an item not yet drawn counts with an estimate. Items stay in the
 // normal flow, so drag-and-drop measuring and keyboard focus work as usual.
 // Several columns may share one scroller (sections under their headings): each
-// finds its own place in it.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+// finds its own place in it, and with a shared ColumnStack also knows at once
+// when a column above it grew or shrank.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import type { FocusedItem } from './kept_focus.js';
+
+/**
+ * The columns of one scroller, top to bottom. A column finds its place in the
+ * scroller once a commit has been drawn; when a column above it changes height
+ * in the same commit (a star moves a card into the section above), the column
+ * below moves without scrolling. Each column reports its height as it draws,
+ * so the ones below draw the items that will be in view, not those that were:
+ * a card taken out above would otherwise have one drawn below and taken away
+ * again a frame later.
+ */
+export class ColumnStack {
+  private heights = new Map<number, number>();
+  /** A heading's and an item's height once any column has measured one: the columns' parts look alike. */
+  headerHeight: number | undefined;
+  itemHeight: number | undefined;
+
+  /** Called by the owner as it draws its columns again: columns not drawn this time count nothing. */
+  begin(): void {
+    this.heights.clear();
+  }
+
+  report(index: number, height: number): void {
+    this.heights.set(index, height);
+  }
+
+  /** The height of the columns above `index`, as last drawn. */
+  above(index: number): number {
+    let sum = 0;
+    for (const [i, h] of this.heights) if (i < index) sum += h;
+    return sum;
+  }
+}
 
 export interface VirtualColumnProps<K extends string | number> {
   keys: readonly K[];
@@ -20,14 +53,60 @@ export interface VirtualColumnProps<K extends string | number> {
   /** The item with the focus, drawn wherever it is. */
   focused?: FocusedItem;
   renderItem(key: K, index: number): ReactNode;
+  /**
+   * Drawn above the items, as part of the column (a section's heading). Null
+   * keeps the place empty: a heading that comes and goes redraws no item.
+   */
+  header?: ReactNode;
+  /** The columns sharing the scroller, and this one's place among them. */
+  stack?: ColumnStack;
+  stackIndex?: number;
+}
+
+const headerKey = Symbol('header');
+
+function ColumnItem({
+  paddingTop,
+  measureRef,
+  focused,
+  children,
+}: {
+  paddingTop: number;
+  measureRef: (node: HTMLDivElement | null) => void;
+  focused: FocusedItem | undefined;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  // Just before a focused item leaves, its control hands the focus to the same
+  // item drawn elsewhere, when that is already in place.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    return () => {
+      if (element) focused?.handOff(element);
+    };
+  }, [focused]);
+  return (
+    // Dynamic sizes go in plain styles: a class per value would pile up.
+    <div ref={ref} style={{ paddingTop }}>
+      <div ref={measureRef}>{children}</div>
+    </div>
+  );
 }
 
 export function VirtualColumn<K extends string | number>(props: VirtualColumnProps<K>) {
-  const { keys, scrollRef, estimateHeight, gap, overscanPx = 300, pinned, focused, renderItem } = props;
-  const heights = useRef(new Map<K, number>());
+  const { keys, scrollRef, estimateHeight, gap, overscanPx = 300, pinned, focused, renderItem, header, stack, stackIndex = 0 } = props;
+  const heights = useRef(new Map<K | typeof headerKey, number>());
   const columnRef = useRef<HTMLDivElement>(null);
-  const [viewport, setViewport] = useState<{ top: number; height: number }>({ top: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight });
+  // `above`: the height of the columns above when the place was read.
+  const [viewport, setViewport] = useState<{ top: number; height: number; above: number }>({
+    top: 0,
+    height: typeof window === 'undefined' ? 800 : window.innerHeight,
+    above: 0,
+  });
   const [, setMeasured] = useState(0);
+  const lastItemHeight = useRef<number | undefined>(undefined);
+  const place = useRef({ stack, stackIndex });
+  place.current = { stack, stackIndex };
 
   const readViewport = useCallback(() => {
     const scroller = scrollRef.current;
@@ -38,7 +117,9 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
     setViewport((v) => {
       const top = scroller.scrollTop - offset;
       const height = scroller.clientHeight;
-      return Math.abs(v.top - top) < 1 && v.height === height ? v : { top, height };
+      const above = place.current.stack?.above(place.current.stackIndex) ?? 0;
+      // Where the last drawing placed the column already: nothing to draw again.
+      return Math.abs(v.top - (above - v.above) - top) < 1 && v.height === height ? v : { top, height, above };
     });
   }, [scrollRef]);
 
@@ -74,10 +155,11 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
   }, [scrollRef, readViewport]);
 
   // One observer for every drawn item: a changed height redraws the column once.
+  // Made with the first item's ref, so the items of the first drawing are measured too.
   const observerRef = useRef<ResizeObserver | null>(null);
-  const elementKeys = useRef(new WeakMap<Element, K>());
-  useEffect(() => {
-    const observer = new ResizeObserver((entries) => {
+  const elementKeys = useRef(new WeakMap<Element, K | typeof headerKey>());
+  const observer = (): ResizeObserver => {
+    observerRef.current ??= new ResizeObserver((entries) => {
       let changed = false;
       for (const entry of entries) {
         const key = elementKeys.current.get(entry.target);
@@ -85,10 +167,17 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
         // An item scrolled out of the drawn part reports a height of 0 as it
         // leaves; it keeps the height it had.
         if (!entry.target.isConnected) {
-          observer.unobserve(entry.target);
+          observerRef.current?.unobserve(entry.target);
           continue;
         }
         const h = (entry.target as HTMLElement).offsetHeight;
+        const shared = place.current.stack;
+        if (key === headerKey) {
+          if (shared) shared.headerHeight = h;
+        } else if (h > 0) {
+          lastItemHeight.current = h;
+          if (shared) shared.itemHeight = h;
+        }
         if (heights.current.get(key) !== h) {
           heights.current.set(key, h);
           changed = true;
@@ -96,20 +185,26 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
       }
       if (changed) setMeasured((n) => n + 1);
     });
-    observerRef.current = observer;
-    return () => observer.disconnect();
-  }, []);
+    return observerRef.current;
+  };
+  useEffect(
+    () => () => {
+      observerRef.current?.disconnect();
+      observerRef.current = null;
+    },
+    [],
+  );
 
   // One ref callback per key for as long as the item is drawn: a new one at
   // every drawing would detach and attach every drawn item again.
-  const measureRefs = useRef(new Map<K, (node: HTMLDivElement | null) => void>());
-  const measureRef = (key: K) => {
+  const measureRefs = useRef(new Map<K | typeof headerKey, (node: HTMLDivElement | null) => void>());
+  const measureRef = (key: K | typeof headerKey) => {
     let ref = measureRefs.current.get(key);
     if (!ref) {
       ref = (node) => {
         if (!node) return;
         elementKeys.current.set(node, key);
-        observerRef.current?.observe(node);
+        observer().observe(node);
       };
       measureRefs.current.set(key, ref);
     }
@@ -129,8 +224,12 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
   });
   const focusedKey = focused?.get() ?? null;
 
-  const from = viewport.top - overscanPx;
-  const to = viewport.top + viewport.height + overscanPx;
+  const headerHeight = header === undefined || header === null ? 0 : (heights.current.get(headerKey) ?? stack?.headerHeight ?? 0);
+  // Columns above that changed height since the place was read moved this one by as much.
+  const above = stack?.above(stackIndex) ?? 0;
+  const top = viewport.top - (above - viewport.above) - headerHeight;
+  const from = top - overscanPx;
+  const to = top + viewport.height + overscanPx;
   // Offsets of each item's top, gaps included; the last entry is the total height.
   const offsets = new Array<number>(keys.length + 1);
   offsets[0] = 0;
@@ -144,7 +243,7 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
   }
   drawnKeys.current = drawnAnyway;
   if (measureRefs.current.size > drawn.length * 2 + 64) {
-    const keep = new Set(drawn.map((i) => keys[i]));
+    const keep = new Set<K | typeof headerKey>([headerKey, ...drawn.map((i) => keys[i])]);
     for (const key of measureRefs.current.keys()) if (!keep.has(key)) measureRefs.current.delete(key);
   }
   const total = offsets[keys.length];
@@ -159,19 +258,33 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
     previous = index;
     const key = keys[index];
     parts.push(
-      // Dynamic sizes go in plain styles: a class per value would pile up.
-      <div key={key} style={{ paddingTop: index > 0 && parts.length > 0 ? gap : 0 }}>
-        <div ref={measureRef(key)}>{renderItem(key, index)}</div>
-      </div>,
+      <ColumnItem key={key} paddingTop={index > 0 && parts.length > 0 ? gap : 0} measureRef={measureRef(key)} focused={focused}>
+        {renderItem(key, index)}
+      </ColumnItem>,
     );
     end = offsets[index + 1];
   }
   const before = drawn.length > 0 ? offsets[drawn[0]] + (drawn[0] > 0 ? gap : 0) : 0;
   const after = drawn.length > 0 ? total - end : total;
+  if (stack) {
+    // An item drawn for the first time takes the room such items took, not the estimate the spacers keep.
+    const likely = lastItemHeight.current ?? stack.itemHeight ?? estimateHeight;
+    let drawnHeight = headerHeight + total;
+    for (const index of drawn) if (!heights.current.has(keys[index])) drawnHeight += likely - estimateHeight;
+    stack.report(stackIndex, drawnHeight);
+  }
 
+  if (header === undefined) {
+    return (
+      <div ref={columnRef} style={{ paddingTop: before, paddingBottom: after }}>
+        {parts}
+      </div>
+    );
+  }
   return (
-    <div ref={columnRef} style={{ paddingTop: before, paddingBottom: after }}>
-      {parts}
+    <div ref={columnRef}>
+      {header !== null && <div ref={measureRef(headerKey)}>{header}</div>}
+      <div style={{ paddingTop: before, paddingBottom: after }}>{parts}</div>
     </div>
   );
 }

@@ -319,7 +319,10 @@ async function rawSubscriber(host: RunningHost, streams: [string, string, unknow
     ws.on('message', (data: Buffer) => {
       traffic.frames += 1;
       traffic.bytes += data.length;
-      if (data.subarray(0, 12).toString().startsWith('{"t":"next"') && ++firstValues === streams.length) resolve();
+      // Messages of one host turn come as one frame holding them all.
+      const nexts = data[0] === 0x5b ? (JSON.parse(data.toString()) as { t: string }[]).filter((m) => m.t === 'next').length : data.subarray(0, 12).toString().startsWith('{"t":"next"') ? 1 : 0;
+      firstValues += nexts;
+      if (nexts > 0 && firstValues === streams.length) resolve();
     }),
   );
   ws.send(encodeValue({ t: 'hello', version: BRIDGE_PROTOCOL_VERSION }));
@@ -425,9 +428,14 @@ async function trafficAtHundredThousandTasks(browser: Awaited<ReturnType<typeof 
       traffic.frames += 1;
       const bytes = Buffer.byteLength(e.response.payloadData);
       traffic.bytes += bytes;
-      const m = /^\{"t":"(?:next|patch)","id":(\d+)/.exec(e.response.payloadData);
-      const name = m ? (streamOf.get(Number(m[1])) ?? 'other') : 'other';
-      byStream.set(name, (byStream.get(name) ?? 0) + bytes);
+      // Messages of one host turn come as one frame holding them all.
+      const payload = e.response.payloadData;
+      const parts = payload.startsWith('[') ? (JSON.parse(payload) as unknown[]).map((m) => JSON.stringify(m)) : [payload];
+      for (const part of parts) {
+        const m = /^\{"t":"(?:next|patch)","id":(\d+)/.exec(part);
+        const name = m ? (streamOf.get(Number(m[1])) ?? 'other') : 'other';
+        byStream.set(name, (byStream.get(name) ?? 0) + Buffer.byteLength(part));
+      }
     });
     const opened = performance.now();
     await openLaunchPage(page, host);

@@ -38,6 +38,28 @@ async function setUp(viewports: Viewport[]): Promise<{ pages: Page[]; client: Br
   return { pages, client };
 }
 
+/**
+ * Every state of the screen a change of the page leaves behind, as "shown" or
+ * "gone" for the card `name` and the totals' tab count: each one is what a
+ * frame drawn then would show.
+ */
+async function recordDrawings(page: Page, name: string): Promise<{ all(): Promise<string[]>; last(): Promise<string | undefined> }> {
+  await page.evaluate((cardName) => {
+    const states: string[] = [];
+    (window as unknown as { brevloDrawings: string[] }).brevloDrawings = states;
+    const note = () => {
+      const shown = [...document.querySelectorAll('[role="group"]')].some((g) => g.getAttribute('aria-label') === cardName);
+      const tabs = /TABS (\d+)/.exec(document.querySelector('section[aria-label="Totals"]')?.textContent ?? '')?.[1];
+      const state = `${shown ? 'shown' : 'gone'}, tabs ${tabs}`;
+      if (states.at(-1) !== state) states.push(state);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, name);
+  const all = () => page.evaluate(() => (window as unknown as { brevloDrawings: string[] }).brevloDrawings);
+  return { all, last: async () => (await all()).at(-1) };
+}
+
 const storedNames = async (client: BridgeClient) => (await client.services.repository.getAllChecklists()).map((l) => l.name);
 const sorted = (names: string[]) => [...names].sort();
 
@@ -160,11 +182,15 @@ describe.each(sizes)('the lists landing screen at %s width', (_size, viewport, i
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await confirm.waitFor({ state: 'detached' });
     expect(sorted(await storedNames(client))).toEqual(['Groceries', 'My tasks', 'Office']);
-    for (const name of ['Office', 'Groceries']) {
+    for (const [name, tabsBefore] of [['Office', 3], ['Groceries', 2]] as const) {
       await chooseFromListMenu(page, name, 'Delete');
       confirm = page.getByRole('dialog', { name: 'Delete list?' });
+      const drawings = await recordDrawings(page, name);
       await confirm.getByRole('button', { name: 'Delete' }).click();
       await poll(() => card(page, name).count()).toBe(0);
+      // The card and its tab leave in one drawing: the store's totals never lag behind the lists.
+      await poll(() => drawings.last()).toBe(`gone, tabs ${tabsBefore - 1}`);
+      expect(await drawings.all()).not.toContain(`gone, tabs ${tabsBefore}`);
     }
     await poll(() => storedNames(client)).toEqual(['My tasks']);
     await page.getByRole('region', { name: 'Totals' }).getByText('LISTS 1', { exact: true }).waitFor();

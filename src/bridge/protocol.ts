@@ -1,10 +1,11 @@
 // The bridge's wire protocol: the messages a window and the host exchange over
-// one transport. Each message is one text frame made by value_codec.
+// one transport. Each message is one text frame made by value_codec; the host
+// may send several at once as one frame holding an array of them.
 import type { EncodedError } from './errors.js';
 import type { BrevloServices } from './services.js';
 
 /** Raise on every change to the messages below; a mismatch is refused at connect. */
-export const BRIDGE_PROTOCOL_VERSION = 2;
+export const BRIDGE_PROTOCOL_VERSION = 3;
 
 /** What streams and pending calls fail with once the transport is gone. */
 export const CONNECTION_LOST_MESSAGE = 'The connection to Brevlo was lost.';

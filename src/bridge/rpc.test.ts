@@ -187,6 +187,50 @@ describe('bridge streams', () => {
   });
 });
 
+describe('what one host turn sends', () => {
+  it('leaves as one frame in the order it was sent, and the window hands out every value of it before anything else runs', async () => {
+    const { services, repository, settings } = fakeServices();
+    const pair = memoryTransportPair();
+    const frames: string[] = [];
+    const host: BridgeTransport = { ...pair.host, send: (text, sent) => (frames.push(text), pair.host.send(text, sent)) };
+    // A call that changes two streams in its turn, as a commit does.
+    const dispatcher = directDispatcher(services);
+    const session = serveBridge(
+      host,
+      {
+        ...dispatcher,
+        call: async (service, method, args) => {
+          if (method !== 'countLocalData') return dispatcher.call(service, method, args);
+          repository.addTask('Call Sam');
+          await settings.setThemeStyle('dark');
+          return 7;
+        },
+      },
+      { gatherFrames: (flush) => setTimeout(flush, 0) },
+    );
+    open.push(session);
+    const client = await connectBridgeClient(pair.window);
+    open.push(client);
+    const heard: string[] = [];
+    client.services.repository.watchAllTasks().subscribe((tasks) => {
+      heard.push(`tasks ${tasks.length}`);
+      queueMicrotask(() => heard.push('next task'));
+    });
+    client.services.settings.watchSettings().subscribe((s) => heard.push(`theme ${s.themeStyle}`));
+    await poll(() => heard.length === 3);
+    // The first values of both streams, asked for together, came together too.
+    expect(heard).toEqual(['tasks 1', `theme ${AppSettings.defaults.themeStyle}`, 'next task']);
+    heard.length = 0;
+    frames.length = 0;
+
+    const answer = (client.services.repository as unknown as { countLocalData(): Promise<number> }).countLocalData().then((n) => heard.push(`answer ${n}`));
+    await answer;
+    expect(frames).toHaveLength(1);
+    expect((decodeValue(frames[0]) as { t: string }[]).map((m) => m.t)).toEqual(['patch', 'next', 'result']);
+    expect(heard).toEqual(['tasks 2', 'theme dark', 'next task', 'answer 7']);
+  });
+});
+
 describe('a window that reads slowly or not at all', () => {
   const bulkyTitle = 'x'.repeat(2000);
 

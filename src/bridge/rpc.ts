@@ -44,6 +44,14 @@ export interface ServeBridgeOptions {
   maxUnsentBytes?: number;
   /** Open streams one window may have. */
   maxStreams?: number;
+  /**
+   * Gathers frames: the first frame queued calls this with a flush, and every
+   * frame queued before the flush runs leaves with it, in order, as one
+   * transport frame (a JSON array of the messages). A commit's streams and the
+   * answer of the call that made it are worked out in one host turn; flushed at
+   * the turn's end, they reach the window together and are drawn together.
+   */
+  gatherFrames?: (flush: () => void) => void;
 }
 
 export const defaultHoldAboveBytes = 256 * 1024;
@@ -114,6 +122,26 @@ export function serveBridge(
     return true;
   };
 
+  // Frames gathered for one transport frame, with what each calls once it has left.
+  let gathered: { texts: string[]; sents: (() => void)[] } | null = null;
+  const flushGathered = (): void => {
+    const batch = gathered;
+    gathered = null;
+    if (!batch) return;
+    const sentAll = () => {
+      for (const sent of batch.sents) sent();
+    };
+    if (closed) return sentAll();
+    try {
+      transport.send(batch.texts.length === 1 ? batch.texts[0] : `[${batch.texts.join(',')}]`, sentAll);
+    } catch {
+      // The transport is going away; its close handler ends the session.
+      sentAll();
+      return;
+    }
+    overflowed();
+  };
+
   const transmit = (text: string): void => {
     if (closed) return;
     const bytes = frameBytes(text);
@@ -128,6 +156,16 @@ export function serveBridge(
       inFlightSizes.shift();
       flushHeld();
     };
+    if (options.gatherFrames) {
+      if (!gathered) {
+        gathered = { texts: [], sents: [] };
+        options.gatherFrames(flushGathered);
+      }
+      gathered.texts.push(text);
+      gathered.sents.push(sent);
+      overflowed();
+      return;
+    }
     try {
       transport.send(text, sent);
     } catch {
@@ -288,6 +326,8 @@ export function serveBridge(
             `This window speaks bridge protocol ${message.version}, but the running Brevlo speaks ${version}. ` +
             'Close the window and open Brevlo again.',
         });
+        // What was gathered leaves ahead of the close.
+        flushGathered();
         transport.close();
         return;
       }
@@ -352,6 +392,7 @@ export function serveBridge(
     close() {
       if (closed) return;
       endAll();
+      flushGathered();
       closed = true;
       transport.close();
     },

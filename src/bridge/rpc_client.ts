@@ -240,8 +240,10 @@ export function connectBridgeClient(transport: BridgeTransport, options: Connect
         } catch {
           return;
         }
-        if (typeof message === 'object' && message !== null && typeof (message as { t?: unknown }).t === 'string')
-          handle(message as HostMessage);
+        // Several messages in one frame are handled in one go, so what one commit changed is drawn at once.
+        for (const one of Array.isArray(message) ? message : [message]) {
+          if (typeof one === 'object' && one !== null && typeof (one as { t?: unknown }).t === 'string') handle(one as HostMessage);
+        }
       });
       target.onClose(() => {
         if (!greeted) reject(new ConnectionLostError());

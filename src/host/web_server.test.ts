@@ -121,7 +121,8 @@ function sessionStatus(server: WebServer, cookie: string): Promise<number> {
 /** Frames received on a raw socket, decoded. */
 function frames(ws: WebSocket): Record<string, unknown>[] {
   const got: Record<string, unknown>[] = [];
-  ws.on('message', (data) => got.push(decodeValue(data.toString()) as Record<string, unknown>));
+  // Messages sent in one host turn come as one frame holding them all.
+  ws.on('message', (data) => got.push(...([decodeValue(data.toString())].flat() as Record<string, unknown>[])));
   return got;
 }
 

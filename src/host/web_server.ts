@@ -331,7 +331,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const detach = sessions.attach(session);
-      const bridge = serveBridge(webSocketTransport(ws), dispatcher);
+      // What one host turn sends (a commit's streams, the answer to the call that made it) goes as one frame.
+      const bridge = serveBridge(webSocketTransport(ws), dispatcher, { gatherFrames: (flush) => setImmediate(flush) });
       bridges.add(bridge);
       ws.once('close', () => {
         bridges.delete(bridge);

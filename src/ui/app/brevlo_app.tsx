@@ -18,6 +18,7 @@ import { NavigatorProvider, NavigatorStack } from './navigator.js';
 import { DesktopWindowLink } from './desktop_window_link.js';
 import { ConnectionBanner, ConnectionProvider, reachable, type ConnectionSource } from './connection_state.js';
 import { StoreDamageBanner } from '../components/store_damage_banner.js';
+import { PressRippleStyles } from '../components/press_ripple.js';
 
 export const appTitle = 'Brevlo';
 export const appLocale = 'en-AU';
@@ -92,6 +93,7 @@ function ThemedFrame({ fontSize, themeStyle, children }: { fontSize: AppFontSize
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
+      <PressRippleStyles />
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={dayjsLocale}>
         {children}
       </LocalizationProvider>

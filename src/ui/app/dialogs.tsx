@@ -18,6 +18,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { BoundedTextField } from '../components/bounded_text_field.js';
+import { buttonRippleProps } from '../components/press_ripple.js';
 import { reconnectingText, stoppedTitle, useHostReachable } from './connection_state.js';
 
 /** What a dialog drawn by `show` is given: whether it is open, and how to answer. */
@@ -143,8 +144,9 @@ function ConfirmDialog(props: ConfirmOptions & { handle: DialogHandle<boolean> }
         )}
       </DialogContent>
       <DialogActions>
-        {cancelLabel !== undefined && <Button onClick={() => handle.close(false)}>{cancelLabel}</Button>}
+        {cancelLabel !== undefined && <Button {...buttonRippleProps} onClick={() => handle.close(false)}>{cancelLabel}</Button>}
         <Button
+          {...buttonRippleProps}
           onClick={() => handle.close(true)}
           color={destructive ? 'error' : 'primary'}
           autoFocus={cancelLabel === undefined}
@@ -219,8 +221,8 @@ function PromptDialog(props: PromptOptions & { handle: DialogHandle<string> }) {
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => handle.close(undefined)}>{cancelLabel}</Button>
-        <Button type="submit" disabled={busy || (accept !== undefined && !reachable)}>
+        <Button {...buttonRippleProps} onClick={() => handle.close(undefined)}>{cancelLabel}</Button>
+        <Button {...buttonRippleProps} type="submit" disabled={busy || (accept !== undefined && !reachable)}>
           {confirmLabel}
         </Button>
       </DialogActions>

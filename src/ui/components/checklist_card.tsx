@@ -4,11 +4,9 @@ import { memo, useId, useRef, useState, type CSSProperties, type ReactNode } fro
 import { useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
@@ -37,6 +35,7 @@ import type { ChecklistAction } from '../checklist_landing_logic.js';
 import { ButtonTooltip } from './button_tooltip.js';
 import { ChecklistCardStats, checklistCardStatsStyles } from './checklist_card_stats.js';
 import { useOpenedOnce } from './opened_once.js';
+import { RippleIconButton, menuItemRippleProps, rippleClass } from './press_ripple.js';
 
 export const starColor = amber[600];
 /** Corner radius of a card while it is being dragged. */
@@ -76,7 +75,7 @@ function checklistCardStyles(theme: Theme) {
       inset: 0,
       borderRadius: 'inherit',
       '&:hover': { backgroundColor: theme.palette.action.hover },
-      '&.Mui-focusVisible': { backgroundColor: theme.palette.action.focus },
+      '&:focus-visible': { backgroundColor: theme.palette.action.focus },
     },
     '.brevlo-card-body': { position: 'relative', pointerEvents: 'none', padding: theme.spacing(1.25, 1, 1.5, 2) },
     '.brevlo-card-row': { display: 'flex', alignItems: 'center', gap: theme.spacing(1.5), minHeight: 48 },
@@ -191,7 +190,9 @@ function CardFace({ list, kind, shared, stats, onOpen, trailing, dragged = false
       {...cardProps}
       className={dragged ? 'brevlo-card brevlo-card-dragged' : 'brevlo-card'}
     >
-      {onOpen && <ButtonBase aria-label={list.name} data-focus-control="open" onClick={onOpen} className="brevlo-card-open" />}
+      {onOpen && (
+        <button type="button" aria-label={list.name} data-focus-control="open" onClick={onOpen} className={`brevlo-press ${rippleClass} brevlo-card-open`} />
+      )}
       <div className="brevlo-card-body">
         <div className="brevlo-card-row">
           <ListIcon kind={kind} shared={shared} />
@@ -253,7 +254,7 @@ function ChecklistMenu({ list, actions, onAction }: { list: CardList; actions: r
   return (
     <>
       <ButtonTooltip title={listOptionsTooltip} anchorRef={buttonRef} quietFocus={quietFocus}>
-        <IconButton
+        <RippleIconButton
           ref={buttonRef}
           aria-label={listOptionsTooltip}
           data-focus-control="menu"
@@ -266,13 +267,13 @@ function ChecklistMenu({ list, actions, onAction }: { list: CardList; actions: r
           }}
         >
           <MoreVertRoundedIcon />
-        </IconButton>
+        </RippleIconButton>
       </ButtonTooltip>
       {opened && (
         <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
           {actions.flatMap((action) => {
             const item = (
-              <MenuItem key={action} onClick={() => choose(action)} sx={action === 'delete' ? { color: 'error.main' } : undefined}>
+              <MenuItem key={action} {...menuItemRippleProps} onClick={() => choose(action)} sx={action === 'delete' ? { color: 'error.main' } : undefined}>
                 <ListItemIcon>{actionIcon(action, locked)}</ListItemIcon>
                 <ListItemText>{actionLabel(action, locked)}</ListItemText>
               </MenuItem>
@@ -290,9 +291,9 @@ function StarButton({ list, onToggleStar }: { list: CardList; onToggleStar(): vo
   const buttonRef = useRef<HTMLButtonElement>(null);
   return (
     <ButtonTooltip title={title} anchorRef={buttonRef}>
-      <IconButton ref={buttonRef} aria-label={title} data-focus-control="star" onClick={onToggleStar}>
+      <RippleIconButton ref={buttonRef} aria-label={title} data-focus-control="star" onClick={onToggleStar}>
         {list.isFavourite ? <StarRoundedIcon style={{ color: starColor }} /> : <StarBorderRoundedIcon />}
-      </IconButton>
+      </RippleIconButton>
     </ButtonTooltip>
   );
 }
@@ -462,7 +463,7 @@ function SharedChecklistMenu({ onLeave }: { onLeave(): void }) {
   return (
     <>
       <ButtonTooltip title={sharedListOptionsTooltip} anchorRef={buttonRef}>
-        <IconButton
+        <RippleIconButton
           ref={buttonRef}
           aria-label={sharedListOptionsTooltip}
           data-focus-control="menu"
@@ -472,11 +473,12 @@ function SharedChecklistMenu({ onLeave }: { onLeave(): void }) {
           onClick={(event) => setAnchor(event.currentTarget)}
         >
           <MoreVertRoundedIcon />
-        </IconButton>
+        </RippleIconButton>
       </ButtonTooltip>
       {opened && (
         <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
           <MenuItem
+            {...menuItemRippleProps}
             onClick={() => {
               setAnchor(null);
               onLeave();

@@ -1,6 +1,7 @@
 // Dialogs as promises: a screen awaits the answer and goes on from there.
 import {
   createContext,
+  startTransition,
   useCallback,
   useContext,
   useId,
@@ -93,7 +94,8 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
           if (answered) return;
           answered = true;
           resolve(value as T | undefined);
-          setOpen((list) => list.map((d) => (d.id === id ? { ...d, open: false } : d)));
+          // What the answer starts (a call to the host) goes before the closing is drawn.
+          startTransition(() => setOpen((list) => list.map((d) => (d.id === id ? { ...d, open: false } : d))));
           // Drop it once its closing animation has had time to run.
           setTimeout(() => setOpen((list) => list.filter((d) => d.id !== id)), 400);
         },

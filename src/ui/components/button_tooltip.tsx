@@ -1,58 +1,58 @@
 // The tooltip of a card's small buttons. A landing screen holds a thousand of
 // these buttons and a star moves a card under the pointer, so it is drawn
-// cheaply: no positioning engine and no transition component, one read of the
-// button's place when it opens, placed below the button like the toolkit's own.
-import { cloneElement, useEffect, useId, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
-import { createPortal } from 'react-dom';
-import { alpha, styled } from '@mui/material/styles';
+// cheaply: no positioning engine, no transition component and no drawing by
+// React (a press or a focus that closes a tooltip would otherwise commit a
+// render before the press's own work), one read of the button's place when it
+// opens, placed below the button like the toolkit's own.
+import { useEffect, useId, useRef, type ReactElement, type RefObject } from 'react';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import { grey } from '@mui/material/colors';
 
 /** How long a hover or keyboard focus lasts before the tooltip shows. */
 export const tooltipEnterDelayMs = 100;
 const gapBelowPx = 14;
 
-const Bubble = styled('div')(({ theme }) => ({
-  position: 'fixed',
-  zIndex: theme.zIndex.tooltip,
-  pointerEvents: 'none',
-  backgroundColor: alpha(grey[700], 0.92),
-  color: '#fff',
-  borderRadius: theme.shape.borderRadius,
-  padding: '4px 8px',
-  fontFamily: theme.typography.fontFamily,
-  fontSize: theme.typography.pxToRem(11),
-  fontWeight: 500,
-  lineHeight: 1.4,
-  maxWidth: 300,
-  whiteSpace: 'nowrap',
-  transform: 'translateX(-50%)',
-  animation: 'brevlo-tooltip-in 150ms ease-out',
-  '@keyframes brevlo-tooltip-in': { from: { opacity: 0 }, to: { opacity: 1 } },
-}));
+const bubbleStyles = new WeakMap<Theme, string>();
 
-function TooltipBubble({ id, title, anchor }: { id: string; title: string; anchor: HTMLElement }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const bubble = ref.current;
-    if (!bubble) return;
-    const rect = anchor.getBoundingClientRect();
-    // Kept inside the window at its sides.
-    const half = bubble.offsetWidth / 2;
-    const centre = Math.min(Math.max(rect.left + rect.width / 2, half + 4), window.innerWidth - half - 4);
-    bubble.style.left = `${centre}px`;
-    bubble.style.top = `${rect.bottom + gapBelowPx}px`;
-    bubble.style.visibility = 'visible';
-  }, [anchor]);
-  return createPortal(
-    <Bubble ref={ref} id={id} role="tooltip" style={{ visibility: 'hidden', left: 0, top: 0 }}>
-      {title}
-    </Bubble>,
-    document.body,
-  );
+function bubbleStyleOf(theme: Theme): string {
+  let css = bubbleStyles.get(theme);
+  if (css === undefined) {
+    const radius = theme.shape.borderRadius;
+    css = [
+      'position: fixed',
+      `z-index: ${theme.zIndex.tooltip}`,
+      'pointer-events: none',
+      `background-color: ${alpha(grey[700], 0.92)}`,
+      'color: #fff',
+      `border-radius: ${typeof radius === 'number' ? `${radius}px` : radius}`,
+      'padding: 4px 8px',
+      `font-family: ${theme.typography.fontFamily}`,
+      `font-size: ${theme.typography.pxToRem(11)}`,
+      'font-weight: 500',
+      'line-height: 1.4',
+      'max-width: 300px',
+      'white-space: nowrap',
+      'transform: translateX(-50%)',
+      'left: 0',
+      'top: 0',
+    ].join('; ');
+    bubbleStyles.set(theme, css);
+  }
+  return css;
+}
+
+/** Puts the bubble under the middle of its button, kept inside the window at its sides. */
+function place(bubble: HTMLElement, anchor: HTMLElement) {
+  const rect = anchor.getBoundingClientRect();
+  const half = bubble.offsetWidth / 2;
+  const centre = Math.min(Math.max(rect.left + rect.width / 2, half + 4), window.innerWidth - half - 4);
+  bubble.style.left = `${centre}px`;
+  bubble.style.top = `${rect.bottom + gapBelowPx}px`;
 }
 
 /** What a button's tooltip does when the pointer or the focus comes and goes. */
 interface TooltipAnchor {
+  element: HTMLElement;
   enter(): void;
   close(): void;
   focus(): void;
@@ -64,6 +64,8 @@ interface TooltipAnchor {
 // own would be added and taken off for each. Capture, so that no handler that
 // stops an event keeps it from the tooltips.
 const anchors = new WeakMap<Element, TooltipAnchor>();
+/** The tooltips on screen. */
+const shown = new Set<TooltipAnchor>();
 let listening = false;
 
 function anchorOf(target: EventTarget | null): { element: Element; anchor: TooltipAnchor } | null {
@@ -87,8 +89,12 @@ function listenForTooltips() {
   document.addEventListener('pointerover', (event) => crossing(event, (a) => a.enter()), options);
   document.addEventListener('pointerout', (event) => crossing(event, (a) => a.close()), options);
   document.addEventListener('pointerdown', (event) => anchorOf(event.target)?.anchor.close(), options);
-  // Only focus on the button itself shows its tooltip.
-  document.addEventListener('focusin', (event) => (event.target instanceof Element ? anchors.get(event.target)?.focus() : undefined), options);
+  document.addEventListener('focusin', (event) => {
+    const target = event.target instanceof Node ? event.target : null;
+    // Focus anywhere else closes a tooltip; only focus on the button itself shows one.
+    for (const tooltip of [...shown]) if (!target || !tooltip.element.contains(target)) tooltip.close();
+    if (target instanceof Element) anchors.get(target)?.focus();
+  }, options);
   document.addEventListener('focusout', (event) => anchorOf(event.target)?.anchor.focusOut(event), options);
   document.addEventListener('keydown', (event) => (event.key === 'Escape' ? anchorOf(event.target)?.anchor.close() : undefined), options);
 }
@@ -110,27 +116,53 @@ export function ButtonTooltip({
   title: string;
   anchorRef: RefObject<HTMLElement | null>;
   quietFocus?: RefObject<boolean>;
-  children: ReactElement<{ 'aria-describedby'?: string }>;
+  children: ReactElement;
 }) {
-  const [open, setOpen] = useState(false);
   const id = useId();
+  const theme = useTheme();
+  // Read when the tooltip opens: what it shows follows the latest drawing.
+  const latest = useRef({ title, theme });
+  latest.current = { title, theme };
+  const bubbleRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     const anchor = anchorRef.current;
     if (!anchor) return undefined;
     listenForTooltips();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const show = () => {
+      if (bubbleRef.current) return;
+      const bubble = document.createElement('div');
+      bubble.id = id;
+      bubble.setAttribute('role', 'tooltip');
+      bubble.style.cssText = bubbleStyleOf(latest.current.theme);
+      bubble.style.visibility = 'hidden';
+      bubble.textContent = latest.current.title;
+      document.body.appendChild(bubble);
+      place(bubble, anchor);
+      bubble.style.visibility = 'visible';
+      bubble.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 150, easing: 'ease-out' });
+      bubbleRef.current = bubble;
+      anchor.setAttribute('aria-describedby', id);
+      shown.add(tooltip);
+    };
     const later = (check: () => boolean) => {
       clearTimeout(timer);
       timer = setTimeout(() => {
-        if (check()) setOpen(true);
+        if (check()) show();
       }, tooltipEnterDelayMs);
     };
     const close = () => {
       clearTimeout(timer);
-      setOpen(false);
+      const bubble = bubbleRef.current;
+      if (!bubble) return;
+      bubbleRef.current = null;
+      bubble.remove();
+      anchor.removeAttribute('aria-describedby');
+      shown.delete(tooltip);
     };
-    anchors.set(anchor, {
+    const tooltip: TooltipAnchor = {
+      element: anchor,
       enter: () =>
         later(() => {
           if (!anchor.matches(':hover')) return false;
@@ -147,27 +179,22 @@ export function ButtonTooltip({
         if (to instanceof Element && to.closest('[role="menu"], [role="dialog"]')) return;
         quietFocus.current = false;
       },
-    });
+    };
+    anchors.set(anchor, tooltip);
     return () => {
-      clearTimeout(timer);
+      close();
       anchors.delete(anchor);
     };
-  }, [anchorRef, quietFocus]);
+  }, [anchorRef, quietFocus, id]);
 
+  // A star turns the title over while the pointer stays on the button.
   useEffect(() => {
-    if (!open) return undefined;
-    const onFocusIn = (event: FocusEvent) => {
-      if (!(event.target instanceof Node) || !anchorRef.current?.contains(event.target)) setOpen(false);
-    };
-    document.addEventListener('focusin', onFocusIn);
-    return () => document.removeEventListener('focusin', onFocusIn);
-  }, [open, anchorRef]);
+    const bubble = bubbleRef.current;
+    const anchor = anchorRef.current;
+    if (!bubble || !anchor || bubble.textContent === title) return;
+    bubble.textContent = title;
+    place(bubble, anchor);
+  }, [title, anchorRef]);
 
-  const anchor = open ? anchorRef.current : null;
-  return (
-    <>
-      {open ? cloneElement(children, { 'aria-describedby': id }) : children}
-      {anchor && <TooltipBubble id={id} title={title} anchor={anchor} />}
-    </>
-  );
+  return children;
 }

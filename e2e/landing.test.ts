@@ -412,3 +412,61 @@ describe('the counts on the landing screen', () => {
     }
   });
 });
+
+/** The ripples drawn in `button` now: growing ones, and ones fading after a release. */
+const ripples = (button: Locator) =>
+  button.evaluate((el) => {
+    const waves = [...el.querySelectorAll('.brevlo-ripple-wave')];
+    return {
+      growing: waves.filter((w) => !w.firstElementChild?.classList.contains('brevlo-ripple-child-leaving')).length,
+      pulsing: waves.filter((w) => w.firstElementChild?.classList.contains('brevlo-ripple-child-pulsate')).length,
+      total: waves.length,
+    };
+  });
+
+async function pressAndHold(page: Page, button: Locator): Promise<void> {
+  const box = (await button.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+}
+
+describe('the ripple of a pressed button', () => {
+  it('grows while a card button or a dialog button is held, fades on release and leaves nothing behind; the keyboard pulses and acts', async () => {
+    const { pages: [page] } = await setUp([desktop]);
+    const myTasks = card(page, 'My tasks');
+
+    // Held (not long enough to lift the card), then let go off the button: the press does nothing.
+    const star = myTasks.getByRole('button', { name: 'Star this list' });
+    await pressAndHold(page, star);
+    await poll(() => ripples(star)).toEqual({ growing: 1, pulsing: 0, total: 1 });
+    await page.mouse.move(5, 5);
+    await page.mouse.up();
+    await poll(() => ripples(star)).toEqual({ growing: 0, pulsing: 0, total: 0 });
+    expect(await myTasks.locator('.brevlo-ripple-root').count()).toBe(0);
+
+    // A dialog's button ripples the same way, and its press still answers.
+    await myTasks.getByRole('button', { name: 'List options' }).click();
+    await page.getByRole('menuitem', { name: 'Rename', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rename list' });
+    const cancel = dialog.getByRole('button', { name: 'Cancel' });
+    await pressAndHold(page, cancel);
+    await poll(() => ripples(cancel)).toEqual({ growing: 1, pulsing: 0, total: 1 });
+    await page.mouse.up();
+    await dialog.waitFor({ state: 'detached' });
+
+    // Keyboard focus pulses; Space stars the list and Enter takes the star off again.
+    await myTasks.getByRole('button', { name: 'My tasks', exact: true }).focus();
+    await page.keyboard.press('Tab');
+    const focusedStar = page.getByRole('button', { name: 'Star this list' });
+    await poll(() => ripples(focusedStar)).toEqual({ growing: 1, pulsing: 1, total: 1 });
+    await page.keyboard.press('Space');
+    const unstar = myTasks.getByRole('button', { name: 'Remove from starred' });
+    await unstar.waitFor();
+    await poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Remove from starred');
+    await page.keyboard.press('Enter');
+    await myTasks.getByRole('button', { name: 'Star this list' }).waitFor();
+    // Focus leaving takes the pulse away.
+    await page.keyboard.press('Tab');
+    await poll(() => ripples(myTasks.getByRole('button', { name: 'Star this list' }))).toEqual({ growing: 0, pulsing: 0, total: 0 });
+  });
+});

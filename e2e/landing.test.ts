@@ -107,17 +107,23 @@ describe.each(sizes)('the lists landing screen at %s width', (_size, viewport, i
     await page.getByRole('button', { name: 'Back' }).click();
     await landingHeading(page).waitFor();
 
-    // A blank name creates nothing, from Enter or from the Create button; the button creates like Enter.
-    for (const [name, submit] of [['   ', 'Enter'], ['', 'Create'], ['Work', 'Create']] as const) {
+    // A blank name creates nothing, from Enter or from the Create button; the button creates like
+    // Enter, and a second tap on it while the list is being made makes no second list or tab.
+    for (const [name, submit] of [['   ', 'Enter'], ['', 'Create'], ['Work', 'Create twice']] as const) {
       await newList.click();
       const dialog = page.getByRole('dialog', { name: 'New checklist' });
       await dialog.getByRole('textbox', { name: 'Checklist name' }).waitFor();
       await page.keyboard.type(name);
       if (submit === 'Enter') await page.keyboard.press('Enter');
-      else await dialog.getByRole('button', { name: 'Create' }).click();
+      else if (submit === 'Create') await dialog.getByRole('button', { name: 'Create' }).click();
+      else await dialog.getByRole('button', { name: 'Create' }).dblclick();
       await dialog.waitFor({ state: 'detached' });
     }
     await waitForListScreen(page, 'Work');
+    await poll(() => tabs.allTextContents()).toEqual(['General']);
+    const work = (await client.services.repository.getAllChecklists()).filter((l) => l.name === 'Work');
+    expect(work.length).toBe(1);
+    expect((await client.services.repository.getAllSublistsForChecklist(work[0].id)).map((t) => t.title)).toEqual(['General']);
     await page.getByRole('button', { name: 'Back' }).click();
     await landingHeading(page).waitFor();
     // Had the blank name made a list, it would have been stored before "Work".

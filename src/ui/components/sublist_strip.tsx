@@ -8,12 +8,12 @@ import { CSS } from '@dnd-kit/utilities';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import AddRoundedIcon from '@mui/icons-material/AddRounded';
 import CheckRoundedIcon from '@mui/icons-material/CheckRounded';
 import DragIndicatorRoundedIcon from '@mui/icons-material/DragIndicatorRounded';
 import type { Sublist } from '../../bridge/records.js';
 import { insertionIndexBeforeRemoval } from '../checklist_landing_logic.js';
+import { ButtonTooltip } from './button_tooltip.js';
 
 /** Two taps on one chip within this time open its menu. */
 export const doubleTapMs = 350;
@@ -35,6 +35,7 @@ const horizontalOnly: Modifier = ({ transform }) => ({ ...transform, y: 0 });
 export const SublistStrip = memo(function SublistStrip(props: SublistStripProps) {
   const { tabs, selectedId, sensors, onReorder, onDragStart, onCreate } = props;
   const ids = tabs.map((t) => t.id);
+  const newTabRef = useRef<HTMLButtonElement>(null);
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (!over || active.id === over.id) return;
     const from = ids.indexOf(Number(active.id));
@@ -56,11 +57,11 @@ export const SublistStrip = memo(function SublistStrip(props: SublistStripProps)
           </SortableContext>
         </DndContext>
       </Box>
-      <Tooltip title="New tab">
-        <IconButton aria-label="New tab" onClick={onCreate} sx={{ flex: 'none', border: 1, borderColor: 'divider', width: 36, height: 36 }}>
+      <ButtonTooltip title="New tab" anchorRef={newTabRef}>
+        <IconButton ref={newTabRef} aria-label="New tab" onClick={onCreate} sx={{ flex: 'none', border: 1, borderColor: 'divider', width: 36, height: 36 }}>
           <AddRoundedIcon fontSize="small" />
         </IconButton>
-      </Tooltip>
+      </ButtonTooltip>
     </Box>
   );
 });

@@ -19,7 +19,7 @@ import { encodeValue } from '../src/bridge/value_codec.js';
 import { databaseFileName, encryptionKeySecretKey, escapeSqlString } from '../src/data/app_database_file.js';
 import { sessionFromLaunchPage } from '../src/host/launch_test_support.js';
 import { createDesktopSecretStore } from '../src/platform/secret_store.js';
-import { firstValue, launchBrowser, makeDataDir, openLaunchPage, projectRoot, spawnHost, startHost, type RunningHost } from '../e2e/harness.js';
+import { firstValue, launchBrowser, launchProfileBrowser, makeDataDir, openLaunchPage, projectRoot, spawnHost, startHost, type RunningHost } from '../e2e/harness.js';
 import { buildWindowIfStale } from '../scripts/window_build.js';
 import { median, report, timeAsync } from './measure.js';
 
@@ -390,6 +390,83 @@ async function emptyHostResident(browser: Awaited<ReturnType<typeof launchBrowse
   }
 }
 
+
+/**
+ * In every page: resolves, as a wall-clock time, at the first moment after the
+ * frame that shows the totals card has been painted; also keeps the longest
+ * task until then.
+ */
+const totalsShownScript = `
+  (() => {
+    const longTasks = [];
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push(e.duration); }).observe({ type: 'longtask', buffered: true });
+    window.__brevloTotalsShown = new Promise((resolve) => {
+      const shown = () => !!document.querySelector('section[aria-label="Totals"]');
+      const observer = new MutationObserver(() => {
+        if (!shown()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve({ at: performance.timeOrigin + performance.now(), longest: longTasks.length ? Math.max(...longTasks) : 0 });
+          channel.port2.postMessage(0);
+        });
+      });
+      observer.observe(document, { subtree: true, childList: true });
+    });
+  })();`;
+
+/**
+ * Opens Brevlo on `dataDir` as a user does, `launches` times: a host started
+ * as the `brevlo` command starts it, and the window opened on its launch page
+ * as soon as the host hands it out, in a browser profile kept from one launch
+ * to the next as the app window keeps its own, on the port the data folder
+ * keeps (so the first launch finds nothing cached and the later ones find what
+ * the window cached before). Each
+ * figure runs from the window's navigation to the painted frame with the totals.
+ */
+async function openedAsAUserOpensIt(dataDir: string, launches: number): Promise<Felt[]> {
+  const profile = await makeDataDir();
+  const felt: Felt[] = [];
+  try {
+    for (let i = 0; i < launches; i++) {
+      // On the port the data folder keeps, as a user's host: the window's origin, and so its cache, stay the same.
+      const { child, output, exited } = spawnHost(dataDir, { BREVLO_PORT: '' });
+      try {
+        const url = await within(
+          'waiting for the host to hand out its launch page',
+          new Promise<string>((resolve) => {
+            const check = () => {
+              const m = /Open Brevlo in your browser: (\S+)/.exec(output());
+              if (m) resolve(m[1]);
+            };
+            child.stdout!.on('data', check);
+            check();
+          }),
+          stepLimitMs,
+          exited,
+        );
+        const context = await launchProfileBrowser(profile.dir);
+        try {
+          const page = context.pages()[0] ?? (await context.newPage());
+          await page.addInitScript(totalsShownScript);
+          const opened = Date.now();
+          await page.goto(url);
+          const shown = (await within('waiting for the totals', page.evaluate('window.__brevloTotalsShown'), stepLimitMs, exited)) as { at: number; longest: number };
+          felt.push({ ms: shown.at - opened, longest: shown.longest });
+        } finally {
+          await context.close();
+        }
+      } finally {
+        child.kill('SIGTERM');
+        await within('stopping the host', exited);
+      }
+    }
+  } finally {
+    await profile.remove();
+  }
+  return felt;
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 async function trafficAtHundredThousandTasks(browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<void> {
@@ -481,11 +558,19 @@ async function trafficAtHundredThousandTasks(browser: Awaited<ReturnType<typeof 
     console.log(`  a tick before ${kb(b.bytes).padStart(12)} in ${b.frames} frames   after ${kb(a.bytes).padStart(10)} in ${a.frames} frames`);
     console.log(`  after, by stream (load and ticks): ${largest.map(([n, b]) => `${n} ${kb(b)}`).join(', ')}`);
     reportFelt(`  reminders button → summary rows shown (${reminderCount.toLocaleString('en-AU')} reminders)`, opens, trip);
-    report('  landing screen open → totals shown', interactive, median(await Promise.all([0, 1, 2].map(() => timeAsync(() => repo.countLocalData())))));
+    const countsTrip = median(await Promise.all([0, 1, 2].map(() => timeAsync(() => repo.countLocalData()))));
+    report('  another window on the running host → totals shown', interactive, countsTrip);
     const floor = await emptyHostResident(browser);
     console.log(`  host resident memory ${mb(rss)}; an empty host ${mb(floor)}; ratio ${(rss.total / floor.total).toFixed(2)}×`);
-    console.log('  aims: interactive within 1 s, under 100 KB sent, host under 150 MB');
     await page.close();
+
+    // Opening Brevlo as a user does, on the same store.
+    await host.stop();
+    const [first, ...later] = await openedAsAUserOpensIt(host.dataDir, 6);
+    reportFelt('  first launch: window open → totals shown', [first], countsTrip);
+    reportFelt(`  later launches: window open → totals shown`, later, countsTrip);
+    console.log(`  each launch: ${[first, ...later].map((f) => f.ms.toFixed(0)).join(', ')} ms`);
+    console.log('  aims: shown within 1 s of the window opening, under 100 KB sent, host under 150 MB');
   } finally {
     await remove();
   }

@@ -122,13 +122,21 @@ export async function startHost(dataDir: string, env: NodeJS.ProcessEnv = {}, op
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+const browserArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+function chromiumPath(): string {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium was not found (install "chromium" or set BREVLO_CHROMIUM).');
-  return chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  return executablePath;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: browserArgs });
+}
+
+/** A browser on a profile kept in `profileDir`, as the app's window keeps its own: what it cached stays for the next launch. */
+export async function launchProfileBrowser(profileDir: string, viewport = desktop): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, { executablePath: chromiumPath(), args: browserArgs, viewport });
 }
 
 export const phone = { width: 390, height: 844 };

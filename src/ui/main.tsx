@@ -12,6 +12,13 @@ import '@fontsource/dm-sans/700.css';
 import { connectBridge } from './app/bridge_client.js';
 import { preloadLandingStreams } from './landing_preload.js';
 
+// The landing screen's faces load while the root's script does: its first
+// layout then sets its text once, in them, instead of in a fallback face that
+// is laid out again when they arrive.
+for (const face of ['400 1em "DM Sans"', '500 1em "DM Sans"', '700 1em "DM Sans"', '600 1em Outfit', '700 1em Outfit']) {
+  void document.fonts.load(face);
+}
+
 // Asked for first: the host answers the socket's first requests from the
 // store, which would hold up the script's bytes behind them.
 const root = import('./window_root.js');

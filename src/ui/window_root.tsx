@@ -4,7 +4,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { BridgeClient } from '../bridge/rpc_client.js';
 import { BrevloApp, StartupError } from './app/brevlo_app.js';
-import { seedColorScheme } from './app/theme.js';
 import { ChecklistLandingScreen as HomeScreen } from './checklist_landing_screen.js';
 import { warmScreenModules } from './screen_modules.js';
 
@@ -12,9 +11,6 @@ export function startWindow(ready: Promise<BridgeClient>): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   const root = createRoot(container);
-  // Each colour scheme takes tens of milliseconds to work out: done while the
-  // bridge connects, one per task, rather than on the way to the first frame.
-  for (const brightness of ['light', 'dark'] as const) setTimeout(() => seedColorScheme(brightness), 0);
   ready.then(
     (client) => {
       root.render(

@@ -1,12 +1,10 @@
 // The window's themes: one Material 3 colour scheme from the seed colour per
 // brightness, with Brevlo's own surface, text, card and field colours laid over it.
 import { createTheme, darken, type Theme, type TypographyStyle } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import type { AppThemeStyle } from '../../bridge/settings_model.js';
+import { seedColorArgb, seedColorSchemes, type Brightness, type M3ColorScheme } from './seed_schemes.js';
 
-export type Brightness = 'light' | 'dark';
-
-export const seedColorArgb = 0xff1a8c78;
+export { seedColorArgb, type Brightness, type M3ColorScheme };
 
 /** The colours that each theme style sets itself; everything else comes from the seed. */
 export interface ThemeStyleColors {
@@ -45,7 +43,7 @@ export function blendArgb(over: number, opacity: number, under: number): number 
 
 /** `#rrggbb`, or `rgba(…)` when the colour is not fully opaque. */
 export function cssColor(argb: number, opacity = 1): string {
-  if (opacity >= 1) return hexFromArgb(argb);
+  if (opacity >= 1) return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
   const r = (argb >> 16) & 0xff;
   const g = (argb >> 8) & 0xff;
   const b = argb & 0xff;
@@ -135,34 +133,6 @@ export const muiVariantRoles = Object.freeze({
   overline: 'labelSmall',
 } as const satisfies Record<string, M3TypeRole>);
 
-/** The Material 3 colour roles of one scheme, as CSS colours. */
-export type M3ColorScheme = Record<(typeof m3ColorRoles)[number], string>;
-
-const m3ColorRoles = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant',
-  'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer',
-  'surfaceContainerHigh', 'surfaceContainerHighest',
-  'inverseSurface', 'inverseOnSurface', 'inversePrimary',
-  'outline', 'outlineVariant', 'shadow', 'scrim',
-] as const;
-
-const schemeCache = new Map<Brightness, M3ColorScheme>();
-
-/** The tonal-spot scheme of the seed colour, as Material 3 builds it from a seed. */
-export function seedColorScheme(brightness: Brightness): M3ColorScheme {
-  let scheme = schemeCache.get(brightness);
-  if (!scheme) {
-    const dynamic = new SchemeTonalSpot(Hct.fromInt(seedColorArgb), brightness === 'dark', 0);
-    scheme = Object.fromEntries(m3ColorRoles.map((role) => [role, hexFromArgb(dynamic[role])])) as M3ColorScheme;
-    schemeCache.set(brightness, scheme);
-  }
-  return scheme;
-}
-
 /** What screens may read beyond MUI's palette. */
 export interface BrevloThemeExtras {
   style: AppThemeStyle;
@@ -203,7 +173,7 @@ export function themeStyleColorsFor(brightness: Brightness, style: AppThemeStyle
 
 export function buildTheme(brightness: Brightness, style: AppThemeStyle, fontScale: number): Theme {
   const colors = themeStyleColorsFor(brightness, style);
-  const scheme: M3ColorScheme = { ...seedColorScheme(brightness), surface: cssColor(colors.surface) };
+  const scheme: M3ColorScheme = { ...seedColorSchemes[brightness], surface: cssColor(colors.surface) };
   const seed = cssColor(seedColorArgb);
   const surface = cssColor(colors.surface);
   const text = cssColor(colors.text);

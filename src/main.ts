@@ -167,12 +167,23 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   // While the window loads: its first counts then need no pass over every task.
   void db.prepareLandingCounts();
 
-  // The first sync run goes on in the background; the later steps do not wait for it.
-  setTimeout(() => void delayedStart([() => void sync.start(), ...reminders.delayedStartSteps]), 250);
-  // Its own connection in a worker: the windows are not held up while every page is read.
-  void storeHealth.checkInBackground();
+  // The background work starts once the root is shown: before, it would hold up
+  // the scripts and first values the window's first frame waits for. With no
+  // window showing up, it starts all the same.
+  void Promise.race([reminders.windows.firstRootShown, delay(rootShownWaitMs)]).then(async () => {
+    await delay(250);
+    // The first sync run goes on in the background; the later steps do not wait for it.
+    await delayedStart([() => void sync.start(), ...reminders.delayedStartSteps]);
+    // Its own connection in a worker, reading every page: after the steps the windows wait on.
+    await storeHealth.checkInBackground();
+  });
   void logDatabaseAtRestStatus(() => getLocalDatabaseAtRestStatus(dataDir));
 }
+
+/** How long the background work waits for a window to show the root. */
+const rootShownWaitMs = 3_000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The data folder holds the key file, the secrets and the window's sessions: only its owner may enter it. */
 async function makeOwnerOnlyFolder(dir: string): Promise<void> {

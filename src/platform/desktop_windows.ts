@@ -49,6 +49,9 @@ export class DesktopWindows {
   private permissionWanted = false;
   private readonly tapListeners = new Set<(id: number) => void>();
   private readonly foregroundListeners = new Set<() => void>();
+  private rootShown!: () => void;
+  /** Settles when a window first shows the root: it watches its directives from its first frame on. */
+  readonly firstRootShown = new Promise<void>((resolve) => (this.rootShown = resolve));
 
   /** A window's directives, from its connection until it unsubscribes. */
   watchWindow(key: string): Stream<WindowDirective> {
@@ -68,6 +71,7 @@ export class DesktopWindows {
           this.windows.set(key, window);
         }
         const connected = window;
+        this.rootShown();
         connected.listeners.add(onValue);
         onValue(this.directiveFor(connected));
         this.queuePublish();

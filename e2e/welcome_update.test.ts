@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answer, startLocalHttpServer, type LocalHttpServer } from '../src/data/local_http_server_fixture.js';
 import { launchBrowser, makeDataDir, openApp, phone, type RunningHost, startHost } from './harness.js';
-import { landingHeading, poll } from './landing_page.js';
+import { poll } from './landing_page.js';
 
 // A first start against a local web site whose manifest announces a newer version.
 let dir: { dir: string; remove(): Promise<void> };
@@ -16,7 +16,8 @@ let page: Page;
 async function start(): Promise<void> {
   host = await startHost(dir.dir, { BREVLO_WEB_SITE_HOST: site.host }, { firstRun: true });
   ({ context, page } = await openApp(browser, host, phone));
-  await landingHeading(page).waitFor();
+  // Drawn, though a first run's welcome may already lie over it (a modal hides the rest of the page from its roles).
+  await page.getByRole('heading', { level: 1, name: 'Brevlo', exact: true, includeHidden: true }).waitFor();
 }
 
 async function stop(): Promise<void> {

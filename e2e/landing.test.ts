@@ -295,6 +295,16 @@ describe('the landing screen with many lists', () => {
     await page.keyboard.press('Enter');
     await poll(() => cardNames(page, 'Starred')).toEqual(['List 30']);
     await poll(focused).toEqual({ card: 'List 30', section: 'Starred', control: 'Remove from starred' });
+    // It shows that it has the keyboard's focus: drawn otherwise once the focus moves on.
+    const unstar = card(page, 'List 30').getByRole('button', { name: 'Remove from starred' });
+    await unstar.scrollIntoViewIfNeeded();
+    await page.mouse.move(0, 0);
+    const withFocus = await unstar.screenshot();
+    await page.keyboard.press('Tab');
+    await poll(focused).toEqual({ card: 'List 30', section: 'Starred', control: 'List options' });
+    expect((await unstar.screenshot()).equals(withFocus)).toBe(false);
+    await page.keyboard.press('Shift+Tab');
+    await poll(focused).toEqual({ card: 'List 30', section: 'Starred', control: 'Remove from starred' });
     await wheelUntil('List 55', 600);
     expect(await focused()).toEqual({ card: 'List 30', section: 'Starred', control: 'Remove from starred' });
     await page.keyboard.press('Enter');

@@ -13,10 +13,11 @@ export interface FocusedItem {
   get(): string | null;
   subscribe(listener: () => void): () => void;
   /**
-   * Called as `element` is about to be taken out: when it holds the focus and
-   * its item is already drawn elsewhere, the focus goes straight there. Taking
-   * out a focused element costs the browser a pass over the page's styles and
-   * a round of focus events, and the focus would come back a moment later.
+   * Called as `element` is about to be taken out: when it holds the focus (not
+   * shown as keyboard focus) and its item is already drawn elsewhere, the focus
+   * goes straight there. Taking out a focused element costs the browser a pass
+   * over the page's styles and a round of focus events, and the focus would
+   * come back a moment later.
    */
   handOff(element: Element): void;
 }
@@ -67,6 +68,10 @@ export function useKeptFocus(containerRef: RefObject<HTMLElement | null>): Focus
       const container = containerRef.current;
       const active = document.activeElement;
       if (!k || !container || !active || !leaving.contains(active)) return;
+      // A control drawn in this commit hears of its focus only once it is in
+      // place: one focused from the keyboard, whose ring it draws itself, takes
+      // the focus then, as it always did.
+      if (active.matches(':focus-visible')) return;
       for (const other of container.querySelectorAll(`[${focusItemAttribute}="${CSS.escape(k.item)}"]`)) {
         if (leaving.contains(other)) continue;
         const control = controlOf(other, k.control);

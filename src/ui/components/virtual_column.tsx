@@ -5,7 +5,7 @@
 // Several columns may share one scroller (sections under their headings): each
 // finds its own place in it, and with a shared ColumnStack also knows at once
 // when a column above it grew or shrank.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import type { FocusedItem } from './kept_focus.js';
 
 /**
@@ -104,6 +104,9 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
     above: 0,
   });
   const [, setMeasured] = useState(0);
+  // Bumped to draw the overscan whole once the frame showing a change is drawn.
+  const [fill, setFill] = useState(0);
+  const lastDrawing = useRef<{ viewport: typeof viewport; fill: number; drawn: Set<K> } | null>(null);
   const lastItemHeight = useRef<number | undefined>(undefined);
   const place = useRef({ stack, stackIndex });
   place.current = { stack, stackIndex };
@@ -234,14 +237,26 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
   const offsets = new Array<number>(keys.length + 1);
   offsets[0] = 0;
   for (let i = 0; i < keys.length; i++) offsets[i + 1] = offsets[i] + (i > 0 ? gap : 0) + (heights.current.get(keys[i]) ?? estimateHeight);
+  // Moved by a scroll or a resize, or drawn for the first time: the overscan is
+  // drawn whole. When only the items changed (one taken out above pulls one
+  // into the overscan below), items that only come into the overscan wait for
+  // a drawing of their own after the frame that shows the change.
+  const last = lastDrawing.current;
+  const whole = last === null || last.viewport !== viewport || last.fill !== fill;
   const drawn: number[] = [];
   const drawnAnyway = new Set<string>();
+  let waiting = false;
   for (let i = 0; i < keys.length; i++) {
-    const anyway = (offsets[i + 1] >= from && offsets[i] <= to) || pinned?.has(keys[i]) === true;
+    const near = offsets[i + 1] >= from && offsets[i] <= to;
+    const outOfView = offsets[i + 1] < top || offsets[i] > top + viewport.height;
+    const soon = near && !whole && outOfView && !last.drawn.has(keys[i]);
+    if (soon) waiting = true;
+    const anyway = (near && !soon) || pinned?.has(keys[i]) === true;
     if (anyway) drawnAnyway.add(String(keys[i]));
     if (anyway || (focusedKey !== null && String(keys[i]) === focusedKey)) drawn.push(i);
   }
   drawnKeys.current = drawnAnyway;
+  lastDrawing.current = { viewport, fill, drawn: new Set(drawn.map((i) => keys[i])) };
   if (measureRefs.current.size > drawn.length * 2 + 64) {
     const keep = new Set<K | typeof headerKey>([headerKey, ...drawn.map((i) => keys[i])]);
     for (const key of measureRefs.current.keys()) if (!keep.has(key)) measureRefs.current.delete(key);
@@ -264,6 +279,17 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
     );
     end = offsets[index + 1];
   }
+  useEffect(() => {
+    if (!waiting) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setFill((n) => n + 1)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  });
   const before = drawn.length > 0 ? offsets[drawn[0]] + (drawn[0] > 0 ? gap : 0) : 0;
   const after = drawn.length > 0 ? total - end : total;
   if (stack) {

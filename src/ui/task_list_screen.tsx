@@ -2,7 +2,7 @@
 // with their subtasks, and the controls that filter, sort, reorder, tick,
 // star, move, delete and export them. Everything shown comes from watched
 // queries; every change goes back through the repository.
-import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   DndContext,
   KeyboardSensor,
@@ -151,7 +151,7 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 /** Two large translucent circles in the theme's greens behind the body; they mean nothing. */
-function Decoration() {
+const Decoration = memo(function Decoration() {
   return (
     <Box aria-hidden sx={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none', zIndex: 0 }}>
       <Box
@@ -180,7 +180,7 @@ function Decoration() {
       />
     </Box>
   );
-}
+});
 
 interface MenuChoice<T extends string> {
   value: T;
@@ -307,7 +307,6 @@ export function TaskListScreen(props: TaskListScreenProps) {
   const [draggingId, setDraggingId] = useState<number | null>(null);
   const [pendingOrder, setPendingOrder] = useState<{ basis: readonly Task[]; ids: number[] } | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
-  const backRef = useRef<HTMLButtonElement>(null);
 
   const settingsStream = useStream(() => settingsApi.watchSettings(), [settingsApi]);
   const settings = settingsStream.value;
@@ -655,6 +654,7 @@ export function TaskListScreen(props: TaskListScreenProps) {
   // ---- Stable handlers for rows and the strip ------------------------------
 
   const current = {
+    runTaskListAction,
     openEditTaskScreen,
     handleTaskCompletionToggle,
     confirmDeleteTask,
@@ -681,6 +681,9 @@ export function TaskListScreen(props: TaskListScreenProps) {
     }),
     [repository],
   );
+  const onAction = useCallback((action: TaskListAction) => void latest.current.runTaskListAction(action), []);
+  const onAdd = useCallback(() => void latest.current.openCreateTaskEditor(), []);
+  const onBack = useCallback(() => route.pop(), [route]);
   const stripHandlers = useMemo(
     () => ({
       onSelect: (t: Sublist) => setSelectedTab({ id: t.id, title: t.title }),
@@ -839,64 +842,77 @@ export function TaskListScreen(props: TaskListScreenProps) {
 
   return (
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar sx={{ zIndex: 2 }}>
-        <Toolbar disableGutters sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', gap: 0.5, px: 1 }}>
-          <ButtonTooltip title="Back" anchorRef={backRef}>
-            <IconButton ref={backRef} aria-label="Back" color="inherit" onClick={() => route.pop()}>
-              <ArrowBackRoundedIcon />
-            </IconButton>
-          </ButtonTooltip>
-          <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
-            <Typography variant="titleLarge" component="p" sx={{ lineHeight: 1.15 }}>
-              Brevlo
-            </Typography>
-            <Typography variant="bodySmall" component="h1" noWrap sx={{ color: 'text.secondary' }}>
-              {listName || 'Checklist'}
-            </Typography>
-          </Box>
-          <ChoiceMenu<TaskFilter>
-            tooltip="Filter tasks"
-            icon={<FilterListRoundedIcon />}
-            text={taskFilterButtonText[filter]}
-            choices={taskFilters.map((f) => ({ value: f, label: taskFilterMenuText[f] }))}
-            current={filter}
-            onChoose={setFilter}
-          />
-          <ChoiceMenu<TaskSort>
-            tooltip="Sort tasks"
-            icon={<SortRoundedIcon />}
-            choices={taskSorts.map((s) => ({ value: s, label: taskSortMenuText[s] }))}
-            current={sort}
-            onChoose={setSort}
-          />
-          <ChoiceMenu<TaskListAction>
-            tooltip="Task options"
-            icon={<MoreVertRoundedIcon />}
-            choices={taskListActions.map((a) => ({
-              value: a,
-              label: taskListActionText[a],
-              icon: a === 'deleteCompleted' ? <DeleteSweepOutlinedIcon fontSize="small" /> : <FileDownloadOutlinedIcon fontSize="small" />,
-            }))}
-            onChoose={(action) => void runTaskListAction(action)}
-          />
-        </Toolbar>
-      </AppBar>
+      <TaskListAppBar listName={listName} filter={filter} sort={sort} onBack={onBack} onFilter={setFilter} onSort={setSort} onAction={onAction} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Decoration />
         {body}
       </Box>
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => void openCreateTaskEditor()}
-        sx={{ ...floatingButtonPlacement(contentMaxWidth), zIndex: 3 }}
-      >
-        <AddTaskRoundedIcon />
-        Add task
-      </Fab>
+      <AddTaskButton onAdd={onAdd} />
     </Box>
   );
 }
+
+const filterChoices = taskFilters.map((f) => ({ value: f, label: taskFilterMenuText[f] }));
+const sortChoices = taskSorts.map((s) => ({ value: s, label: taskSortMenuText[s] }));
+const actionChoices = taskListActions.map((a) => ({
+  value: a,
+  label: taskListActionText[a],
+  icon: a === 'deleteCompleted' ? <DeleteSweepOutlinedIcon fontSize="small" /> : <FileDownloadOutlinedIcon fontSize="small" />,
+}));
+
+// The bar and the button draw again only when what they show changes, not with every answer of the lists' streams.
+const TaskListAppBar = memo(function TaskListAppBar(props: {
+  listName: string;
+  filter: TaskFilter;
+  sort: TaskSort;
+  onBack(): void;
+  onFilter(filter: TaskFilter): void;
+  onSort(sort: TaskSort): void;
+  onAction(action: TaskListAction): void;
+}) {
+  const { listName, filter, sort, onBack, onFilter, onSort, onAction } = props;
+  const backRef = useRef<HTMLButtonElement>(null);
+  return (
+    <AppBar sx={{ zIndex: 2 }}>
+      <Toolbar disableGutters sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', gap: 0.5, px: 1 }}>
+        <ButtonTooltip title="Back" anchorRef={backRef}>
+          <IconButton ref={backRef} aria-label="Back" color="inherit" onClick={onBack}>
+            <ArrowBackRoundedIcon />
+          </IconButton>
+        </ButtonTooltip>
+        <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
+          <Typography variant="titleLarge" component="p" sx={{ lineHeight: 1.15 }}>
+            Brevlo
+          </Typography>
+          <Typography variant="bodySmall" component="h1" noWrap sx={{ color: 'text.secondary' }}>
+            {listName || 'Checklist'}
+          </Typography>
+        </Box>
+        <ChoiceMenu<TaskFilter>
+          tooltip="Filter tasks"
+          icon={<FilterListRoundedIcon />}
+          text={taskFilterButtonText[filter]}
+          choices={filterChoices}
+          current={filter}
+          onChoose={onFilter}
+        />
+        <ChoiceMenu<TaskSort> tooltip="Sort tasks" icon={<SortRoundedIcon />} choices={sortChoices} current={sort} onChoose={onSort} />
+        <ChoiceMenu<TaskListAction> tooltip="Task options" icon={<MoreVertRoundedIcon />} choices={actionChoices} onChoose={onAction} />
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const addTaskButtonPlacement = { ...floatingButtonPlacement(contentMaxWidth), zIndex: 3 };
+
+const AddTaskButton = memo(function AddTaskButton({ onAdd }: { onAdd(): void }) {
+  return (
+    <Fab variant="extended" color="primary" onClick={onAdd} sx={addTaskButtonPlacement}>
+      <AddTaskRoundedIcon />
+      Add task
+    </Fab>
+  );
+});
 
 /** The completion choice: three buttons, the last one emphasised. Closing without a choice cancels. */
 function CompletionDialog({ open, close }: { open: boolean; close(value?: CompletionCascadeChoice): void }) {

@@ -1,6 +1,6 @@
 // The landing screen's sync refresh button: an immediate sync, and when it
 // ends offline or failed with a message, the error details to copy.
-import { useId } from 'react';
+import { useId, useRef } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -8,7 +8,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import SyncRoundedIcon from '@mui/icons-material/SyncRounded';
 import type { BrevloServices } from '../bridge/services.js';
@@ -18,6 +17,7 @@ import { useMessenger, type Messenger } from './app/messenger.js';
 import { useRoute } from './app/navigator.js';
 import { useLatestStream } from './app/use_latest_stream.js';
 import { showsSyncErrorDialog, syncErrorDetails } from './cloud_logic.js';
+import { ButtonTooltip } from './components/button_tooltip.js';
 
 function SyncErrorDialog({ text, messenger, handle }: { text: string; messenger: Messenger; handle: DialogHandle<void> }) {
   const titleId = useId();
@@ -51,6 +51,7 @@ export function SyncRefreshButton({ services }: { services: BrevloServices }) {
   const messenger = useMessenger();
   const [snapshot, latest] = useLatestStream(() => services.sync.watchStatus(), [services]);
   const syncing = snapshot?.state === 'syncing';
+  const anchorRef = useRef<HTMLSpanElement>(null);
 
   const refresh = async () => {
     await services.sync.runNow();
@@ -62,13 +63,13 @@ export function SyncRefreshButton({ services }: { services: BrevloServices }) {
   };
 
   return (
-    <Tooltip title={syncing ? 'Syncing…' : 'Refresh sync status'}>
+    <ButtonTooltip title={syncing ? 'Syncing…' : 'Refresh sync status'} anchorRef={anchorRef}>
       {/* A disabled button takes no pointer events; the span keeps the tooltip. */}
-      <span>
+      <span ref={anchorRef}>
         <IconButton aria-label={syncing ? 'Syncing…' : 'Refresh sync status'} color="inherit" disabled={syncing} onClick={() => void refresh()}>
           {syncing ? <CircularProgress size={20} color="inherit" /> : <SyncRoundedIcon />}
         </IconButton>
       </span>
-    </Tooltip>
+    </ButtonTooltip>
   );
 }

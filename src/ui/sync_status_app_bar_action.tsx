@@ -5,7 +5,6 @@ import { useId, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { keyframes, useTheme, type Theme } from '@mui/material/styles';
 import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
@@ -26,6 +25,7 @@ import { useRoute } from './app/navigator.js';
 import { useLatestStream } from './app/use_latest_stream.js';
 import { isSyncedOffline, pendingBadgeText, statusLabel, syncDebugText, syncDetailRows } from './cloud_logic.js';
 import { BottomSheet } from './components/bottom_sheet.js';
+import { ButtonTooltip } from './components/button_tooltip.js';
 
 const green700 = '#388E3C';
 const orange700 = '#F57C00';
@@ -195,6 +195,7 @@ export function SyncStatusAppBarAction({ services }: { services: BrevloServices 
   const dialogs = useDialogs();
   const messenger = useMessenger();
   const [snapshot, latest] = useLatestStream(() => services.sync.watchStatus(), [services]);
+  const buttonRef = useRef<HTMLButtonElement>(null);
   if (!snapshot) return null;
   const label = statusLabel(snapshot);
   const color = statusColor(snapshot, theme);
@@ -210,11 +211,11 @@ export function SyncStatusAppBarAction({ services }: { services: BrevloServices 
   };
 
   return (
-    <Tooltip title={`Sync status: ${label}`}>
-      <IconButton aria-label={`Sync status: ${label}`} onClick={() => void showSyncDetailsSheet()} sx={{ position: 'relative' }}>
+    <ButtonTooltip title={`Sync status: ${label}`} anchorRef={buttonRef}>
+      <IconButton ref={buttonRef} aria-label={`Sync status: ${label}`} onClick={() => void showSyncDetailsSheet()} sx={{ position: 'relative' }}>
         {snapshot.state === 'syncing' ? <RotatingIcon icon={Icon} size={20} color={color} /> : <Icon sx={{ color }} />}
         <PendingBadge count={snapshot.pendingChanges} />
       </IconButton>
-    </Tooltip>
+    </ButtonTooltip>
   );
 }

@@ -91,9 +91,9 @@ function listenForTooltips() {
   document.addEventListener('pointerdown', (event) => anchorOf(event.target)?.anchor.close(), options);
   document.addEventListener('focusin', (event) => {
     const target = event.target instanceof Node ? event.target : null;
-    // Focus anywhere else closes a tooltip; only focus on the button itself shows one.
+    // Focus anywhere else closes a tooltip; only focus on the button (or a button in its anchor) shows one.
     for (const tooltip of [...shown]) if (!target || !tooltip.element.contains(target)) tooltip.close();
-    if (target instanceof Element) anchors.get(target)?.focus();
+    anchorOf(target)?.anchor.focus();
   }, options);
   document.addEventListener('focusout', (event) => anchorOf(event.target)?.anchor.focusOut(event), options);
   document.addEventListener('keydown', (event) => (event.key === 'Escape' ? anchorOf(event.target)?.anchor.close() : undefined), options);
@@ -170,7 +170,7 @@ export function ButtonTooltip({
           return true;
         }),
       close,
-      focus: () => later(() => !quietFocus?.current && anchor.matches(':focus-visible')),
+      focus: () => later(() => !quietFocus?.current && (anchor.matches(':focus-visible') || anchor.querySelector(':focus-visible') !== null)),
       focusOut(event) {
         close();
         if (!quietFocus) return;

@@ -14,7 +14,6 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChevronRightRoundedIcon from '@mui/icons-material/ChevronRightRounded';
 import NotificationsActiveRoundedIcon from '@mui/icons-material/NotificationsActiveRounded';
@@ -29,6 +28,7 @@ import type { RemindersApi } from '../../bridge/services.js';
 import { useDialogs, type DialogHandle } from '../app/dialogs.js';
 import { useMessenger } from '../app/messenger.js';
 import { useStream } from '../app/use_stream.js';
+import { ButtonTooltip } from './button_tooltip.js';
 import { VirtualColumn } from './virtual_column.js';
 
 /** Where a reminder leads: a list, at one of its tabs. */
@@ -140,6 +140,7 @@ export function RemindersButton({ reminders, onOpen }: RemindersButtonProps) {
   const messenger = useMessenger();
   const counts = useStream(() => reminders.watchCounts(), [reminders]).value;
   const fetching = useRef(false);
+  const buttonRef = useRef<HTMLButtonElement>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -178,8 +179,9 @@ export function RemindersButton({ reminders, onOpen }: RemindersButtonProps) {
   if (!counts || counts.totalActiveReminders === 0) return null;
   const count = counts.totalActiveReminders;
   return (
-    <Tooltip title="Reminders">
+    <ButtonTooltip title="Reminders" anchorRef={buttonRef}>
       <IconButton
+        ref={buttonRef}
         color="inherit"
         aria-label={`Reminders: ${count}`}
         onClick={() => void press()}
@@ -211,6 +213,6 @@ export function RemindersButton({ reminders, onOpen }: RemindersButtonProps) {
           {count}
         </Box>
       </IconButton>
-    </Tooltip>
+    </ButtonTooltip>
   );
 }

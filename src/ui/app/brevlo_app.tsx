@@ -10,7 +10,7 @@ import dayjs from 'dayjs';
 import 'dayjs/locale/en-au';
 import type { BrevloServices } from '../../bridge/services.js';
 import { fontScaleFactors, type AppFontSize, type AppThemeStyle } from '../../bridge/settings_model.js';
-import { buildTheme } from './theme.js';
+import { buildTheme, themeShownAttribute } from './theme.js';
 import { useStream } from './use_stream.js';
 import { MessengerProvider } from './messenger.js';
 import { DialogsProvider } from './dialogs.js';
@@ -89,6 +89,19 @@ function ThemedFrame({ fontSize, themeStyle, children }: { fontSize: AppFontSize
     root.dataset.themeStyle = themeStyle;
     root.dataset.fontSize = fontSize;
   }, [themeStyle, fontSize]);
+
+  // The page's colours ease on a change of theme, not on its first frame: the
+  // attribute comes a frame after the first themed one was drawn.
+  useEffect(() => {
+    let next = 0;
+    const first = requestAnimationFrame(() => {
+      next = requestAnimationFrame(() => document.documentElement.setAttribute(themeShownAttribute, ''));
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(next);
+    };
+  }, []);
 
   return (
     <ThemeProvider theme={theme}>

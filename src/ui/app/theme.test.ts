@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import type { Theme } from '@mui/material/styles';
-import { buildTheme, type Brightness } from './theme.js';
+import { buildTheme, themeShownAttribute, type Brightness } from './theme.js';
 import type { AppThemeStyle } from '../../bridge/settings_model.js';
 
 type Styles = Record<string, unknown>;
@@ -128,7 +128,7 @@ describe('buildTheme shapes and components', () => {
 
   it('animates colour changes over 200 ms on the page and on surfaces', () => {
     const theme = buildTheme('light', 'light', 1);
-    const body = overrides(theme, 'MuiCssBaseline', 'body').transition as string;
+    const body = overrides(theme, 'MuiCssBaseline', `html[${themeShownAttribute}] body`).transition as string;
     expect(body).toContain('background-color 200ms');
     expect(body).toContain('color 200ms');
     expect(overrides(theme, 'MuiPaper').transition).toContain('background-color 200ms');

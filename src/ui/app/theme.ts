@@ -30,6 +30,8 @@ export const extendedFabLabelSize = 15;
 export const minTouchTargetPx = 48;
 /** How long surfaces and text take to change colour when the theme changes. */
 export const themeChangeDurationMs = 200;
+/** Set on the page's root element once the first themed frame has been drawn. */
+export const themeShownAttribute = 'data-theme-shown';
 
 export const bodyFontFamily = '"DM Sans", system-ui, sans-serif';
 export const headingFontFamily = 'Outfit, "DM Sans", system-ui, sans-serif';
@@ -229,7 +231,9 @@ export function buildTheme(brightness: Brightness, style: AppThemeStyle, fontSca
       MuiCssBaseline: {
         styleOverrides: {
           'html, body, #root': { height: '100%' },
-          body: { transition: colourTransition },
+          // From the first frame on (see themeShownAttribute): the page's first
+          // background is drawn at once, not faded in from the browser's white.
+          [`html[${themeShownAttribute}] body`]: { transition: colourTransition },
         },
       },
       MuiTypography: {

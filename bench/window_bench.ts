@@ -43,6 +43,24 @@ function within<T>(what: string, promise: Promise<T>, ms = stepLimitMs, exited?:
   });
 }
 
+/** The launch page a host started by `spawnHost` prints, as it would hand it to the window. */
+function launchPageOf(host: ReturnType<typeof spawnHost>, what: string): Promise<string> {
+  const { output, child, exited } = host;
+  return within(
+    what,
+    new Promise<string>((resolve) => {
+      const check = () => {
+        const m = /Open Brevlo in your browser: (\S+)/.exec(output());
+        if (m) resolve(m[1]);
+      };
+      child.stdout!.on('data', check);
+      check();
+    }),
+    stepLimitMs,
+    exited,
+  );
+}
+
 /** A bare Node process that opens (and keys) a new encrypted database: the floor of any start. */
 async function bareProcessOpen(dir: string): Promise<number> {
   const script = `
@@ -73,19 +91,7 @@ async function coldStart(browser: Awaited<ReturnType<typeof launchBrowser>>): Pr
       const began = performance.now();
       const { output, child, exited } = spawnHost(d.dir);
       try {
-        const url = await within(
-          'waiting for the host to start',
-          new Promise<string>((resolve) => {
-            const check = () => {
-              const m = /Open Brevlo in your browser: (\S+)/.exec(output());
-              if (m) resolve(m[1]);
-            };
-            child.stdout!.on('data', check);
-            check();
-          }),
-          stepLimitMs,
-          exited,
-        );
+        const url = await launchPageOf({ output, child, exited }, 'waiting for the host to start');
         await page.goto(url);
         await within('waiting for the landing screen', page.getByRole('button', { name: 'New list' }).first().waitFor(), stepLimitMs, exited);
         starts.push(performance.now() - began);
@@ -432,19 +438,7 @@ async function openedAsAUserOpensIt(dataDir: string, launches: number): Promise<
       // On the port the data folder keeps, as a user's host: the window's origin, and so its cache, stay the same.
       const { child, output, exited } = spawnHost(dataDir, { BREVLO_PORT: '' });
       try {
-        const url = await within(
-          'waiting for the host to hand out its launch page',
-          new Promise<string>((resolve) => {
-            const check = () => {
-              const m = /Open Brevlo in your browser: (\S+)/.exec(output());
-              if (m) resolve(m[1]);
-            };
-            child.stdout!.on('data', check);
-            check();
-          }),
-          stepLimitMs,
-          exited,
-        );
+        const url = await launchPageOf({ output, child, exited }, 'waiting for the host to hand out its launch page');
         const context = await launchProfileBrowser(profile.dir);
         try {
           const page = context.pages()[0] ?? (await context.newPage());

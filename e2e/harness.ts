@@ -59,6 +59,9 @@ export async function requestLaunchPage(dataDir: string): Promise<string> {
   return ((await res.json()) as { url: string }).url;
 }
 
+/** How long a stopping host may take before it is killed. */
+const stopLimitMs = 20_000;
+
 export interface StartHostOptions {
   /** Keep the first-run welcome (by default a fresh folder starts as if it had been seen). */
   firstRun?: boolean;
@@ -100,7 +103,18 @@ export async function startHost(dataDir: string, env: NodeJS.ProcessEnv = {}, op
     async stop() {
       for (const c of clients) c.close();
       if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
+      // A host that does not end on its signal is a fault to report, not a run to wait on forever.
+      let timer: NodeJS.Timeout | undefined;
+      const ended = await Promise.race([
+        exited.then(() => true),
+        new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), stopLimitMs))),
+      ]);
+      clearTimeout(timer);
+      if (!ended) {
+        child.kill('SIGKILL');
+        await exited;
+        throw new Error(`host did not stop within ${stopLimitMs / 1000} s of its signal:\n${output()}`);
+      }
     },
     async bridge() {
       const { cookie } = await sessionFromLaunchPage(await launchUrl());

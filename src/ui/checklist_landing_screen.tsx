@@ -91,6 +91,10 @@ function afterFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+function sameIds(ids: readonly number[], lists: readonly Checklist[]): boolean {
+  return ids.length === lists.length && lists.every((l, i) => l.id === ids[i]);
+}
+
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
 /**
@@ -290,8 +294,9 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
   const draggableLists = sections.find((s) => s.draggable)?.lists ?? [];
   // The sortable column re-renders every card when its item array changes
   // identity; keep one array for as long as the order stays the same.
-  const draggableIdsKey = draggableLists.map((l) => l.id).join(',');
-  const draggableIds = useMemo(() => (draggableIdsKey === '' ? [] : draggableIdsKey.split(',').map(Number)), [draggableIdsKey]);
+  const keptDraggableIds = useRef<number[]>([]);
+  if (!sameIds(keptDraggableIds.current, draggableLists)) keptDraggableIds.current = draggableLists.map((l) => l.id);
+  const draggableIds = keptDraggableIds.current;
 
   const openChecklistByIdAndName = useCallback(
     async (args: { id: number; name: string; initialSublistId?: number | null; isSharedWithMe?: boolean; firstSublistId?: number }) => {
@@ -499,7 +504,6 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
   };
 
   const renderSection = (section: ChecklistSection<Checklist>, index: number) => {
-    const byId = new Map(section.lists.map((l) => [l.id, l]));
     const column = (
       <VirtualColumn
         keys={section.draggable ? draggableIds : section.lists.map((l) => l.id)}
@@ -511,8 +515,9 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
         gap={cardGapPx}
         pinned={pinned}
         focused={focusedItem}
-        renderItem={(id) => {
-          const list = byId.get(id)!;
+        // The keys are the section's lists' ids in the same order: a drawn item is its list at the same place.
+        renderItem={(_id, at) => {
+          const list = section.lists[at];
           return section.kind === 'shared' ? (
             <SharedChecklistCard list={list} stats={statsOf(list.id)} onOpen={openShared} onLeave={leaveShared} />
           ) : (

@@ -61,6 +61,9 @@ function checklistCardStyles(theme: Theme) {
     '.brevlo-card': {
       position: 'relative',
       overflow: 'hidden',
+      // What changes inside a card (a ripple, a count) repaints that card only,
+      // and cards shifted by a card moving above them are not painted again.
+      contain: 'layout paint',
       // Long presses start a drag; the browser's own selection and callout would fight it.
       userSelect: 'none',
       WebkitTouchCallout: 'none',

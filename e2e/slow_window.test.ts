@@ -54,6 +54,11 @@ describe('a window that stops reading', () => {
     const off = window.services.repository.watchTasksForSublist(tab).subscribe((v) => values.push(v));
     closeAfter(off);
     await poll(() => values.length).toBe(1);
+    // The host's background start (sync, reminders, then the store check) runs
+    // once no window shows up; its memory is no part of this window's backlog.
+    let health = '';
+    closeAfter(writer.services.storeHealth.watchStoreHealth().subscribe((h) => (health = h.status)));
+    await poll(() => health, 20_000).toBe('ok');
 
     const before = await residentMb(host.pid);
     socket!.pause();

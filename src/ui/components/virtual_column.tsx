@@ -22,6 +22,12 @@ export class ColumnStack {
   /** A heading's and an item's height once any column has measured one: the columns' parts look alike. */
   headerHeight: number | undefined;
   itemHeight: number | undefined;
+  /**
+   * The scroller as a column last read it, and where the first column starts
+   * in the scrolled content: a column drawn for the first time (a section that
+   * appears) starts from it instead of from the top.
+   */
+  lastRead: { scrollTop: number; height: number; start: number } | undefined;
 
   /** Called by the owner as it draws its columns again: columns not drawn this time count nothing. */
   begin(): void {
@@ -65,6 +71,27 @@ export interface VirtualColumnProps<K extends string | number> {
 
 const headerKey = Symbol('header');
 
+interface Viewport {
+  /** The visible part's top, from the column's own top (negative while the column starts below it). */
+  top: number;
+  height: number;
+  /** The height of the columns above, and of the column's heading, when the place was read. */
+  above: number;
+  header: number;
+}
+
+/**
+ * The visible part's top from the column's first item, the columns above now
+ * being `above` high and the heading `header`. What changed above the visible
+ * part, in a column above or in this one's heading, changed out of view: the
+ * browser keeps what is in view in place (scroll anchoring), so the items do
+ * not move on screen. A column above that reached into view pushes or pulls
+ * this one by as much as it changed.
+ */
+function itemsTop(v: Viewport, above: number, header: number): number {
+  return v.top >= v.header ? v.top - v.header : v.top - (above - v.above) - header;
+}
+
 function ColumnItem({
   paddingTop,
   measureRef,
@@ -97,12 +124,14 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
   const { keys, scrollRef, estimateHeight, gap, overscanPx = 300, pinned, focused, renderItem, header, stack, stackIndex = 0 } = props;
   const heights = useRef(new Map<K | typeof headerKey, number>());
   const columnRef = useRef<HTMLDivElement>(null);
-  // `above`: the height of the columns above when the place was read.
-  const [viewport, setViewport] = useState<{ top: number; height: number; above: number }>({
-    top: 0,
-    height: typeof window === 'undefined' ? 800 : window.innerHeight,
-    above: 0,
+  const [viewport, setViewport] = useState<Viewport>(() => {
+    const read = stack?.lastRead;
+    const above = stack?.above(stackIndex) ?? 0;
+    if (read) return { top: read.scrollTop - read.start - above, height: read.height, above, header: 0 };
+    return { top: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight, above, header: 0 };
   });
+  // The place and the heights the last drawing used.
+  const drawnPlace = useRef({ viewport, header: 0, item: estimateHeight });
   const [, setMeasured] = useState(0);
   // Bumped to draw the overscan whole once the frame showing a change is drawn.
   const [fill, setFill] = useState(0);
@@ -117,13 +146,16 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
     if (!scroller || !column) return;
     // Where the column starts inside the scrolled content.
     const offset = column.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    setViewport((v) => {
-      const top = scroller.scrollTop - offset;
-      const height = scroller.clientHeight;
-      const above = place.current.stack?.above(place.current.stackIndex) ?? 0;
-      // Where the last drawing placed the column already: nothing to draw again.
-      return Math.abs(v.top - (above - v.above) - top) < 1 && v.height === height ? v : { top, height, above };
-    });
+    const top = scroller.scrollTop - offset;
+    const height = scroller.clientHeight;
+    const { stack: shared, stackIndex: index } = place.current;
+    const above = shared?.above(index) ?? 0;
+    if (shared) shared.lastRead = { scrollTop: scroller.scrollTop, height, start: offset - above };
+    // Where the last drawing placed the column already: nothing to draw again
+    // (and no update to bail out of, which would still run the column).
+    const drawn = drawnPlace.current;
+    if (Math.abs(itemsTop(drawn.viewport, above, drawn.header) - (top - drawn.header)) < 1 && drawn.viewport.height === height) return;
+    setViewport({ top, height, above, header: drawn.header });
   }, [scrollRef]);
 
   // A column above this one may have grown or shrunk in the same commit, moving
@@ -174,6 +206,8 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
           continue;
         }
         const h = (entry.target as HTMLElement).offsetHeight;
+        // What the last drawing counted for it: a first measure that finds as much draws nothing again.
+        const counted = heights.current.get(key) ?? (key === headerKey ? drawnPlace.current.header : drawnPlace.current.item);
         const shared = place.current.stack;
         if (key === headerKey) {
           if (shared) shared.headerHeight = h;
@@ -181,10 +215,8 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
           lastItemHeight.current = h;
           if (shared) shared.itemHeight = h;
         }
-        if (heights.current.get(key) !== h) {
-          heights.current.set(key, h);
-          changed = true;
-        }
+        heights.current.set(key, h);
+        if (counted !== h) changed = true;
       }
       if (changed) setMeasured((n) => n + 1);
     });
@@ -228,15 +260,17 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
   const focusedKey = focused?.get() ?? null;
 
   const headerHeight = header === undefined || header === null ? 0 : (heights.current.get(headerKey) ?? stack?.headerHeight ?? 0);
-  // Columns above that changed height since the place was read moved this one by as much.
   const above = stack?.above(stackIndex) ?? 0;
-  const top = viewport.top - (above - viewport.above) - headerHeight;
+  const top = itemsTop(viewport, above, headerHeight);
+  // An item not measured yet counts as much as the last one measured: the cards look alike.
+  const likely = lastItemHeight.current ?? stack?.itemHeight ?? estimateHeight;
+  drawnPlace.current = { viewport, header: headerHeight, item: likely };
   const from = top - overscanPx;
   const to = top + viewport.height + overscanPx;
   // Offsets of each item's top, gaps included; the last entry is the total height.
   const offsets = new Array<number>(keys.length + 1);
   offsets[0] = 0;
-  for (let i = 0; i < keys.length; i++) offsets[i + 1] = offsets[i] + (i > 0 ? gap : 0) + (heights.current.get(keys[i]) ?? estimateHeight);
+  for (let i = 0; i < keys.length; i++) offsets[i + 1] = offsets[i] + (i > 0 ? gap : 0) + (heights.current.get(keys[i]) ?? likely);
   // Moved by a scroll or a resize, or drawn for the first time: the overscan is
   // drawn whole. When only the items changed (one taken out above pulls one
   // into the overscan below), items that only come into the overscan wait for
@@ -292,13 +326,7 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
   });
   const before = drawn.length > 0 ? offsets[drawn[0]] + (drawn[0] > 0 ? gap : 0) : 0;
   const after = drawn.length > 0 ? total - end : total;
-  if (stack) {
-    // An item drawn for the first time takes the room such items took, not the estimate the spacers keep.
-    const likely = lastItemHeight.current ?? stack.itemHeight ?? estimateHeight;
-    let drawnHeight = headerHeight + total;
-    for (const index of drawn) if (!heights.current.has(keys[index])) drawnHeight += likely - estimateHeight;
-    stack.report(stackIndex, drawnHeight);
-  }
+  stack?.report(stackIndex, headerHeight + total);
 
   if (header === undefined) {
     return (

@@ -12,7 +12,7 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import Database from '@signalapp/sqlcipher';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { BRIDGE_PROTOCOL_VERSION } from '../src/bridge/protocol.js';
 import { encodeValue } from '../src/bridge/value_codec.js';
@@ -184,10 +184,22 @@ interface Felt {
   longest: number;
 }
 
-/** From the pointer event of `press` to the painted frame in which `condition` (page code) holds. */
-async function felt(page: Page, condition: string, press: () => Promise<void>): Promise<Felt> {
+/**
+ * As a person presses a button: once it is in view and drawn there, and a
+ * moment has passed to aim at it. A press in the same instant as the scroll
+ * that brought the button into view would count the drawing of that scroll.
+ */
+async function pressWhenShown(page: Page, button: Locator): Promise<void> {
+  await button.scrollIntoViewIfNeeded();
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.waitForTimeout(250);
+  await button.click();
+}
+
+/** From the pointer event of a press on `button` to the painted frame in which `condition` (page code) holds. */
+async function felt(page: Page, condition: string, button: Locator): Promise<Felt> {
   await page.evaluate(`window.__brevloMeasure(() => ${condition})`);
-  await press();
+  await pressWhenShown(page, button);
   return within('waiting for the change on screen', page.evaluate('window.__brevloMeasured') as Promise<Felt>);
 }
 
@@ -243,10 +255,8 @@ async function landingAtThousandLists(browser: Awaited<ReturnType<typeof launchB
       const name = `List ${String(10 + i).padStart(4, '0')}`;
       const own = page.getByRole('group', { name, exact: true });
       await showCard(page, name);
-      stars.push(await felt(page, `!!document.querySelector(${cardSelector(name, 'Starred')})`, () =>
-        own.getByRole('button', { name: 'Star this list' }).click()));
-      unstars.push(await felt(page, `!document.querySelector(${cardSelector(name, 'Starred')})`, () =>
-        own.getByRole('button', { name: 'Remove from starred' }).click()));
+      stars.push(await felt(page, `!!document.querySelector(${cardSelector(name, 'Starred')})`, own.getByRole('button', { name: 'Star this list' })));
+      unstars.push(await felt(page, `!document.querySelector(${cardSelector(name, 'Starred')})`, own.getByRole('button', { name: 'Remove from starred' })));
     }
     reportFelt('star → card shown in "Starred" (1,000 lists)', stars, trip);
     reportFelt('unstar → card back in its place (1,000 lists)', unstars, trip);
@@ -262,15 +272,13 @@ async function landingAtThousandLists(browser: Awaited<ReturnType<typeof launchB
       await page.getByRole('menuitem', { name: 'Rename', exact: true }).click();
       const rename = page.getByRole('dialog', { name: 'Rename list' });
       await rename.getByRole('textbox', { name: 'List name' }).fill(renamed);
-      renames.push(await felt(page, `!!document.querySelector(${cardSelector(renamed)})`, () =>
-        rename.getByRole('button', { name: 'Save' }).click()));
+      renames.push(await felt(page, `!!document.querySelector(${cardSelector(renamed)})`, rename.getByRole('button', { name: 'Save' })));
       await rename.waitFor({ state: 'detached' });
 
       await page.getByRole('group', { name: renamed, exact: true }).getByRole('button', { name: 'List options' }).click();
       await page.getByRole('menuitem', { name: 'Delete', exact: true }).click();
       const confirm = page.getByRole('dialog', { name: 'Delete list?' });
-      deletes.push(await felt(page, `!document.querySelector(${cardSelector(renamed)})`, () =>
-        confirm.getByRole('button', { name: 'Delete' }).click()));
+      deletes.push(await felt(page, `!document.querySelector(${cardSelector(renamed)})`, confirm.getByRole('button', { name: 'Delete' })));
       await confirm.waitFor({ state: 'detached' });
     }
     reportFelt('rename → card shows the new name (1,000 lists)', renames, trip);
@@ -283,8 +291,7 @@ async function landingAtThousandLists(browser: Awaited<ReturnType<typeof launchB
       const dialog = page.getByRole('dialog', { name: 'New checklist' });
       await dialog.getByRole('textbox', { name: 'Checklist name' }).fill(name);
       // A new list opens at once: the change is its screen.
-      creates.push(await felt(page, `[...document.querySelectorAll('h1')].some((h) => h.textContent === ${JSON.stringify(name)})`, () =>
-        dialog.getByRole('button', { name: 'Create' }).click()));
+      creates.push(await felt(page, `[...document.querySelectorAll('h1')].some((h) => h.textContent === ${JSON.stringify(name)})`, dialog.getByRole('button', { name: 'Create' })));
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('heading', { level: 1, name: 'Brevlo', exact: true }).waitFor();
     }
@@ -524,8 +531,7 @@ async function trafficAtHundredThousandTasks(browser: Awaited<ReturnType<typeof 
     const opens: Felt[] = [];
     const reminderCount = (await firstValue(client.services.reminders.watchCounts())).totalActiveReminders;
     for (let i = 0; i < 3; i++) {
-      opens.push(await felt(page, `!!document.querySelector('[role="dialog"] ul [role="button"]')`, () =>
-        page.getByRole('button', { name: /^Reminders: \d+$/ }).click()));
+      opens.push(await felt(page, `!!document.querySelector('[role="dialog"] ul [role="button"]')`, page.getByRole('button', { name: /^Reminders: \d+$/ })));
       await page.getByRole('dialog', { name: 'Task reminders' }).getByRole('button', { name: 'Close', exact: true }).click();
       await page.getByRole('dialog', { name: 'Task reminders' }).waitFor({ state: 'detached' });
     }

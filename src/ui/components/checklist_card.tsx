@@ -64,6 +64,9 @@ function checklistCardStyles(theme: Theme) {
       // What changes inside a card (a ripple, a count) repaints that card only,
       // and cards shifted by a card moving above them are not painted again.
       contain: 'layout paint',
+      // Each card drawn once into a layer of its own: cards that a star, a
+      // delete or a scroll moves are placed again, not drawn again.
+      willChange: 'transform',
       // Long presses start a drag; the browser's own selection and callout would fight it.
       userSelect: 'none',
       WebkitTouchCallout: 'none',

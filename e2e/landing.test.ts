@@ -128,6 +128,13 @@ describe.each(sizes)('the lists landing screen at %s width', (_size, viewport, i
     await landingHeading(page).waitFor();
     // Had the blank name made a list, it would have been stored before "Work".
     expect(sorted(await storedNames(client))).toEqual(['Groceries', 'My tasks', 'Work']);
+
+    // A dialog put away gives the focus back to the button that opened it.
+    await newList.click();
+    await page.getByRole('dialog', { name: 'New checklist' }).getByRole('textbox', { name: 'Checklist name' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'New checklist' }).waitFor({ state: 'detached' });
+    await poll(() => newList.evaluate((el) => el === document.activeElement)).toBe(true);
     await poll(async () => sorted(await cardNames(page, 'Lists'))).toEqual(['Groceries', 'My tasks', 'Work']);
     await page.getByRole('region', { name: 'Totals' }).getByText('LISTS 3', { exact: true }).waitFor();
 

@@ -4,6 +4,7 @@ import {
   startTransition,
   useCallback,
   useContext,
+  useEffect,
   useId,
   useMemo,
   useRef,
@@ -72,6 +73,8 @@ export interface Dialogs {
 interface OpenDialog {
   id: number;
   open: boolean;
+  /** What had the focus as the dialog opened: it has it again once the dialog closes. */
+  opener: Element | null;
   render(handle: DialogHandle<unknown>): ReactNode;
   close(value?: unknown): void;
 }
@@ -89,6 +92,7 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
       const dialog: OpenDialog = {
         id,
         open: true,
+        opener: document.activeElement,
         render: render as (handle: DialogHandle<unknown>) => ReactNode,
         close(value?: unknown) {
           if (answered) return;
@@ -125,7 +129,14 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
 }
 
 function DialogSlot({ dialog }: { dialog: OpenDialog }) {
-  return dialog.render({ open: dialog.open, close: dialog.close });
+  const { open, opener } = dialog;
+  // After the dialog's focus trap has let go, which it does in its own effects.
+  useEffect(() => {
+    // A screen covered meanwhile (the answer opened another) takes no focus: it
+    // could not hold it, and reaching into it would lay the hidden screen out.
+    if (!open && opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) opener.focus();
+  }, [open, opener]);
+  return dialog.render({ open, close: dialog.close });
 }
 
 function ConfirmDialog(props: ConfirmOptions & { handle: DialogHandle<boolean> }) {
@@ -160,10 +171,17 @@ function ConfirmDialog(props: ConfirmOptions & { handle: DialogHandle<boolean> }
   );
 }
 
+/** How long an answer may take before the confirming button shows that it waits. */
+const slowAnswerMs = 200;
+
 function PromptDialog(props: PromptOptions & { handle: DialogHandle<string> }) {
   const { title, label, hint, initialValue = '', cancelLabel, confirmLabel, autoFocus = true, maxLength, accept, handle } = props;
   const [text, setText] = useState(initialValue);
   const [refusal, setRefusal] = useState<string | null>(null);
+  // While `accept` runs a second submit does nothing. The button shows it only
+  // when the answer is slow: a quick one would flash it and redraw the dialog
+  // in the very moment the press is handled.
+  const pending = useRef(false);
   const [busy, setBusy] = useState(false);
   // What the dialog hands on needs the host; typed text stays while it is away.
   const reachable = useHostReachable();
@@ -171,16 +189,22 @@ function PromptDialog(props: PromptOptions & { handle: DialogHandle<string> }) {
   // The keyboard's done action (Enter) submits the form like the confirming button.
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (busy || (accept && !reachable)) return;
+    if (pending.current || (accept && !reachable)) return;
     const trimmed = text.trim();
     if (!accept || trimmed === '') {
       handle.close(trimmed);
       return;
     }
-    setBusy(true);
+    pending.current = true;
+    const slow = setTimeout(() => setBusy(true), slowAnswerMs);
     accept(trimmed).then(
-      () => handle.close(trimmed),
+      () => {
+        clearTimeout(slow);
+        handle.close(trimmed);
+      },
       (error: unknown) => {
+        clearTimeout(slow);
+        pending.current = false;
         setBusy(false);
         setRefusal(error instanceof Error ? error.message : String(error));
       },

@@ -214,6 +214,9 @@ export function NavigatorStack() {
               flexDirection: 'column',
               overflowY: 'auto',
               visibility: top ? 'visible' : 'hidden',
+              // A covered screen is not styled or laid out again while covered:
+              // hiding it costs one element's style, not the whole screen's.
+              contentVisibility: top ? 'visible' : 'hidden',
               ...(i > 0 && top ? { animation: 'brevlo-route-in 180ms ease-out' } : null),
               '@keyframes brevlo-route-in': {
                 from: { opacity: 0, transform: 'translateY(12px)' },

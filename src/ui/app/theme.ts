@@ -322,6 +322,8 @@ export function buildTheme(brightness: Brightness, style: AppThemeStyle, fontSca
         },
       },
       MuiDialog: {
+        // The dialogs' owner gives the focus back as one closes (`DialogsProvider`).
+        defaultProps: { disableRestoreFocus: true },
         styleOverrides: { paper: { borderRadius: 28 } },
       },
       // Material 3 dialogs head with headline-small, Brevlo's bold Outfit heading.

@@ -227,12 +227,19 @@ function reportFelt(name: string, samples: Felt[], baselineMs: number): void {
   // The browser reports only tasks over 50 ms as long tasks.
   const longest = samples.map((s) => s.longest);
   const worst = Math.max(...longest);
+  // Every press, in order: the first ones after the window opens run while its code warms up.
+  console.log(`  each press: ${samples.map((s) => `${s.ms.toFixed(0)} ms`).join(', ')}`);
   console.log(
     worst === 0
       ? `  longest task while it ran: none over 50 ms (${samples.length} runs)`
       : `  longest task while it ran: ${median(longest).toFixed(0)} ms median, ${worst.toFixed(0)} ms worst (${samples.length} runs)`,
   );
 }
+
+// Enough presses that the median is the screen in use, not its first press
+// after opening (still slower while the page's code warms up).
+const starRuns = 8;
+const dialogRuns = 5;
 
 async function landingAtThousandLists(browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<void> {
   const { host, remove } = await seededHost(999, 3);
@@ -251,7 +258,7 @@ async function landingAtThousandLists(browser: Awaited<ReturnType<typeof launchB
     // Stars with the default settings: the card moves into "Starred" and back.
     const stars: Felt[] = [];
     const unstars: Felt[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < starRuns; i++) {
       const name = `List ${String(10 + i).padStart(4, '0')}`;
       const own = page.getByRole('group', { name, exact: true });
       await showCard(page, name);
@@ -264,7 +271,7 @@ async function landingAtThousandLists(browser: Awaited<ReturnType<typeof launchB
 
     const renames: Felt[] = [];
     const deletes: Felt[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < dialogRuns; i++) {
       const name = `List ${String(100 + i).padStart(4, '0')}`;
       const renamed = `Renamed ${i}`;
       await showCard(page, name);
@@ -285,7 +292,7 @@ async function landingAtThousandLists(browser: Awaited<ReturnType<typeof launchB
     reportFelt('delete → card gone (1,000 lists)', deletes, trip);
 
     const creates: Felt[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < dialogRuns; i++) {
       const name = `New ${i}`;
       await page.getByRole('button', { name: 'New list', exact: true }).click();
       const dialog = page.getByRole('dialog', { name: 'New checklist' });

@@ -62,4 +62,24 @@ describe('the window when Brevlo stops and runs again', () => {
     await card(page, 'Work').getByRole('button', { name: 'Star this list' }).click();
     await poll(() => cardNames(page, 'Starred')).toEqual(['Work']);
   });
+
+  it('still draws the lists further down as the column scrolls while Brevlo is away', async () => {
+    const host = await startHost(await dataDir());
+    closeAfter(() => host.stop());
+    const client = await host.bridge();
+    for (let i = 1; i <= 40; i++) await client.services.repository.createChecklist(`List ${String(i).padStart(2, '0')}`);
+    const browser = await launchBrowser();
+    closeAfter(() => browser.close());
+    const { page } = await openApp(browser, host, desktop);
+    await card(page, 'List 01').waitFor();
+    expect(await card(page, 'List 40').count()).toBe(0);
+
+    await host.stop();
+    await page.getByRole('status', { name: 'Brevlo has stopped.' }).waitFor();
+    const column = (await page.getByTestId('lists-column').boundingBox())!;
+    await page.mouse.move(column.x + column.width / 2, column.y + column.height / 2);
+    for (let i = 0; i < 60 && (await card(page, 'List 40').count()) === 0; i++) await page.mouse.wheel(0, 600);
+    await card(page, 'List 40').waitFor();
+    expect(await card(page, 'List 01').count()).toBe(0);
+  });
 });

@@ -22,6 +22,7 @@ import TextField from '@mui/material/TextField';
 import { BoundedTextField } from '../components/bounded_text_field.js';
 import { buttonRippleProps } from '../components/press_ripple.js';
 import { reconnectingText, stoppedTitle, useHostReachable } from './connection_state.js';
+import { isOnCoveredScreen } from './navigator.js';
 
 /** What a dialog drawn by `show` is given: whether it is open, and how to answer. */
 export interface DialogHandle<T> {
@@ -132,9 +133,8 @@ function DialogSlot({ dialog }: { dialog: OpenDialog }) {
   const { open, opener } = dialog;
   // After the dialog's focus trap has let go, which it does in its own effects.
   useEffect(() => {
-    // A screen covered meanwhile (the answer opened another) takes no focus: it
-    // could not hold it, and reaching into it would lay the hidden screen out.
-    if (!open && opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) opener.focus();
+    // A screen covered meanwhile (the answer opened another) takes no focus.
+    if (!open && opener instanceof HTMLElement && opener.isConnected && !isOnCoveredScreen(opener)) opener.focus();
   }, [open, opener]);
   return dialog.render({ open, close: dialog.close });
 }

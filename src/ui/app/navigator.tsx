@@ -179,6 +179,15 @@ export function NavigatorProvider({ home, children }: { home: ReactNode; childre
 }
 
 /**
+ * Whether `element` is on a screen covered by another. Such a screen can take
+ * no focus and is not laid out: reading a place there would lay it out whole.
+ */
+export function isOnCoveredScreen(element: Element): boolean {
+  // The screen's own layer, not a part a screen makes inert itself (its cards while Brevlo is away).
+  return element.closest('[data-route][inert]') !== null;
+}
+
+/**
  * Draws the stack: every screen fills the stack's box (the window below any
  * banner), and only the top one is visible
  * and reachable. Covered screens stay mounted (hidden, inert) so they keep their

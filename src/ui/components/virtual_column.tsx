@@ -6,6 +6,7 @@
 // finds its own place in it, and with a shared ColumnStack also knows at once
 // when a column above it grew or shrank.
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { isOnCoveredScreen } from '../app/navigator.js';
 import type { FocusedItem } from './kept_focus.js';
 
 /**
@@ -70,15 +71,6 @@ export interface VirtualColumnProps<K extends string | number> {
 }
 
 const headerKey = Symbol('header');
-
-/**
- * Whether the column is on a screen covered by another: such a screen is not
- * laid out (reading a place there would lay it out whole) and keeps its place
- * for when it shows again.
- */
-function isCovered(element: Element): boolean {
-  return element.closest('[inert]') !== null;
-}
 
 interface Viewport {
   /** The visible part's top, from the column's own top (negative while the column starts below it). */
@@ -152,7 +144,8 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
   const readViewport = useCallback(() => {
     const scroller = scrollRef.current;
     const column = columnRef.current;
-    if (!scroller || !column || isCovered(column)) return;
+    // A covered screen keeps its place for when it shows again, when its observers report once more.
+    if (!scroller || !column || isOnCoveredScreen(column)) return;
     // Where the column starts inside the scrolled content.
     const offset = column.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     const top = scroller.scrollTop - offset;
@@ -205,7 +198,7 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
   const observer = (): ResizeObserver => {
     observerRef.current ??= new ResizeObserver((entries) => {
       let changed = false;
-      if (entries.length > 0 && isCovered(entries[0].target)) return;
+      if (entries.length > 0 && isOnCoveredScreen(entries[0].target)) return;
       for (const entry of entries) {
         const key = elementKeys.current.get(entry.target);
         if (key === undefined) continue;

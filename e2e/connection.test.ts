@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { desktop, launchBrowser, openApp, type RunningHost, startHost } from './harness.js';
 import { closesAfterEach } from './cleanup.js';
-import { card, cardNames, landingHeading, poll, waitForListScreen } from './landing_page.js';
+import { card, cardNames, landingHeading, poll, waitForListScreen, wheelUntil } from './landing_page.js';
 
 const { close: closeAfter, dataDir } = closesAfterEach();
 
@@ -76,9 +76,7 @@ describe('the window when Brevlo stops and runs again', () => {
 
     await host.stop();
     await page.getByRole('status', { name: 'Brevlo has stopped.' }).waitFor();
-    const column = (await page.getByTestId('lists-column').boundingBox())!;
-    await page.mouse.move(column.x + column.width / 2, column.y + column.height / 2);
-    for (let i = 0; i < 60 && (await card(page, 'List 40').count()) === 0; i++) await page.mouse.wheel(0, 600);
+    await wheelUntil(page, 'List 40', 600);
     await card(page, 'List 40').waitFor();
     expect(await card(page, 'List 01').count()).toBe(0);
   });

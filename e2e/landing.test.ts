@@ -15,6 +15,7 @@ import {
   poll,
   sectionHeadings,
   waitForListScreen,
+  wheelUntil,
 } from './landing_page.js';
 
 const { close: closeAfter } = closesAfterEach();
@@ -269,14 +270,6 @@ describe('the landing screen with many lists', () => {
     expect(drawnAtTop).toBeLessThan(30);
     expect(await card(page, 'List 60').count()).toBe(0);
 
-    const column = page.getByTestId('lists-column');
-    const wheelUntil = async (name: string, dy: number) => {
-      const box = (await column.boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      for (let i = 0; i < 100 && (await card(page, name).count()) === 0; i++) await page.mouse.wheel(0, dy);
-      await card(page, name).scrollIntoViewIfNeeded();
-    };
-
     // Tab runs through the cards into the part not drawn yet.
     const focused = () =>
       page.evaluate(() => {
@@ -312,7 +305,7 @@ describe('the landing screen with many lists', () => {
     expect((await unstar.screenshot()).equals(withFocus)).toBe(false);
     await page.keyboard.press('Shift+Tab');
     await poll(focused).toEqual({ card: 'List 30', section: 'Starred', control: 'Remove from starred' });
-    await wheelUntil('List 55', 600);
+    await wheelUntil(page, 'List 55', 600);
     expect(await focused()).toEqual({ card: 'List 30', section: 'Starred', control: 'Remove from starred' });
     await page.keyboard.press('Enter');
     await poll(() => sectionHeadings(page)).toEqual([]);
@@ -320,7 +313,7 @@ describe('the landing screen with many lists', () => {
     expect((await client.services.repository.getAllChecklists()).some((l) => l.isFavourite)).toBe(false);
 
     // Far down the column: a long-press drag reorders, and the drop is stored.
-    await wheelUntil('List 60', 600);
+    await wheelUntil(page, 'List 60', 600);
     const cardsAtEnd = ['List 58', 'List 59', 'List 60'];
     await longPressDrag(page, card(page, 'List 60'), card(page, 'List 58'), 'mouse');
     const reordered = ['My tasks', ...names.slice(0, 57), 'List 60', 'List 58', 'List 59'];
@@ -331,7 +324,7 @@ describe('the landing screen with many lists', () => {
     expect(cardsAtEnd.every((n) => shown.includes(n))).toBe(true);
 
     // A card reached by scrolling opens its list.
-    await wheelUntil('List 45', -600);
+    await wheelUntil(page, 'List 45', -600);
     await openList(page, 'List 45');
     await waitForListScreen(page, 'List 45');
     await page.getByRole('button', { name: 'Back' }).click();

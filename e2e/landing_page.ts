@@ -16,6 +16,14 @@ export const landingHeading = (page: Page) => page.getByRole('heading', { level:
 export const card = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
 
 /** The names of the cards in one section, top to bottom ("Lists" is the unheaded one). */
+/** Scrolls the lists column with the mouse wheel, as a person would, until the card `name` is drawn, then brings it into view. */
+export async function wheelUntil(page: Page, name: string, dy: number): Promise<void> {
+  const box = (await page.getByTestId('lists-column').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 100 && (await card(page, name).count()) === 0; i++) await page.mouse.wheel(0, dy);
+  await card(page, name).scrollIntoViewIfNeeded();
+}
+
 export function cardNames(page: Page, section: string): Promise<string[]> {
   return page
     .getByRole('region', { name: section, exact: true })

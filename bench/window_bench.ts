@@ -185,12 +185,15 @@ interface Felt {
 }
 
 /**
- * As a person presses a button: once it is in view and drawn there, and a
- * moment has passed to aim at it. A press in the same instant as the scroll
- * that brought the button into view would count the drawing of that scroll.
+ * As a person presses a button: once it is in view and drawn there, with the
+ * pointer already resting on it, and a moment has passed to aim at it. A press
+ * in the same instant as the scroll that brought the button into view would
+ * count the drawing of that scroll; one in the same instant as the pointer's
+ * arrival would count the drawing of its hover.
  */
 async function pressWhenShown(page: Page, button: Locator): Promise<void> {
   await button.scrollIntoViewIfNeeded();
+  await button.hover();
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await page.waitForTimeout(250);
   await button.click();

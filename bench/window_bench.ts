@@ -154,6 +154,20 @@ async function seededHost(lists: number, tasksPerList: number): Promise<{ host: 
   };
 }
 
+/**
+ * Page code: calls `callback` at the first moment after the next frame has been
+ * painted. The frame's task ends with its paint; the call is asked for ahead of
+ * the tasks already waiting, so work the page queued for after the paint does
+ * not count as the paint's.
+ */
+const afterPaintSource = `(callback) =>
+  requestAnimationFrame(() => {
+    if (globalThis.scheduler?.postTask) return void scheduler.postTask(callback, { priority: 'user-blocking' });
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => callback();
+    channel.port2.postMessage(0);
+  })`;
+
 const pageMeasureScript = `
   window.__brevloMeasure = (condition) => {
     const longTasks = [];
@@ -164,13 +178,9 @@ const pageMeasureScript = `
     window.__brevloMeasured = new Promise((resolve) => {
       const done = () => {
         // The frame that shows the change, then the first moment after its paint.
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            observer.disconnect();
-            resolve({ ms: performance.now() - start, longest: longTasks.length ? Math.max(...longTasks) : 0 });
-          };
-          channel.port2.postMessage(0);
+        (${afterPaintSource})(() => {
+          observer.disconnect();
+          resolve({ ms: performance.now() - start, longest: longTasks.length ? Math.max(...longTasks) : 0 });
         });
       };
       const check = () => start !== null && condition();
@@ -185,18 +195,26 @@ interface Felt {
 }
 
 /**
- * As a person presses a button: once it is in view and drawn there, with the
- * pointer already resting on it, and a moment has passed to aim at it. A press
- * in the same instant as the scroll that brought the button into view would
- * count the drawing of that scroll; one in the same instant as the pointer's
- * arrival would count the drawing of its hover.
+ * As a person presses a button: once it is in view, clear of the floating
+ * button, and drawn there, with the pointer already resting on it, and a
+ * moment has passed to aim at it. A press in the same instant as the scroll
+ * that brought the button into view would count the drawing of that scroll;
+ * one in the same instant as the pointer's arrival would count the drawing of
+ * its hover. The press itself is the pointer's alone: the test driver's own
+ * check of what is under it runs before, not inside the press.
  */
 async function pressWhenShown(page: Page, button: Locator): Promise<void> {
-  await button.scrollIntoViewIfNeeded();
-  await button.hover();
+  await button.evaluate((element) => element.scrollIntoView({ block: 'center', inline: 'center' }));
+  const box = await button.boundingBox();
+  if (!box) throw new Error('The button to press is not shown.');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await page.waitForTimeout(250);
-  await button.click();
+  const under = await button.evaluate((element, [px, py]) => element.contains(document.elementFromPoint(px, py)), [x, y]);
+  if (!under) throw new Error('Something covers the button to press.');
+  await page.mouse.click(x, y);
 }
 
 /** From the pointer event of a press on `button` to the painted frame in which `condition` (page code) holds. */
@@ -428,11 +446,7 @@ const totalsShownScript = `
       const observer = new MutationObserver(() => {
         if (!shown()) return;
         observer.disconnect();
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve({ at: performance.timeOrigin + performance.now(), longest: longTasks.length ? Math.max(...longTasks) : 0 });
-          channel.port2.postMessage(0);
-        });
+        (${afterPaintSource})(() => resolve({ at: performance.timeOrigin + performance.now(), longest: longTasks.length ? Math.max(...longTasks) : 0 }));
       });
       observer.observe(document, { subtree: true, childList: true });
     });

@@ -347,8 +347,25 @@ interface Traffic {
   bytes: number;
 }
 
-/** A raw socket that subscribes to `streams` and counts what arrives. */
+class DroppedError extends Error {}
+
+/**
+ * A raw socket that subscribes to `streams` and counts what arrives. The host
+ * drops a socket that still has a whole table on its way when the table
+ * changes again (a window that reads too slowly): such a read is made again,
+ * up to three times.
+ */
 async function rawSubscriber(host: RunningHost, streams: [string, string, unknown[]][]): Promise<{ traffic: Traffic; close(): void }> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await rawSubscriberOnce(host, streams);
+    } catch (err) {
+      if (!(err instanceof DroppedError) || attempt === 3) throw err;
+    }
+  }
+}
+
+async function rawSubscriberOnce(host: RunningHost, streams: [string, string, unknown[]][]): Promise<{ traffic: Traffic; close(): void }> {
   // A pooled HTTP connection the host has just closed fails once; the next request opens a new one.
   const launch = await host.launchUrl().catch(() => host.launchUrl());
   const { cookie } = await sessionFromLaunchPage(launch);
@@ -356,7 +373,8 @@ async function rawSubscriber(host: RunningHost, streams: [string, string, unknow
   await within('opening a raw socket', new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject))));
   const traffic: Traffic = { frames: 0, bytes: 0 };
   let firstValues = 0;
-  const loaded = new Promise<void>((resolve) =>
+  const loaded = new Promise<void>((resolve, reject) => {
+    ws.once('close', (code) => reject(new DroppedError(`bench: the host dropped the raw socket (${code}) before it had sent every stream`)));
     ws.on('message', (data: Buffer) => {
       traffic.frames += 1;
       traffic.bytes += data.length;
@@ -364,11 +382,14 @@ async function rawSubscriber(host: RunningHost, streams: [string, string, unknow
       const nexts = data[0] === 0x5b ? (JSON.parse(data.toString()) as { t: string }[]).filter((m) => m.t === 'next').length : data.subarray(0, 12).toString().startsWith('{"t":"next"') ? 1 : 0;
       firstValues += nexts;
       if (nexts > 0 && firstValues === streams.length) resolve();
-    }),
-  );
+    });
+  });
   ws.send(encodeValue({ t: 'hello', version: BRIDGE_PROTOCOL_VERSION }));
   streams.forEach(([service, method, args], i) => ws.send(encodeValue({ t: 'watch', id: i + 1, service, method, args })));
-  await within('loading the streams', loaded, 5 * stepLimitMs);
+  await within('loading the streams', loaded, 5 * stepLimitMs).catch((err: unknown) => {
+    ws.terminate();
+    throw err;
+  });
   return { traffic, close: () => ws.close() };
 }
 

@@ -513,6 +513,9 @@ async function openedAsAUserOpensIt(dataDir: string, launches: number): Promise<
   return felt;
 }
 
+/** A pause in which no window calls: long enough for the host to hand back what a burst of work left. */
+const restMs = 3_000;
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 async function trafficAtHundredThousandTasks(browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<void> {
@@ -567,8 +570,11 @@ async function trafficAtHundredThousandTasks(browser: Awaited<ReturnType<typeof 
     await quiet(traffic);
     const load = { ...traffic };
     const ticks = [await tick(traffic), await tick(traffic), await tick(traffic)];
-    // Before the old tables below are read, which would leave the host larger.
+    // Before the old tables below are read, which would leave the host larger: at once,
+    // then after a pause with no call, as a person reading the screen leaves it.
     const rss = await resident(host.pid);
+    await new Promise((resolve) => setTimeout(resolve, restMs));
+    const rested = await resident(host.pid);
     const largest = [...byStream].sort((x, y) => y[1] - x[1]).slice(0, 4);
 
     // The reminders summary with every overdue and due-today task of the store.
@@ -606,7 +612,8 @@ async function trafficAtHundredThousandTasks(browser: Awaited<ReturnType<typeof 
     const countsTrip = median(await Promise.all([0, 1, 2].map(() => timeAsync(() => repo.countLocalData()))));
     report('  another window on the running host → totals shown', interactive, countsTrip);
     const floor = await emptyHostResident(browser);
-    console.log(`  host resident memory ${mb(rss)}; an empty host ${mb(floor)}; ratio ${(rss.total / floor.total).toFixed(2)}×`);
+    console.log(`  host resident memory right after the ticks ${mb(rss)}; ratio ${(rss.total / floor.total).toFixed(2)}× an empty host's ${mb(floor)}`);
+    console.log(`  host resident memory ${restMs / 1000} s after the last call ${mb(rested)}; ratio ${(rested.total / floor.total).toFixed(2)}×`);
     await page.close();
 
     // Opening Brevlo as a user does, on the same store.

@@ -103,6 +103,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const { createHttpClient } = await import('./platform/http_client.js');
   const { readInstalledVersion } = await import('./platform/app_info.js');
   const { shareRoutes } = await import('./host/share_routes.js');
+  const { HeapTrim } = await import('./host/heap_trim.js');
 
   const secretStore = await step('opening the secret store', () => createDesktopSecretStore(dataDir));
   const db = AppDatabase.open({ applicationSupportDirectory: () => dataDir, secretStore });
@@ -146,12 +147,14 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
     throw new StartupFailure('finding the window', new Error('the window is not built; run "npm run build" first.'));
   }
   const sessions = new WindowSessions(dataDir);
+  const heapTrim = new HeapTrim();
   const server = await step('starting the local web server', () =>
     listenOnStablePort(dataDir, port, (listenPort) =>
       startWebServer({
         services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, cloud: createCloudApi(cloud, account), ...reminders.exposed, storeHealth, appInfo, incomingShare },
         // What a call wrote is on the window's streams before its answer arrives.
         beforeAnswer: () => db.q.whenWindowStreamsDelivered(),
+        onWindowMessage: () => heapTrim.noteActivity(),
         staticDir,
         downloads,
         port: listenPort,
@@ -164,6 +167,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   await step('publishing the running Brevlo', () => instance.lock.publish(server.port));
   console.log(`Brevlo is running on ${new URL(server.url).origin} (data folder: ${dataDir})`);
   await server.openWindow();
+  heapTrim.start();
   // While the window loads: its first counts then need no pass over every task.
   void db.prepareLandingCounts();
 

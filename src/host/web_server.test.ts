@@ -40,11 +40,11 @@ afterEach(async () => {
 });
 
 let counter = 0;
-async function started(dataDir = path.join(dir, `data-${++counter}`), port = 0, timings?: SessionTimings) {
+async function started(dataDir = path.join(dir, `data-${++counter}`), port = 0, timings?: SessionTimings, onWindowMessage?: () => void) {
   const fakes = fakeServices();
   await mkdir(dataDir, { recursive: true });
   const sessions = new WindowSessions(dataDir, timings);
-  const server = await startWebServer({ services: fakes.services, staticDir, port, sessions });
+  const server = await startWebServer({ services: fakes.services, staticDir, port, sessions, onWindowMessage });
   toClose.push(server);
   const { cookie } = await sessionFromLaunchPage((await server.launch()).url);
   return { ...fakes, server, cookie, dataDir };
@@ -170,15 +170,18 @@ describe('web server: the window', () => {
 });
 
 describe('web server: the bridge', () => {
-  it('carries calls, values and errors over a real socket', async () => {
-    const { server, cookie } = await started();
+  it('carries calls, values and errors over a real socket, and says when a window sent something', async () => {
+    let windowMessages = 0;
+    const { server, cookie } = await started(undefined, 0, undefined, () => windowMessages++);
     const { client } = await bridgeClient(server, cookie);
+    const before = windowMessages;
     const lists = await client.services.repository.getAllChecklists();
     expect(lists[0]).toBeInstanceOf(Checklist);
     expect(lists[0].equals(sampleChecklist)).toBe(true);
     expect(await client.services.repository.createChecklist('Work')).toBe(2);
     expect(await client.services.repository.deleteChecklist(1).catch((e: unknown) => e)).toBeInstanceOf(StateError);
     expect(await client.services.repository.deleteChecklist(-1).catch((e: unknown) => e)).toBeInstanceOf(ArgumentError);
+    expect(windowMessages - before).toBe(4);
   });
 
   it('streams until the window unsubscribes or its socket closes', async () => {

@@ -58,6 +58,8 @@ export interface WebServerOptions {
   services: BrevloServices;
   /** Waited for before a window's call is answered (the store's streams of what it wrote are sent first). */
   beforeAnswer?: () => Promise<void>;
+  /** Told of every frame a window sends. */
+  onWindowMessage?: () => void;
   /** The built window (index.html and its assets). */
   staticDir: string;
   /** 0 = any free port. */
@@ -332,7 +334,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     wss.handleUpgrade(req, socket, head, (ws) => {
       const detach = sessions.attach(session);
       // What one host turn sends (a commit's streams, the answer to the call that made it) goes as one frame.
-      const bridge = serveBridge(webSocketTransport(ws), dispatcher, { gatherFrames: (flush) => setImmediate(flush) });
+      const bridge = serveBridge(webSocketTransport(ws, options.onWindowMessage), dispatcher, { gatherFrames: (flush) => setImmediate(flush) });
       bridges.add(bridge);
       ws.once('close', () => {
         bridges.delete(bridge);
@@ -381,7 +383,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
 }
 
 /** One WebSocket as a bridge transport: text frames only. */
-function webSocketTransport(ws: WebSocket): BridgeTransport {
+function webSocketTransport(ws: WebSocket, onMessage?: () => void): BridgeTransport {
   // Without a listener, a protocol error on the socket (an oversized frame,
   // bad UTF-8) would be thrown and end the host; ws closes the socket itself.
   ws.on('error', () => {});
@@ -393,6 +395,7 @@ function webSocketTransport(ws: WebSocket): BridgeTransport {
     },
     onMessage(handler) {
       ws.on('message', (data: RawData, isBinary: boolean) => {
+        onMessage?.();
         // A binary frame is handed on as text that will not decode, so the
         // session answers it like any other malformed frame.
         handler(isBinary ? '\u0000binary' : rawText(data));

@@ -25,8 +25,9 @@ import type { Task } from '../bridge/records.js';
 import type { DesktopNotificationEvent } from '../bridge/reminder_model.js';
 import type { AppSettings } from '../bridge/settings_model.js';
 import type { Stream } from '../bridge/stream.js';
-import type { Clock, TimerHandle } from '../platform/clock.js';
+import type { Clock } from '../platform/clock.js';
 import type { LocalNotificationsClient } from '../platform/local_notifications.js';
+import { MomentTimers } from '../platform/moment_timers.js';
 import type { DueTask, DueTaskState } from './app_database_tasks.js';
 import { dateKey, type DesktopReminderDismissStore } from './desktop_reminder_dismiss_store.js';
 import { log } from './log.js';
@@ -108,16 +109,15 @@ export class NotificationScheduler {
   private initialized = false;
   private tzReady = false;
   private zoneName = 'UTC';
+  /** The end of the last "Scheduled notification" line, by its moment: thousands of tasks share a few moments. */
+  private scheduledLineEnd = { moment: Number.NaN, text: '' };
   private lastState: DueTaskState = noTasks;
   /** The store's change count at the last rescheduling; none before the first. */
   private lastChanges: number | null = null;
   private lastById = new Map<number, DueTask>();
   private notificationsLastEnabled = true;
-  /** Task id → the moment its pending desktop timer fires (pastMoment for one already passed). */
-  private readonly desktopTimers = new Map<number, number>();
-  // One clock timer per moment for every task it raises: a rescheduling arms
-  // thousands of tasks for the few moments they share (now, tomorrow's hour).
-  private readonly desktopMoments = new Map<number, { handle: TimerHandle; tasks: Map<number, NotifiedTask> }>();
+  /** The pending desktop timers by task, keyed by the moment they fire (pastMoment for one already passed). */
+  private readonly desktopTimers: MomentTimers<NotifiedTask>;
   /** Task id → the local date its desktop reminder was last raised. */
   private readonly desktopAlerted = new Map<number, string>();
   /** By task, oldest raised first: a rescheduling may raise thousands in a row, each in constant time. */
@@ -131,6 +131,7 @@ export class NotificationScheduler {
     this.client = options.client;
     this.dismissStore = options.dismissStore;
     this.clock = options.clock;
+    this.desktopTimers = new MomentTimers(this.clock, (tasks) => this.fireDesktopMoment(tasks));
     this.timeZone = options.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone);
   }
 
@@ -200,6 +201,7 @@ export class NotificationScheduler {
   }
 
   private configureLocalTimezone(): void {
+    this.scheduledLineEnd = { moment: Number.NaN, text: '' };
     try {
       const zone = this.timeZone();
       if (typeof zone !== 'string' || zone.trim() === '') throw new Error('the runtime reports no time zone');
@@ -221,7 +223,9 @@ export class NotificationScheduler {
     this.lastState = state;
     // A settings change before the first delivery leaves the first delivery relevant.
     this.lastChanges = state === noTasks ? null : state.scheduleChanges;
-    this.lastById = new Map(tasks.map((t) => [t.id, t]));
+    const byId = new Map<number, DueTask>();
+    for (const task of tasks) byId.set(task.id, task);
+    this.lastById = byId;
     this.cancelAllDesktopTimers();
     try {
       await this.client.cancelAll();
@@ -297,12 +301,18 @@ export class NotificationScheduler {
     } else if (overdue) {
       log(`[NotificationScheduler] Immediate notification for overdue task ${task.id}`);
     } else {
-      log(
-        `[NotificationScheduler] Scheduled notification for task ${task.id} at ${formatLocalMoment(moment)} ` +
-          `(local tz: ${this.zoneName}, tzReady: ${this.tzReady})`,
-      );
+      log(`[NotificationScheduler] Scheduled notification for task ${task.id} at ${this.scheduledAt(moment)}`);
     }
     this.armDesktopTimer(task, moment);
+  }
+
+  private scheduledAt(moment: Date): string {
+    const end = this.scheduledLineEnd;
+    if (end.moment !== moment.getTime()) {
+      end.moment = moment.getTime();
+      end.text = `${formatLocalMoment(moment)} (local tz: ${this.zoneName}, tzReady: ${this.tzReady})`;
+    }
+    return end.text;
   }
 
   async clearDesktopReminderStateForTask(taskId: number): Promise<void> {
@@ -311,8 +321,6 @@ export class NotificationScheduler {
   }
 
   cancelAllDesktopTimers(): void {
-    for (const { handle } of this.desktopMoments.values()) this.clock.cancelTimer(handle);
-    this.desktopMoments.clear();
     this.desktopTimers.clear();
   }
 
@@ -327,35 +335,11 @@ export class NotificationScheduler {
   }
 
   private armDesktopTimer(task: NotifiedTask, at: Date): void {
-    this.disarmDesktopTimer(task.id);
     const wait = at.getTime() - this.clock.now().getTime();
-    const moment = wait > 0 ? at.getTime() : pastMoment;
-    let group = this.desktopMoments.get(moment);
-    if (!group) {
-      const handle = this.clock.setTimer(Math.max(0, wait), () => this.fireDesktopMoment(moment, handle));
-      group = { handle, tasks: new Map() };
-      this.desktopMoments.set(moment, group);
-    }
-    group.tasks.set(task.id, task);
-    this.desktopTimers.set(task.id, moment);
+    this.desktopTimers.arm(task.id, wait > 0 ? at.getTime() : pastMoment, wait, task);
   }
 
-  private disarmDesktopTimer(taskId: number): void {
-    const moment = this.desktopTimers.get(taskId);
-    if (moment === undefined) return;
-    this.desktopTimers.delete(taskId);
-    const group = this.desktopMoments.get(moment);
-    if (!group) return;
-    group.tasks.delete(taskId);
-    if (group.tasks.size > 0) return;
-    this.clock.cancelTimer(group.handle);
-    this.desktopMoments.delete(moment);
-  }
-
-  private fireDesktopMoment(moment: number, handle: TimerHandle): void {
-    const group = this.desktopMoments.get(moment);
-    if (!group || group.handle !== handle) return;
-    this.desktopMoments.delete(moment);
+  private fireDesktopMoment(tasks: ReadonlyMap<number, NotifiedTask>): void {
     const tomorrow = new Date(this.clock.now().getTime());
     tomorrow.setDate(tomorrow.getDate() + 1);
     const next = reminderMoment(tomorrow, this.settingsSource.settings);
@@ -363,8 +347,7 @@ export class NotificationScheduler {
     // A task's reminder is raised once a day (the date key of now): noted before
     // the wait for the dismissals, so that two timers racing raise it once.
     const raising: NotifiedTask[] = [];
-    for (const task of group.tasks.values()) {
-      this.desktopTimers.delete(task.id);
+    for (const task of tasks.values()) {
       if (this.desktopAlerted.get(task.id) !== today) {
         this.desktopAlerted.set(task.id, today);
         raising.push(task);

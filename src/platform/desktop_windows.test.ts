@@ -136,9 +136,15 @@ describe('desktop local notifications', () => {
     expect(w.shown).toEqual([]);
     await client.cancelAll();
     client.schedule(5, 'Later', 'Due today', new Date(2025, 2, 6, 9));
+    // Shown at once instead: its timer goes.
+    client.schedule(7, 'Shown early', 'Due today', new Date(2025, 2, 6, 9));
+    client.show(7, 'Shown early', 'Due today');
+    await settle();
+    expect(w.shown).toEqual([7]);
+    expect(client.scheduledIds).toEqual([5]);
     await clock.advanceTo(new Date(2025, 2, 6, 9));
     await settle();
-    expect(w.shown).toEqual([5]);
+    expect(w.shown).toEqual([7, 5]);
 
     expect(() => client.schedule(9, 'Past', 'Due today', new Date(2025, 2, 6, 8))).toThrow('is not in the future');
     expect(() => client.show(2 ** 31, 'Too big', 'Due today')).toThrow('outside the 32-bit signed range');

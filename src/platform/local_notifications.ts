@@ -2,8 +2,9 @@
 // platform. On the desktop, scheduling is done by host timers (the host keeps
 // running while windows come and go) and showing goes through one connected
 // window (see desktop_windows.ts).
-import type { Clock, TimerHandle } from './clock.js';
+import type { Clock } from './clock.js';
 import type { DesktopWindows } from './desktop_windows.js';
+import { MomentTimers } from './moment_timers.js';
 
 export interface LocalNotificationsClient {
   /** Afterwards the other operations work; a tap on a notification calls `onTap` with its id. */
@@ -29,13 +30,17 @@ function checkId(id: number): void {
 }
 
 export class DesktopLocalNotifications implements LocalNotificationsClient {
-  private readonly timers = new Map<number, TimerHandle>();
+  private readonly timers: MomentTimers<{ title: string; body: string }>;
   private stopTap: (() => void) | null = null;
 
   constructor(
     private readonly windows: DesktopWindows,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.timers = new MomentTimers(clock, (due) => {
+      for (const [id, { title, body }] of due) this.windows.post(id, title, body);
+    });
+  }
 
   async initialize(onTap: (id: number) => void): Promise<void> {
     this.stopTap?.();
@@ -48,7 +53,7 @@ export class DesktopLocalNotifications implements LocalNotificationsClient {
 
   show(id: number, title: string, body: string): void {
     checkId(id);
-    this.cancelTimer(id);
+    this.timers.disarm(id);
     this.windows.post(id, title, body);
   }
 
@@ -56,30 +61,17 @@ export class DesktopLocalNotifications implements LocalNotificationsClient {
     checkId(id);
     const wait = at.getTime() - this.clock.now().getTime();
     if (!(wait > 0)) throw new RangeError(`The moment ${at.toISOString()} is not in the future.`);
-    this.cancelTimer(id);
-    const handle = this.clock.setTimer(wait, () => {
-      if (this.timers.get(id) !== handle) return;
-      this.timers.delete(id);
-      this.windows.post(id, title, body);
-    });
-    this.timers.set(id, handle);
+    this.timers.arm(id, at.getTime(), wait, { title, body });
   }
 
   async cancelAll(): Promise<void> {
-    for (const handle of this.timers.values()) this.clock.cancelTimer(handle);
     this.timers.clear();
     this.windows.withdrawAll();
   }
 
   /** Ids with a pending timer. */
   get scheduledIds(): number[] {
-    return [...this.timers.keys()];
-  }
-
-  private cancelTimer(id: number): void {
-    const handle = this.timers.get(id);
-    if (handle) this.clock.cancelTimer(handle);
-    this.timers.delete(id);
+    return this.timers.ids();
   }
 }
 

@@ -31,11 +31,15 @@ export function log(message: string, options: { channel?: LogChannel; error?: un
   const suffix = record.error === undefined ? '' : ` ${errorText(record.error)}`;
   pending.push(`${prefix}${message}${suffix}`);
   if (pending.length === 1) setImmediate(flushConsole);
+  else if (pending.length >= linesPerWrite) flushConsole();
 }
 
 // The lines of one turn of the event loop go out in one write: a rescheduling
-// logs a line per task, and thousands of writes cost far more than one.
+// logs a line per task, and thousands of writes cost far more than one. A turn
+// of many thousands writes them a batch at a time, so its lines do not outlive
+// the engine's young generation.
 let pending: string[] = [];
+const linesPerWrite = 1_000;
 
 function flushConsole(): void {
   if (pending.length === 0) return;

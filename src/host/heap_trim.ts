@@ -25,8 +25,8 @@ export interface HeapTrimOptions {
   now?: () => number;
 }
 
-export const defaultTrimGrowthBytes = 16 * 1024 * 1024;
-export const defaultTrimQuietMs = 1_000;
+const defaultTrimGrowthBytes = 16 * 1024 * 1024;
+const defaultTrimQuietMs = 1_000;
 
 export class HeapTrim {
   private readonly growthBytes: number;
@@ -60,11 +60,6 @@ export class HeapTrim {
     if (this.timer) return;
     this.timer = setInterval(() => void this.check(), Math.max(50, this.quietMs / 2));
     this.timer.unref();
-  }
-
-  stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
   }
 
   /** Trims when the heap has grown enough and the windows have been quiet long enough; says whether it did. */

@@ -5,7 +5,7 @@ import type { EncodedError } from './errors.js';
 import type { BrevloServices } from './services.js';
 
 /** Raise on every change to the messages below; a mismatch is refused at connect. */
-export const BRIDGE_PROTOCOL_VERSION = 3;
+export const BRIDGE_PROTOCOL_VERSION = 4;
 
 /** What streams and pending calls fail with once the transport is gone. */
 export const CONNECTION_LOST_MESSAGE = 'The connection to Brevlo was lost.';

@@ -150,7 +150,8 @@ describe('bridge streams', () => {
 
     const steps: { change: Task[]; frame: unknown[]; titles: string[]; kept: Task[] }[] = [
       { change: [a, renamed, c], frame: [0, renamed, 2], titles: [a.title, 'Call Sam back', 'Pay rent'], kept: [a, c] },
-      { change: [c, a, renamed], frame: [2, 0, 1], titles: ['Pay rent', a.title, 'Call Sam back'], kept: [a, c] },
+      // Records kept in a row go as one run: [first index, count].
+      { change: [c, a, renamed], frame: [2, [0, 2]], titles: ['Pay rent', a.title, 'Call Sam back'], kept: [a, c] },
       { change: [c, renamed], frame: [0, 2], titles: ['Pay rent', 'Call Sam back'], kept: [c] },
     ];
     for (const { change, frame, titles, kept } of steps) {

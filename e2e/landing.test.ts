@@ -311,6 +311,11 @@ describe('the landing screen with many lists', () => {
     await poll(() => sectionHeadings(page)).toEqual([]);
     await poll(focused).toEqual({ card: 'List 30', section: 'Lists', control: 'Star this list' });
     expect((await client.services.repository.getAllChecklists()).some((l) => l.isFavourite)).toBe(false);
+    // A star pressed with the pointer takes the focus along as well.
+    await card(page, 'List 30').getByRole('button', { name: 'Star this list' }).click();
+    await poll(focused).toEqual({ card: 'List 30', section: 'Starred', control: 'Remove from starred' });
+    await card(page, 'List 30').getByRole('button', { name: 'Remove from starred' }).click();
+    await poll(focused).toEqual({ card: 'List 30', section: 'Lists', control: 'Star this list' });
 
     // Far down the column: a long-press drag reorders, and the drop is stored.
     await wheelUntil(page, 'List 60', 600);

@@ -21,6 +21,8 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import type { Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import PlaylistAddRoundedIcon from '@mui/icons-material/PlaylistAddRounded';
@@ -143,17 +145,37 @@ function Centred({ children }: { children: ReactNode }) {
   return <Box sx={{ flex: 1, minHeight: 0, display: 'grid', placeItems: 'center', p: 3 }}>{children}</Box>;
 }
 
+/**
+ * The screen's own layout, written once per theme: the screen draws again for
+ * every change to the lists, and parts with styles of their own would work
+ * their styles out again each time.
+ */
+function landingLayoutStyles(theme: Theme) {
+  const column = { width: '100%', maxWidth: contentMaxWidth, marginInline: 'auto', paddingInline: theme.spacing(2), paddingTop: theme.spacing(0.5) };
+  return {
+    '.brevlo-landing': { position: 'relative', height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' },
+    '.brevlo-landing-totals': { ...column, paddingBottom: theme.spacing(1) },
+    '.brevlo-landing-scroll': { flex: 1, minHeight: 0, overflowY: 'auto' },
+    '.brevlo-landing-column': { ...column, paddingBottom: `${columnEndSpace}px` },
+    '.brevlo-landing-away': { opacity: 0.6 },
+    '.brevlo-landing .brevlo-section-heading': {
+      ...theme.typography.titleSmall,
+      margin: 0,
+      color: theme.palette.text.secondary,
+      letterSpacing: '0.4px',
+      padding: theme.spacing(2.25, 0.5, 1),
+      '&:first-of-type': { paddingTop: theme.spacing(1) },
+    },
+  } as const;
+}
+
+const LandingLayoutStyles = memo(function LandingLayoutStyles() {
+  return <GlobalStyles styles={landingLayoutStyles} />;
+});
+
 // A heading's text rarely changes when its section's lists do.
 const SectionHeading = memo(function SectionHeading({ children }: { children: string }) {
-  return (
-    <Typography
-      variant="titleSmall"
-      component="h2"
-      sx={{ color: 'text.secondary', letterSpacing: '0.4px', px: 0.5, pt: 2.25, pb: 1, '&:first-of-type': { pt: 1 } }}
-    >
-      {children}
-    </Typography>
-  );
+  return <h2 className="brevlo-section-heading">{children}</h2>;
 });
 
 function EmptyState({ onCreate, disabled }: { onCreate(): void; disabled: boolean }) {
@@ -527,7 +549,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
       />
     );
     return (
-      <Box component="section" key={section.kind} aria-label={section.heading ?? 'Lists'}>
+      <section key={section.kind} aria-label={section.heading ?? 'Lists'}>
         {section.draggable ? (
           <SortableContext items={draggableIds} strategy={verticalListSortingStrategy}>
             {column}
@@ -535,7 +557,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
         ) : (
           column
         )}
-      </Box>
+      </section>
     );
   };
 
@@ -561,14 +583,11 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
   } else {
     body = (
       <>
-        <Box inert={!reachable} sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2, pt: 0.5, pb: 1, opacity: reachable ? 1 : 0.6 }}>
+        <div inert={!reachable} className={reachable ? 'brevlo-landing-totals' : 'brevlo-landing-totals brevlo-landing-away'}>
           <DatabaseTotalsCard totals={counts.value?.totals} checklistCount={ownLists.length + sharedLists.length} />
-        </Box>
-        <Box ref={scrollRef} data-testid="lists-column" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-          <Box
-            inert={!reachable}
-            sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2, pt: 0.5, pb: `${columnEndSpace}px`, opacity: reachable ? 1 : 0.6 }}
-          >
+        </div>
+        <div ref={scrollRef} data-testid="lists-column" className="brevlo-landing-scroll">
+          <div inert={!reachable} className={reachable ? 'brevlo-landing-column' : 'brevlo-landing-column brevlo-landing-away'}>
             <DndContext
               sensors={sensors}
               collisionDetection={closestCenter}
@@ -585,19 +604,20 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
                 )}
               </DragOverlay>
             </DndContext>
-          </Box>
-        </Box>
+          </div>
+        </div>
       </>
     );
   }
 
   return (
-    <Box sx={{ position: 'relative', height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div className="brevlo-landing">
+      <LandingLayoutStyles />
       <ChecklistCardStyles />
       <LandingAppBar services={services} onOpenReminder={openReminderTarget} />
       {body}
       <ReminderAlerts notifications={services.notifications} onOpen={openReminderTarget} />
       <NewListButton disabled={!reachable} onCreate={createFromButton} />
-    </Box>
+    </div>
   );
 }

@@ -12,21 +12,12 @@ import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 're
 export interface FocusedItem {
   get(): string | null;
   subscribe(listener: () => void): () => void;
-  /**
-   * Called as `element` is about to be taken out: when it holds the focus (not
-   * shown as keyboard focus) and its item is already drawn elsewhere, the focus
-   * goes straight there. Taking out a focused element costs the browser a pass
-   * over the page's styles and a round of focus events, and the focus would
-   * come back a moment later.
-   */
-  handOff(element: Element): void;
 }
 
-function focusedItemStore(handOff: (element: Element) => void): FocusedItem & { set(item: string | null): void } {
+function focusedItemStore(): FocusedItem & { set(item: string | null): void } {
   let current: string | null = null;
   const listeners = new Set<() => void>();
   return {
-    handOff,
     get: () => current,
     set(item) {
       if (item === current) return;
@@ -57,29 +48,28 @@ interface Kept {
   item: string;
   control: string | null;
   element: Element;
+  /** Shown as keyboard focus when it came. */
+  shown: boolean;
+}
+
+/** Calls `callback` once the next frame has been painted. */
+function afterPaint(callback: () => void): void {
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = callback;
+    channel.port2.postMessage(null);
+  });
+}
+
+function lostFocus(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || !active.isConnected;
 }
 
 /** The key of the item inside `containerRef` that has the focus. */
 export function useKeptFocus(containerRef: RefObject<HTMLElement | null>): FocusedItem {
   const kept = useRef<Kept | null>(null);
-  const [store] = useState(() =>
-    focusedItemStore((leaving) => {
-      const k = kept.current;
-      const container = containerRef.current;
-      const active = document.activeElement;
-      if (!k || !container || !active || !leaving.contains(active)) return;
-      // A control drawn in this commit hears of its focus only once it is in
-      // place: one focused from the keyboard, whose ring it draws itself, takes
-      // the focus then, as it always did.
-      if (active.matches(':focus-visible')) return;
-      for (const other of container.querySelectorAll(`[${focusItemAttribute}="${CSS.escape(k.item)}"]`)) {
-        if (leaving.contains(other)) continue;
-        const control = controlOf(other, k.control);
-        if (control) control.focus({ preventScroll: true });
-        return;
-      }
-    }),
-  );
+  const [store] = useState(focusedItemStore);
   const setItem = store.set;
 
   useEffect(() => {
@@ -98,7 +88,7 @@ export function useKeptFocus(containerRef: RefObject<HTMLElement | null>): Focus
       }
       const key = itemElement.getAttribute(focusItemAttribute)!;
       const control = target.closest(`[${focusControlAttribute}]`)?.getAttribute(focusControlAttribute) ?? null;
-      kept.current = { item: key, control, element: target };
+      kept.current = { item: key, control, element: target, shown: target.matches(':focus-visible') };
       setItem(key);
     };
     const onFocusOut = (event: FocusEvent) => {
@@ -122,16 +112,21 @@ export function useKeptFocus(containerRef: RefObject<HTMLElement | null>): Focus
     };
   }, [containerRef, setItem]);
 
-  // After every commit, before the frame is drawn: a focused item redrawn elsewhere left the focus on the page itself.
+  // After every commit: a focused item redrawn elsewhere left the focus on the page itself.
   useLayoutEffect(() => {
     const k = kept.current;
     const container = containerRef.current;
-    if (!k || !container) return;
-    const active = document.activeElement;
-    if (active && active !== document.body && active.isConnected) return;
-    const itemElement = container.querySelector(`[${focusItemAttribute}="${CSS.escape(k.item)}"]`);
-    // Where the item went is not where the reader is looking: no scroll.
-    if (itemElement) controlOf(itemElement, k.control)?.focus({ preventScroll: true });
+    if (!k || !container || !lostFocus()) return;
+    const refocus = () => {
+      const itemElement = container.querySelector(`[${focusItemAttribute}="${CSS.escape(k.item)}"]`);
+      // Where the item went is not where the reader is looking: no scroll.
+      if (itemElement) controlOf(itemElement, k.control)?.focus({ preventScroll: true });
+    };
+    // Keyboard focus comes back before the frame, which draws its ring. Focus
+    // from a press shows nothing: it comes back once the frame is painted, as
+    // a focus call now would make the browser lay out the changed page twice.
+    if (k.shown) refocus();
+    else afterPaint(() => kept.current === k && lostFocus() && refocus());
   });
 
   return store;

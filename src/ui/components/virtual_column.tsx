@@ -93,29 +93,10 @@ function itemsTop(v: Viewport, above: number, header: number): number {
   return v.top >= v.header ? v.top - v.header : v.top - (above - v.above) - header;
 }
 
-function ColumnItem({
-  paddingTop,
-  measureRef,
-  focused,
-  children,
-}: {
-  paddingTop: number;
-  measureRef: (node: HTMLDivElement | null) => void;
-  focused: FocusedItem | undefined;
-  children: ReactNode;
-}) {
-  const ref = useRef<HTMLDivElement>(null);
-  // Just before a focused item leaves, its control hands the focus to the same
-  // item drawn elsewhere, when that is already in place.
-  useLayoutEffect(() => {
-    const element = ref.current;
-    return () => {
-      if (element) focused?.handOff(element);
-    };
-  }, [focused]);
+function ColumnItem({ paddingTop, measureRef, children }: { paddingTop: number; measureRef: (node: HTMLDivElement | null) => void; children: ReactNode }) {
   return (
     // Dynamic sizes go in plain styles: a class per value would pile up.
-    <div ref={ref} style={{ paddingTop }}>
+    <div style={{ paddingTop }}>
       <div ref={measureRef}>{children}</div>
     </div>
   );
@@ -310,7 +291,7 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
     previous = index;
     const key = keys[index];
     parts.push(
-      <ColumnItem key={key} paddingTop={index > 0 && parts.length > 0 ? gap : 0} measureRef={measureRef(key)} focused={focused}>
+      <ColumnItem key={key} paddingTop={index > 0 && parts.length > 0 ? gap : 0} measureRef={measureRef(key)}>
         {renderItem(key, index)}
       </ColumnItem>,
     );

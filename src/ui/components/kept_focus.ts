@@ -2,7 +2,7 @@
 // focus is reported so the column keeps drawing it wherever it scrolls, and
 // when the item is drawn again somewhere else (a star moves a card into another
 // section, a drop moves it in its column) its control takes the focus back.
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { Component, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
 /**
  * Which item has the focus, read by the columns that draw items: a focus
@@ -12,12 +12,37 @@ import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 're
 export interface FocusedItem {
   get(): string | null;
   subscribe(listener: () => void): () => void;
+  /** The focused item is about to be taken out: its control lets go of the focus first. */
+  letGo(): void;
 }
 
-function focusedItemStore(): FocusedItem & { set(item: string | null): void } {
+/**
+ * Drawn by a column with the keys it draws from: just before a change takes
+ * the focused item out of the column, the focus lets go of it. A focused
+ * element taken out in the middle of a change makes the browser work out the
+ * changed page's styles there and then; before the change it costs little.
+ */
+export class FocusLeavingColumn extends Component<{ keys: ReadonlySet<string>; focused: FocusedItem | undefined }> {
+  override getSnapshotBeforeUpdate(previous: Readonly<{ keys: ReadonlySet<string> }>): null {
+    const { keys, focused } = this.props;
+    const item = focused?.get() ?? null;
+    if (item !== null && keys !== previous.keys && previous.keys.has(item) && !keys.has(item)) focused!.letGo();
+    return null;
+  }
+
+  // Asked for by React beside the snapshot; nothing to do after the change.
+  override componentDidUpdate(): void {}
+
+  override render(): null {
+    return null;
+  }
+}
+
+function focusedItemStore(letGo: () => void): FocusedItem & { set(item: string | null): void } {
   let current: string | null = null;
   const listeners = new Set<() => void>();
   return {
+    letGo,
     get: () => current,
     set(item) {
       if (item === current) return;
@@ -69,7 +94,12 @@ function lostFocus(): boolean {
 /** The key of the item inside `containerRef` that has the focus. */
 export function useKeptFocus(containerRef: RefObject<HTMLElement | null>): FocusedItem {
   const kept = useRef<Kept | null>(null);
-  const [store] = useState(focusedItemStore);
+  const [store] = useState(() =>
+    focusedItemStore(() => {
+      const k = kept.current;
+      if (k && document.activeElement === k.element && k.element instanceof HTMLElement) k.element.blur();
+    }),
+  );
   const setItem = store.set;
 
   useEffect(() => {

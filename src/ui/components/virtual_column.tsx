@@ -7,7 +7,7 @@
 // when a column above it grew or shrank.
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { isOnCoveredScreen } from '../app/navigator.js';
-import type { FocusedItem } from './kept_focus.js';
+import { FocusLeavingColumn, type FocusedItem } from './kept_focus.js';
 
 /**
  * The columns of one scroller, top to bottom. A column finds its place in the
@@ -312,15 +312,18 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
   const after = drawn.length > 0 ? total - end : total;
   stack?.report(stackIndex, headerHeight + total);
 
+  const leaving = <FocusLeavingColumn keys={keySet} focused={focused} />;
   if (header === undefined) {
     return (
       <div ref={columnRef} style={{ paddingTop: before, paddingBottom: after }}>
+        {leaving}
         {parts}
       </div>
     );
   }
   return (
     <div ref={columnRef}>
+      {leaving}
       {header !== null && <div ref={measureRef(headerKey)}>{header}</div>}
       <div style={{ paddingTop: before, paddingBottom: after }}>{parts}</div>
     </div>

@@ -5,8 +5,6 @@ import {
   DndContext,
   DragOverlay,
   KeyboardSensor,
-  MouseSensor,
-  TouchSensor,
   closestCenter,
   useSensor,
   useSensors,
@@ -60,6 +58,7 @@ import {
 } from './components/checklist_card.js';
 import { DatabaseTotalsCard } from './components/database_totals_card.js';
 import { useKeptFocus } from './components/kept_focus.js';
+import { PressMouseSensor, PressTouchSensor } from './components/press_sensors.js';
 import { ColumnStack, VirtualColumn } from './components/virtual_column.js';
 import { RemindersButton, type ReminderTarget } from './components/reminders_button.js';
 import { DesktopReminderAlertsOverlay } from './desktop_reminder_alerts_overlay.js';
@@ -445,8 +444,8 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
   );
 
   const sensors = useSensors(
-    useSensor(MouseSensor, longPressSensorOptions),
-    useSensor(TouchSensor, longPressSensorOptions),
+    useSensor(PressMouseSensor, longPressSensorOptions),
+    useSensor(PressTouchSensor, longPressSensorOptions),
     useSensor(KeyboardSensor, keyboardSensorOptions),
   );
 

@@ -270,7 +270,6 @@ describe('the landing screen with many lists', () => {
     expect(drawnAtTop).toBeLessThan(30);
     expect(await card(page, 'List 60').count()).toBe(0);
 
-    // Tab runs through the cards into the part not drawn yet.
     const focused = () =>
       page.evaluate(() => {
         const active = document.activeElement;
@@ -280,6 +279,14 @@ describe('the landing screen with many lists', () => {
           control: active?.getAttribute('aria-label') ?? null,
         };
       });
+    // A star pressed with the pointer takes the focus along, unshown, into "Starred" and back.
+    await card(page, 'List 02').getByRole('button', { name: 'Star this list' }).click();
+    await poll(focused).toEqual({ card: 'List 02', section: 'Starred', control: 'Remove from starred' });
+    expect(await page.evaluate(() => document.activeElement?.matches(':focus-visible'))).toBe(false);
+    await card(page, 'List 02').getByRole('button', { name: 'Remove from starred' }).click();
+    await poll(focused).toEqual({ card: 'List 02', section: 'Lists', control: 'Star this list' });
+
+    // Tab runs through the cards into the part not drawn yet.
     await card(page, 'List 01').getByRole('button', { name: 'List options' }).hover();
     await page.getByRole('tooltip', { name: 'List options' }).waitFor();
     await page.keyboard.press('Tab');
@@ -311,11 +318,6 @@ describe('the landing screen with many lists', () => {
     await poll(() => sectionHeadings(page)).toEqual([]);
     await poll(focused).toEqual({ card: 'List 30', section: 'Lists', control: 'Star this list' });
     expect((await client.services.repository.getAllChecklists()).some((l) => l.isFavourite)).toBe(false);
-    // A star pressed with the pointer takes the focus along as well.
-    await card(page, 'List 30').getByRole('button', { name: 'Star this list' }).click();
-    await poll(focused).toEqual({ card: 'List 30', section: 'Starred', control: 'Remove from starred' });
-    await card(page, 'List 30').getByRole('button', { name: 'Remove from starred' }).click();
-    await poll(focused).toEqual({ card: 'List 30', section: 'Lists', control: 'Star this list' });
 
     // Far down the column: a long-press drag reorders, and the drop is stored.
     await wheelUntil(page, 'List 60', 600);

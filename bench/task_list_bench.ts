@@ -35,7 +35,7 @@ const untilPainted = `new Promise((resolve) => requestAnimationFrame(() => setTi
 function pressToPaint(page: Page, press: string, done: string): Promise<number> {
   return page.evaluate(`(async () => {
     const target = ${press};
-    if (!target) throw new Error('nothing to press');
+    if (!target) throw new Error('bench: nothing to press');
     const started = performance.now();
     target.click();
     await new Promise((resolve) => {

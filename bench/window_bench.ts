@@ -20,6 +20,7 @@ import { databaseFileName, encryptionKeySecretKey, escapeSqlString } from '../sr
 import { sessionFromLaunchPage } from '../src/host/launch_test_support.js';
 import { createDesktopSecretStore } from '../src/platform/secret_store.js';
 import { firstValue, launchBrowser, launchProfileBrowser, makeDataDir, openLaunchPage, projectRoot, spawnHost, startHost, type RunningHost } from '../e2e/harness.js';
+import { wheelUntilDrawn } from '../e2e/gestures.js';
 import { buildWindowIfStale } from '../scripts/window_build.js';
 import { median, report, timeAsync } from './measure.js';
 
@@ -74,7 +75,7 @@ async function bareProcessOpen(dir: string): Promise<number> {
       'opening a bare database',
       new Promise<void>((resolve, reject) => {
         const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: projectRoot, stdio: 'ignore' });
-        child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`bare open exited ${code}`))));
+        child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`bench: the bare open exited with ${code}`))));
       }),
     ),
   );
@@ -206,14 +207,14 @@ interface Felt {
 async function pressWhenShown(page: Page, button: Locator): Promise<void> {
   await button.evaluate((element) => element.scrollIntoView({ block: 'center', inline: 'center' }));
   const box = await button.boundingBox();
-  if (!box) throw new Error('The button to press is not shown.');
+  if (!box) throw new Error('bench: the button to press is not shown');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await page.mouse.move(x, y);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await page.waitForTimeout(250);
   const under = await button.evaluate((element, [px, py]) => element.contains(document.elementFromPoint(px, py)), [x, y]);
-  if (!under) throw new Error('Something covers the button to press.');
+  if (!under) throw new Error('bench: something covers the button to press');
   await page.mouse.click(x, y);
 }
 
@@ -233,14 +234,9 @@ const cardSelector = (name: string, region?: string) =>
  * part of the column are drawn.
  */
 async function showCard(page: Page, name: string): Promise<void> {
-  const target = page.getByRole('group', { name, exact: true });
-  const column = (await page.getByTestId('lists-column').boundingBox())!;
-  await page.mouse.move(column.x + column.width / 2, column.y + column.height / 2);
-  for (let i = 0; i < 400 && (await target.count()) === 0; i++) {
-    await page.mouse.wheel(0, column.height * 0.8);
-    await page.waitForTimeout(16);
-  }
-  await target.scrollIntoViewIfNeeded();
+  const column = page.getByTestId('lists-column');
+  const { height } = (await column.boundingBox())!;
+  await wheelUntilDrawn(page, column, page.getByRole('group', { name, exact: true }), height * 0.8, { notches: 400, pauseMs: 16 });
 }
 
 function reportFelt(name: string, samples: Felt[], baselineMs: number): void {

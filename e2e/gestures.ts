@@ -1,6 +1,7 @@
 // Pointer gestures the browser tests make as a person would: a press held,
-// then moved along a line, by mouse or by a finger.
-import type { Page } from 'playwright-core';
+// then moved along a line, by mouse or by a finger; a column scrolled by the
+// mouse wheel.
+import type { Locator, Page } from 'playwright-core';
 
 /** A press held past the 350 ms a drag waits for. */
 export const longPressHoldMs = 450;
@@ -32,4 +33,20 @@ export async function dragAlong(page: Page, input: 'mouse' | 'touch', from: Poin
   } finally {
     await cdp.detach();
   }
+}
+
+/**
+ * Scrolls the scroller `column` with the mouse wheel, `dy` pixels a notch,
+ * until `target` is drawn (a column draws only what is near its visible part),
+ * then brings it into view. `pauseMs` between notches lets the column draw.
+ */
+export async function wheelUntilDrawn(page: Page, column: Locator, target: Locator, dy: number, options: { notches?: number; pauseMs?: number } = {}): Promise<void> {
+  const { notches = 100, pauseMs = 0 } = options;
+  const box = (await column.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < notches && (await target.count()) === 0; i++) {
+    await page.mouse.wheel(0, dy);
+    if (pauseMs > 0) await page.waitForTimeout(pauseMs);
+  }
+  await target.scrollIntoViewIfNeeded();
 }

@@ -2,6 +2,7 @@
 // the names the screen gives its parts.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { wheelUntilDrawn } from './gestures.js';
 
 /** Long enough for a change to travel to the host and back and be drawn. */
 export const screenTimeoutMs = 10_000;
@@ -17,11 +18,8 @@ export const card = (page: Page, name: string) => page.getByRole('group', { name
 
 /** The names of the cards in one section, top to bottom ("Lists" is the unheaded one). */
 /** Scrolls the lists column with the mouse wheel, as a person would, until the card `name` is drawn, then brings it into view. */
-export async function wheelUntil(page: Page, name: string, dy: number): Promise<void> {
-  const box = (await page.getByTestId('lists-column').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let i = 0; i < 100 && (await card(page, name).count()) === 0; i++) await page.mouse.wheel(0, dy);
-  await card(page, name).scrollIntoViewIfNeeded();
+export function wheelUntil(page: Page, name: string, dy: number): Promise<void> {
+  return wheelUntilDrawn(page, page.getByTestId('lists-column'), card(page, name), dy);
 }
 
 export function cardNames(page: Page, section: string): Promise<string[]> {

@@ -28,6 +28,7 @@ import { checklistNameBounds } from '../bridge/field_bounds.js';
 import { emptyChecklistStats, statsByChecklistId, type ChecklistStats } from '../bridge/landing_counts.js';
 import type { Checklist } from '../bridge/records.js';
 import type { BrevloServices, CreatedChecklist, TaskRepository } from '../bridge/services.js';
+import { afterFrame } from './app/after_frame.js';
 import type { HomeProps } from './app/brevlo_app.js';
 import { useHostReachable } from './app/connection_state.js';
 import { useDialogs } from './app/dialogs.js';
@@ -86,11 +87,6 @@ export const longPressTolerancePx = 8;
 /** Room between two cards, and a card's height before it has been drawn. */
 const cardGapPx = 10;
 const cardHeightEstimatePx = 102;
-
-/** Resolves after the current frame has been drawn, so a closing menu is gone first. */
-function afterFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
 
 function sameIds(ids: readonly number[], lists: readonly Checklist[]): boolean {
   return ids.length === lists.length && lists.every((l, i) => l.id === ids[i]);

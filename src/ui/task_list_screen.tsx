@@ -58,6 +58,7 @@ import { sublistTitleBounds } from '../bridge/field_bounds.js';
 import type { Checklist, Sublist, Task } from '../bridge/records.js';
 import type { ExportApi, ExportFormat, LockApi, SettingsApi, TaskRepository } from '../bridge/services.js';
 import type { Stream } from '../bridge/stream.js';
+import { afterFrame } from './app/after_frame.js';
 import { useDialogs } from './app/dialogs.js';
 import { hapticFeedback } from './app/haptics.js';
 import { floatingButtonPlacement, useMessenger } from './app/messenger.js';
@@ -137,11 +138,6 @@ export function preloadTaskListStreams(repository: TaskRepository, checklistId: 
   setTimeout(() => {
     for (const stop of stops) stop();
   }, preloadHoldMs);
-}
-
-/** Resolves after the current frame has been drawn, so a closing menu is gone first. */
-function afterFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -3,6 +3,7 @@
 // when the item is drawn again somewhere else (a star moves a card into another
 // section, a drop moves it in its column) its control takes the focus back.
 import { Component, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { afterFrame } from '../app/after_frame.js';
 
 /**
  * Which item has the focus, read by the columns that draw items: a focus
@@ -77,15 +78,6 @@ interface Kept {
   shown: boolean;
 }
 
-/** Calls `callback` once the next frame has been painted. */
-function afterPaint(callback: () => void): void {
-  requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = callback;
-    channel.port2.postMessage(null);
-  });
-}
-
 function lostFocus(): boolean {
   const active = document.activeElement;
   return !active || active === document.body || !active.isConnected;
@@ -156,7 +148,7 @@ export function useKeptFocus(containerRef: RefObject<HTMLElement | null>): Focus
     // from a press shows nothing: it comes back once the frame is painted, as
     // a focus call now would make the browser lay out the changed page twice.
     if (k.shown) refocus();
-    else afterPaint(() => kept.current === k && lostFocus() && refocus());
+    else void afterFrame().then(() => kept.current === k && lostFocus() && refocus());
   });
 
   return store;

@@ -16,12 +16,12 @@ export function poll<T>(read: () => Promise<T> | T, timeout = screenTimeoutMs) {
 export const landingHeading = (page: Page) => page.getByRole('heading', { level: 1, name: 'Brevlo', exact: true });
 export const card = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
 
-/** The names of the cards in one section, top to bottom ("Lists" is the unheaded one). */
 /** Scrolls the lists column with the mouse wheel, as a person would, until the card `name` is drawn, then brings it into view. */
 export function wheelUntil(page: Page, name: string, dy: number): Promise<void> {
   return wheelUntilDrawn(page, page.getByTestId('lists-column'), card(page, name), dy);
 }
 
+/** The names of the cards in one section, top to bottom ("Lists" is the unheaded one). */
 export function cardNames(page: Page, section: string): Promise<string[]> {
   return page
     .getByRole('region', { name: section, exact: true })

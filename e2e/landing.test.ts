@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/bridge/rpc.js';
-import { desktop, launchBrowser, makeDataDir, openApp, phone, startHost } from './harness.js';
+import { desktop, launchBrowser, makeDataDir, openApp, openLaunchPage, phone, startHost } from './harness.js';
 import { closesAfterEach } from './cleanup.js';
 import { dragAlong, longPressHoldMs } from './gestures.js';
 import {
@@ -63,8 +63,6 @@ async function recordDrawings(page: Page, name: string): Promise<{ all(): Promis
 
 const storedNames = async (client: BridgeClient) => (await client.services.repository.getAllChecklists()).map((l) => l.name);
 const sorted = (names: string[]) => [...names].sort();
-
-// A press held past the 350 ms the cards wait before they lift.
 
 /**
  * Where a press on the card lands: on its open surface, clear of the buttons on
@@ -337,6 +335,69 @@ describe('the landing screen with many lists', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await landingHeading(page).waitFor();
     await card(page, 'List 45').waitFor();
+  });
+});
+
+describe('a star pressed on a card', () => {
+  it('moves the card at the press, before Brevlo has answered; it stays through the answer, and goes back when the call is refused', async () => {
+    const d = await makeDataDir();
+    closeAfter(d.remove);
+    const host = await startHost(d.dir);
+    closeAfter(() => host.stop());
+    const client = await host.bridge();
+    const groceries = await client.services.repository.createChecklist('Groceries');
+    const browser = await launchBrowser();
+    closeAfter(() => browser.close());
+    const page = await (await browser.newContext({ viewport: desktop })).newPage();
+    // The window's star calls wait here until the test lets them go on, as they are or spoilt.
+    const held: string[] = [];
+    let toHost: (frame: string) => void = () => {};
+    await page.routeWebSocket(/\/bridge$/, (ws) => {
+      const server = ws.connectToServer();
+      toHost = (frame) => server.send(frame);
+      ws.onMessage((frame) => {
+        const text = String(frame);
+        if ((JSON.parse(text) as { method?: string }).method === 'setChecklistFavourite') held.push(text);
+        else server.send(text);
+      });
+    });
+    await openLaunchPage(page, host);
+    await card(page, 'Groceries').waitFor();
+    const stored = async () => (await client.services.repository.getAllChecklists()).find((l) => l.id === groceries)!.isFavourite;
+    // Where the card stands at every change of the page.
+    await page.evaluate(() => {
+      const places: string[] = [];
+      (window as unknown as { brevloPlaces: string[] }).brevloPlaces = places;
+      const note = () => {
+        const region = document.querySelector('[role="group"][aria-label="Groceries"]')?.closest('section')?.getAttribute('aria-label') ?? 'none';
+        if (places.at(-1) !== region) places.push(region);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    const places = () => page.evaluate(() => (window as unknown as { brevloPlaces: string[] }).brevloPlaces);
+
+    await card(page, 'Groceries').getByRole('button', { name: 'Star this list' }).click();
+    await poll(() => held.length).toBe(1);
+    expect(await cardNames(page, 'Starred')).toEqual(['Groceries']);
+    await card(page, 'Groceries').getByRole('button', { name: 'Remove from starred' }).waitFor();
+    expect(await stored()).toBe(false);
+    toHost(held.shift()!);
+    await poll(stored).toBe(true);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    expect(await places()).toEqual(['Lists', 'Starred']);
+
+    // A call the host refuses: the card shows the store's state again.
+    await card(page, 'Groceries').getByRole('button', { name: 'Remove from starred' }).click();
+    await poll(() => held.length).toBe(1);
+    expect(await cardNames(page, 'Lists')).toContain('Groceries');
+    const refused = JSON.parse(held.shift()!) as { args: unknown[] };
+    refused.args = [groceries, 'no'];
+    toHost(JSON.stringify(refused));
+    await poll(() => cardNames(page, 'Starred')).toEqual(['Groceries']);
+    await card(page, 'Groceries').getByRole('button', { name: 'Remove from starred' }).waitFor();
+    expect(await stored()).toBe(true);
+    expect(await places()).toEqual(['Lists', 'Starred', 'Lists', 'Starred']);
   });
 });
 

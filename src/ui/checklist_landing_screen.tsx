@@ -1,6 +1,6 @@
 // The home screen: the user's lists as cards with their counts, the totals
 // over the whole store, and the lists other people share with the user.
-import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import {
   DndContext,
   DragOverlay,
@@ -37,6 +37,7 @@ import { floatingButtonPlacement, useMessenger } from './app/messenger.js';
 import { useNavigator, useRoute } from './app/navigator.js';
 import { useStream } from './app/use_stream.js';
 import {
+  PendingStars,
   SharedChecklistAnnouncer,
   buildChecklistSections,
   checklistMenuActions,
@@ -76,6 +77,7 @@ export const loadErrorText = 'Could not load lists. Pull to retry or restart the
 export const lastListMessage = 'At least one list must remain.';
 export const reminderListGoneMessage = 'This list is no longer available.';
 /** The tab a list is given when it has none. */
+const noLists: readonly Checklist[] = [];
 const firstSublistTitle = 'General';
 const firstSublistOrder = 0;
 /** Free space at the end of the column, so the floating button never covers the last card. */
@@ -297,7 +299,12 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
   const [draggingId, setDraggingId] = useState<number | null>(null);
   const opening = useRef(false);
 
-  const ownLists = myLists.value ?? [];
+  // Stars pressed and not yet in the store's lists: the card moves at the press.
+  const [pendingStars] = useState(() => new PendingStars());
+  const [starPresses, starPressed] = useReducer((n: number) => n + 1, 0);
+  const storedLists = myLists.value ?? noLists;
+  // Worked out again at each press and each failed call (`starPresses`), when the pending stars change.
+  const ownLists = useMemo(() => pendingStars.apply(storedLists, myLists.value), [storedLists, pendingStars, myLists.value, starPresses]);
   const sections = useMemo(() => {
     const built = buildChecklistSections(ownLists, sharedLists, starredToTop);
     if (!pendingOrder || pendingOrder.basis !== myLists.value) return built;
@@ -471,15 +478,30 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
 
   // One stable set of card handlers reading the latest screen state, so cards
   // whose list did not change skip their redraw.
-  const latest = useRef({ openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists });
-  latest.current = { openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists };
+  const latest = useRef({ openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, stored: myLists.value });
+  latest.current = { openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, stored: myLists.value };
+  const toggleStar = useCallback(
+    (list: Checklist) => {
+      const isFavourite = !list.isFavourite;
+      const call = pendingStars.press(list.id, isFavourite, latest.current.stored);
+      starPressed();
+      latest.current.repository.setChecklistFavourite(list.id, isFavourite).then(
+        () => call.answered(latest.current.stored),
+        (error: unknown) => {
+          if (call.failed()) starPressed();
+          throw error;
+        },
+      );
+    },
+    [pendingStars],
+  );
   const cardHandlers: ChecklistCardHandlers = useMemo(
     () => ({
       onOpen: (list) => void latest.current.openChecklist(list, false),
-      onToggleStar: (list) => void latest.current.repository.setChecklistFavourite(list.id, !list.isFavourite),
+      onToggleStar: toggleStar,
       onAction: (list, action) => void latest.current.handleChecklistAction(list, action, latest.current.ownCount),
     }),
-    [],
+    [toggleStar],
   );
   const openShared = useCallback((list: Checklist) => void latest.current.openChecklist(list, true), []);
   const leaveShared = useCallback(

@@ -7,6 +7,7 @@
 // when a column above it grew or shrank.
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { isOnCoveredScreen } from '../app/navigator.js';
+import { afterFrame } from '../app/after_frame.js';
 import { FocusLeavingColumn, type FocusedItem } from './kept_focus.js';
 
 /**
@@ -144,12 +145,24 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
   // A column above this one may have grown or shrunk in the same commit, moving
   // this one without any scroll: find its place again once the frame is drawn,
   // when reading it forces no layout. The overscan covers the frame between.
-  useEffect(readViewport);
+  // Not in the effect itself: after a press React runs effects before the frame.
+  const readQueued = useRef(false);
+  const readAfterFrame = useCallback(() => {
+    if (readQueued.current) return;
+    readQueued.current = true;
+    void afterFrame().then(() => {
+      readQueued.current = false;
+      readViewport();
+    });
+  }, [readViewport]);
+  useEffect(readAfterFrame);
 
   // A passive effect: a scroller mounted in the same commit as the column gets
-  // its ref only after the column's layout effects have run.
+  // its ref only after the column's layout effects have run. A column that
+  // comes with a press (the first starred list) first shows the place it was
+  // given, until the frame is drawn.
   useEffect(() => {
-    readViewport();
+    readAfterFrame();
     const scroller = scrollRef.current;
     if (!scroller) return undefined;
     let frame = 0;
@@ -170,7 +183,7 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
       observer.disconnect();
       if (frame) cancelAnimationFrame(frame);
     };
-  }, [scrollRef, readViewport]);
+  }, [scrollRef, readViewport, readAfterFrame]);
 
   // One observer for every drawn item: a changed height redraws the column once.
   // Made with the first item's ref, so the items of the first drawing are measured too.

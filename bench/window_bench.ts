@@ -94,7 +94,9 @@ async function coldStart(browser: Awaited<ReturnType<typeof launchBrowser>>): Pr
       try {
         const url = await launchPageOf({ output, child, exited }, 'waiting for the host to start');
         await page.goto(url);
-        await within('waiting for the landing screen', page.getByRole('button', { name: 'New list' }).first().waitFor(), stepLimitMs, exited);
+        // A first start greets the user over the landing screen: its button is then what takes the input.
+        const interactive = page.getByRole('button', { name: 'New list' }).or(page.getByRole('button', { name: 'Got it' })).first();
+        await within('waiting for the landing screen', interactive.waitFor(), stepLimitMs, exited);
         starts.push(performance.now() - began);
       } finally {
         await page.close();

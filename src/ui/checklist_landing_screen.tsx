@@ -76,8 +76,8 @@ import { EmptyStateBadge } from './components/empty_state_badge.js';
 export const loadErrorText = 'Could not load lists. Pull to retry or restart the app.';
 export const lastListMessage = 'At least one list must remain.';
 export const reminderListGoneMessage = 'This list is no longer available.';
-/** The tab a list is given when it has none. */
 const noLists: readonly Checklist[] = [];
+/** The tab a list is given when it has none. */
 const firstSublistTitle = 'General';
 const firstSublistOrder = 0;
 /** Free space at the end of the column, so the floating button never covers the last card. */

@@ -146,23 +146,21 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
   // this one without any scroll: find its place again once the frame is drawn,
   // when reading it forces no layout. The overscan covers the frame between.
   // Not in the effect itself: after a press React runs effects before the frame.
+  // A column that comes with a press (the first starred list) shows the place
+  // it was given until then.
   const readQueued = useRef(false);
-  const readAfterFrame = useCallback(() => {
+  useEffect(() => {
     if (readQueued.current) return;
     readQueued.current = true;
     void afterFrame().then(() => {
       readQueued.current = false;
       readViewport();
     });
-  }, [readViewport]);
-  useEffect(readAfterFrame);
+  });
 
   // A passive effect: a scroller mounted in the same commit as the column gets
-  // its ref only after the column's layout effects have run. A column that
-  // comes with a press (the first starred list) first shows the place it was
-  // given, until the frame is drawn.
+  // its ref only after the column's layout effects have run.
   useEffect(() => {
-    readAfterFrame();
     const scroller = scrollRef.current;
     if (!scroller) return undefined;
     let frame = 0;
@@ -183,7 +181,7 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
       observer.disconnect();
       if (frame) cancelAnimationFrame(frame);
     };
-  }, [scrollRef, readViewport, readAfterFrame]);
+  }, [scrollRef, readViewport]);
 
   // One observer for every drawn item: a changed height redraws the column once.
   // Made with the first item's ref, so the items of the first drawing are measured too.

@@ -352,9 +352,15 @@ describe('a star pressed on a card', () => {
     // The window's star calls wait here until the test lets them go on, as they are or spoilt.
     const held: string[] = [];
     let toHost: (frame: string) => void = () => {};
+    // Frames from the host that carry the list: the lists' patch after a star.
+    let heard = 0;
     await page.routeWebSocket(/\/bridge$/, (ws) => {
       const server = ws.connectToServer();
       toHost = (frame) => server.send(frame);
+      server.onMessage((frame) => {
+        if (String(frame).includes('Groceries')) heard++;
+        ws.send(frame);
+      });
       ws.onMessage((frame) => {
         const text = String(frame);
         if ((JSON.parse(text) as { method?: string }).method === 'setChecklistFavourite') held.push(text);
@@ -382,8 +388,10 @@ describe('a star pressed on a card', () => {
     expect(await cardNames(page, 'Starred')).toEqual(['Groceries']);
     await card(page, 'Groceries').getByRole('button', { name: 'Remove from starred' }).waitFor();
     expect(await stored()).toBe(false);
+    const heardBefore = heard;
     toHost(held.shift()!);
     await poll(stored).toBe(true);
+    await poll(() => heard > heardBefore).toBe(true);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
     expect(await places()).toEqual(['Lists', 'Starred']);
 

@@ -8,14 +8,12 @@ import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-
 import { CSS } from '@dnd-kit/utilities';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
 import ChevronRightRoundedIcon from '@mui/icons-material/ChevronRightRounded';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
@@ -33,7 +31,9 @@ import type { TaskRepository } from '../../bridge/services.js';
 import type { TaskDeleteMode } from '../../bridge/settings_model.js';
 import { useStream } from '../app/use_stream.js';
 import { dueLabel, hasMoreNotesHint, notesPreview, orderSubtasks, reorderedTaskIds, type TaskScope } from '../task_list_logic.js';
+import { ButtonTooltip } from './button_tooltip.js';
 import { starColor } from './checklist_card.js';
+import { RippleIconButton } from './press_ripple.js';
 
 /** Everything a row is drawn with that is the same for every row of the screen. */
 export interface TaskRowView {
@@ -330,20 +330,23 @@ interface TileProps extends RowProps {
   onKeyDown(event: KeyboardEvent): void;
 }
 
-function RowButton({ title, size, onClick, children, color }: { title: string; size: number; onClick(): void; children: ReactNode; color?: string }) {
+function RowButton({ title, size, onClick, children, tone }: { title: string; size: number; onClick(): void; children: ReactNode; tone?: 'primary' | 'error' }) {
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const theme = useTheme();
   return (
-    <Tooltip title={title} disableInteractive>
-      <IconButton
+    <ButtonTooltip title={title} anchorRef={buttonRef}>
+      <RippleIconButton
+        ref={buttonRef}
         aria-label={title}
         onClick={(event) => {
           event.stopPropagation();
           onClick();
         }}
-        sx={{ width: size, height: size, p: 0, color }}
+        style={{ width: size, height: size, padding: 0, color: tone ? theme.palette[tone].main : undefined }}
       >
         {children}
-      </IconButton>
-    </Tooltip>
+      </RippleIconButton>
+    </ButtonTooltip>
   );
 }
 
@@ -377,6 +380,7 @@ function DragHandle({ sortable, size, title }: { sortable: Sortable; size: numbe
 
 function TaskActionsMenu({ task, depth, view, handlers, size }: { task: Task; depth: 0 | 1; view: TaskRowView; handlers: TaskRowHandlers; size: number }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const buttonRef = useRef<HTMLButtonElement>(null);
   const menuId = useId();
   const choose = (action: (t: Task) => void) => (event: React.MouseEvent) => {
     event.stopPropagation();
@@ -385,8 +389,9 @@ function TaskActionsMenu({ task, depth, view, handlers, size }: { task: Task; de
   };
   return (
     <>
-      <Tooltip title="Task actions" disableInteractive>
-        <IconButton
+      <ButtonTooltip title="Task actions" anchorRef={buttonRef}>
+        <RippleIconButton
+          ref={buttonRef}
           aria-label="Task actions"
           aria-haspopup="menu"
           aria-controls={anchor ? menuId : undefined}
@@ -395,11 +400,11 @@ function TaskActionsMenu({ task, depth, view, handlers, size }: { task: Task; de
             event.stopPropagation();
             setAnchor(anchor ? null : event.currentTarget);
           }}
-          sx={{ width: size, height: size, p: 0 }}
+          style={{ width: size, height: size, padding: 0 }}
         >
           <MoreHorizRoundedIcon fontSize="small" />
-        </IconButton>
-      </Tooltip>
+        </RippleIconButton>
+      </ButtonTooltip>
       {anchor && (
         <Menu
           id={menuId}
@@ -465,7 +470,7 @@ function TaskTile(props: TileProps) {
       title={task.isCompleted ? 'Mark as incomplete' : 'Mark as completed'}
       size={size}
       onClick={() => handlers.toggleCompletion(task)}
-      color={task.isCompleted ? 'primary.main' : undefined}
+      tone={task.isCompleted ? 'primary' : undefined}
     >
       {task.isCompleted ? <CheckCircleRoundedIcon /> : <RadioButtonUncheckedRoundedIcon />}
     </RowButton>
@@ -477,7 +482,7 @@ function TaskTile(props: TileProps) {
       </RowButton>
       <TaskActionsMenu task={task} depth={depth} view={view} handlers={handlers} size={size} />
       {view.deleteMode === 'button' && (
-        <RowButton title="Delete task" size={size} onClick={() => handlers.confirmDelete(task)} color="error.main">
+        <RowButton title="Delete task" size={size} onClick={() => handlers.confirmDelete(task)} tone="error">
           <DeleteOutlineRoundedIcon />
         </RowButton>
       )}

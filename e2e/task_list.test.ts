@@ -197,6 +197,11 @@ describe.each(sizes)('the task list screen at %s width', (size, viewport, input)
     await page.getByRole('dialog', { name: 'Move "Charlie"' }).waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: 'Move "Charlie"' }).waitFor({ state: 'detached' });
+    // Focus handed back to the row's menu button brings up no "Task actions" tooltip:
+    // by the time another button's tooltip shows on hover, it would have.
+    await row(page, 'Charlie').getByRole('button', { name: 'Star task' }).first().hover();
+    await page.getByRole('tooltip', { name: 'Star task' }).waitFor();
+    expect(await page.getByRole('tooltip', { name: 'Task actions' }).count()).toBe(0);
     // With one tab there is nowhere to go: the entry is not offered.
     await row(page, 'Charlie').getByRole('button', { name: 'Task actions' }).first().click();
     await page.getByRole('menuitem', { name: 'Move task' }).waitFor();

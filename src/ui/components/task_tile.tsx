@@ -381,6 +381,8 @@ function DragHandle({ sortable, size, title }: { sortable: Sortable; size: numbe
 function TaskActionsMenu({ task, depth, view, handlers, size }: { task: Task; depth: 0 | 1; view: TaskRowView; handlers: TaskRowHandlers; size: number }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
+  // The menu and what it opens hand focus back to the button: no tooltip for that.
+  const quietFocus = useRef(false);
   const menuId = useId();
   const choose = (action: (t: Task) => void) => (event: React.MouseEvent) => {
     event.stopPropagation();
@@ -389,7 +391,7 @@ function TaskActionsMenu({ task, depth, view, handlers, size }: { task: Task; de
   };
   return (
     <>
-      <ButtonTooltip title="Task actions" anchorRef={buttonRef}>
+      <ButtonTooltip title="Task actions" anchorRef={buttonRef} quietFocus={quietFocus}>
         <RippleIconButton
           ref={buttonRef}
           aria-label="Task actions"
@@ -398,6 +400,7 @@ function TaskActionsMenu({ task, depth, view, handlers, size }: { task: Task; de
           aria-expanded={anchor ? true : undefined}
           onClick={(event) => {
             event.stopPropagation();
+            quietFocus.current = true;
             setAnchor(anchor ? null : event.currentTarget);
           }}
           style={{ width: size, height: size, padding: 0 }}

@@ -2,7 +2,7 @@
 // store's invariants checked after every step. `npm run bench` runs it; alone:
 // `tsx bench/random_operations.ts [seeds] [steps per seed]`.
 import { pathToFileURL } from 'node:url';
-import { RandomRunFailure, runRandomSeed } from '../src/data/random_operations.js';
+import { RandomRunFailure, runRandomSeed } from '../src/data/testing/random_operations.js';
 import { setConsoleLogging } from '../src/platform/log.js';
 
 export async function runRandomOperationsBench(seeds = 20, stepsPerSeed = 500): Promise<boolean> {

@@ -2,9 +2,9 @@
 // connection in the same process and the same run.
 import path from 'node:path';
 import Database from '@signalapp/sqlcipher';
-import { AppDatabase } from '../src/data/app_database.js';
-import { databaseFileName, encryptionKeySecretKey, escapeSqlString } from '../src/data/app_database_file.js';
-import { InMemoryPassphraseStore, makeTempDir } from '../src/data/test_support.js';
+import { AppDatabase } from '../src/data/store/app_database.js';
+import { databaseFileName, encryptionKeySecretKey, escapeSqlString } from '../src/data/store/app_database_file.js';
+import { InMemoryPassphraseStore, makeTempDir } from '../src/data/testing/test_support.js';
 import { median, percentile, report, time, timeAsync } from './measure.js';
 
 const passphrase = 'bench-passphrase-0123456789abcdefghijklmnopq=';

@@ -6,12 +6,12 @@ import { ensurePocketBase } from '../server/pocketbase.js';
 import { startTestServer, type TestServer } from '../server/test_harness.js';
 import { PlatformError } from '../src/bridge/errors.js';
 import { MemorySecretStore } from '../src/platform/secret_store.js';
-import { AppDatabase } from '../src/data/app_database.js';
-import { tasksTable } from '../src/data/app_database_schema.js';
-import { CloudAuthService, sessionSecretKey } from '../src/data/cloud_auth_service.js';
-import { SyncEngine } from '../src/data/sync_engine.js';
-import { newTaskWrite } from '../src/data/sync_test_support.js';
-import { makeTempDir } from '../src/data/test_support.js';
+import { AppDatabase } from '../src/data/store/app_database.js';
+import { tasksTable } from '../src/data/store/app_database_schema.js';
+import { CloudAuthService, sessionSecretKey } from '../src/data/sync/cloud_auth_service.js';
+import { SyncEngine } from '../src/data/sync/sync_engine.js';
+import { newTaskWrite } from '../src/data/testing/sync_test_support.js';
+import { makeTempDir } from '../src/data/testing/test_support.js';
 
 const FIRST_SYNC_TASKS = 10_000;
 const IDLE_TASKS = 100_000;

@@ -4,7 +4,7 @@
 // figure runs from the input event in the page to the next painted frame.
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, makeDataDir, openApp, startHost, type RunningHost } from '../e2e/harness.js';
-import { AppDatabase } from '../src/data/app_database.js';
+import { AppDatabase } from '../src/data/store/app_database.js';
 import { createDesktopSecretStore } from '../src/platform/secret_store.js';
 import { median, report, timeAsync } from './measure.js';
 

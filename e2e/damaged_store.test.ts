@@ -3,9 +3,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AppDatabase } from '../src/data/app_database.js';
-import { databaseFileName } from '../src/data/app_database_file.js';
-import { tasksTable } from '../src/data/app_database_schema.js';
+import { AppDatabase } from '../src/data/store/app_database.js';
+import { databaseFileName } from '../src/data/store/app_database_file.js';
+import { tasksTable } from '../src/data/store/app_database_schema.js';
 import { createDesktopSecretStore } from '../src/platform/secret_store.js';
 import { closesAfterEach } from './cleanup.js';
 import { launchBrowser, openApp, startHost } from './harness.js';

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import type { BridgeTransport } from '../src/bridge/protocol.js';
 import { type BridgeClient, connectBridgeClient } from '../src/bridge/rpc.js';
 import { lockFileName } from '../src/host/instance_lock.js';
-import { sessionFromLaunchPage } from '../src/host/launch_test_support.js';
+import { sessionFromLaunchPage } from '../src/host/testing/launch_test_support.js';
 import { instanceOpenPath } from '../src/host/web_server.js';
 import { findChromium } from '../src/host/window_launcher.js';
 

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppSettingsFields } from '../src/bridge/settings_model.js';
-import { answer, startLocalHttpServer, type LocalHttpServer } from '../src/data/local_http_server_fixture.js';
+import { answer, startLocalHttpServer, type LocalHttpServer } from '../src/data/testing/local_http_server_fixture.js';
 import { firstValue, launchBrowser, makeDataDir, openApp, phone, type RunningHost, startHost } from './harness.js';
 import { expectMessage, landingHeading, normalised, poll } from './landing_page.js';
 

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answer, startLocalHttpServer, type LocalHttpServer } from '../src/data/local_http_server_fixture.js';
+import { answer, startLocalHttpServer, type LocalHttpServer } from '../src/data/testing/local_http_server_fixture.js';
 import { launchBrowser, makeDataDir, openApp, projectRoot, type RunningHost, startHost, desktop } from './harness.js';
 import { expectMessage, landingHeading } from './landing_page.js';
 

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import type { BridgeTransport } from '../src/bridge/protocol.js';
 import { connectBridgeClient } from '../src/bridge/rpc_client.js';
 import type { Task } from '../src/bridge/records.js';
-import { sessionFromLaunchPage } from '../src/host/launch_test_support.js';
+import { sessionFromLaunchPage } from '../src/host/testing/launch_test_support.js';
 import { closesAfterEach } from './cleanup.js';
 import { startHost } from './harness.js';
 import { poll } from './landing_page.js';

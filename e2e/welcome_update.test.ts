@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answer, startLocalHttpServer, type LocalHttpServer } from '../src/data/local_http_server_fixture.js';
+import { answer, startLocalHttpServer, type LocalHttpServer } from '../src/data/testing/local_http_server_fixture.js';
 import { launchBrowser, makeDataDir, openApp, phone, type RunningHost, startHost } from './harness.js';
 import { poll } from './landing_page.js';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lockFileName } from '../src/host/instance_lock.js';
-import { readLaunchPage } from '../src/host/launch_test_support.js';
+import { readLaunchPage } from '../src/host/testing/launch_test_support.js';
 import { findChromium, windowProfileDirName } from '../src/host/window_launcher.js';
 import { launchDirName, sessionCookiePrefix } from '../src/host/window_sessions.js';
 import { closesAfterEach } from './cleanup.js';

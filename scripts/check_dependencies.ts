@@ -150,6 +150,33 @@ function packageName(spec: string): string {
   return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
+/** Tests, and the fixtures and support files of a `testing/` folder. */
+export function isTestFile(relPath: string): boolean {
+  return /\.test\.tsx?$/.test(relPath) || /^src\/[^/]+\/(.+\/)?testing\//.test(relPath);
+}
+
+const storeFolder = 'src/data/store/';
+const queryLayerFolder = 'src/data/store/db/';
+
+/**
+ * Rules inside a layer: what only tests may reach, and what only the store
+ * may. `from` and `target` are project paths; null when the import is fine.
+ */
+function folderRule(from: string, target: string, isTest: boolean, typeOnly: boolean): string | null {
+  // Benchmarks and browser tests stand beside src/ and may use its test support.
+  if (!from.startsWith('src/')) return null;
+  if (!isTest && /^src\/[^/]+\/(.+\/)?testing\//.test(target)) {
+    return 'product code never imports test fixtures or support (testing/ folders)';
+  }
+  if (target.startsWith(queryLayerFolder) && !from.startsWith(storeFolder) && !isTest && !typeOnly) {
+    return 'only the store (src/data/store) runs SQL or uses the query layer; other code calls a store method';
+  }
+  if (from.startsWith('src/ui/') && target.startsWith(storeFolder)) {
+    return 'window code never imports the store, not even its types; records and shapes come from src/bridge';
+  }
+  return null;
+}
+
 export interface SourceText {
   /** Relative to the project root, with forward slashes. */
   path: string;
@@ -162,8 +189,7 @@ export function violations(files: readonly SourceText[]): string[] {
   for (const file of files) {
     const from = layerOf(file.path);
     if (!from) continue;
-    // Tests and their helpers (test_support modules).
-    const isTest = /(\.test\.tsx?|test_support\.ts)$/.test(file.path);
+    const isTest = isTestFile(file.path);
     const allowedPackages = layerPackages[from];
     const allowedImports = layerImports[from];
     for (const ref of importsOf(file.path, file.text)) {
@@ -171,8 +197,11 @@ export function violations(files: readonly SourceText[]): string[] {
       if (ref.spec.startsWith('.') || ref.spec.startsWith('/')) {
         const target = path.posix.normalize(path.posix.join(path.posix.dirname(file.path), ref.spec));
         const to = layerOf(target);
+        const ruled = to ? folderRule(file.path, target, isTest, ref.typeOnly) : null;
         if (!to) {
           found.push(`${where}: it resolves outside the checked folders (${target})`);
+        } else if (ruled) {
+          found.push(`${where}: ${ruled}`);
         } else if (
           !allowedImports.values.includes(to) &&
           !(ref.typeOnly && allowedImports.types?.includes(to)) &&
@@ -187,6 +216,10 @@ export function violations(files: readonly SourceText[]): string[] {
         continue;
       }
       const name = packageName(ref.spec);
+      if (name === '@signalapp/sqlcipher' && from === 'data' && !file.path.startsWith(storeFolder) && !isTest) {
+        found.push(`${where}: only the store (src/data/store) opens SQLCipher connections`);
+        continue;
+      }
       const allowed = allowedPackages.packages.includes(name) || (isTest && allowedPackages.tests?.includes(name));
       if (!allowed) {
         found.push(

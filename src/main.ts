@@ -79,14 +79,14 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
 
   await step('loading the SQLCipher runtime', loadSqlcipherRuntime);
   // The store's modules load the native library; they come in only after it is known to load.
-  const { AppDatabase, getLocalDatabaseAtRestStatus } = await import('./data/app_database.js');
-  const { DatabaseOpenError } = await import('./data/app_database_file.js');
-  const { LocalTaskRepository } = await import('./data/task_repository.js');
-  const { AppSettingsController } = await import('./data/app_settings.js');
-  const { AppAccountController } = await import('./data/app_account.js');
-  const { ChecklistLockService } = await import('./data/checklist_lock_service.js');
-  const { CloudAuthService } = await import('./data/cloud_auth_service.js');
-  const { BackgroundSyncService } = await import('./data/background_sync_service.js');
+  const { AppDatabase, getLocalDatabaseAtRestStatus } = await import('./data/store/app_database.js');
+  const { DatabaseOpenError } = await import('./data/store/app_database_file.js');
+  const { LocalTaskRepository } = await import('./data/store/task_repository.js');
+  const { AppSettingsController } = await import('./data/settings/app_settings.js');
+  const { AppAccountController } = await import('./data/settings/app_account.js');
+  const { ChecklistLockService } = await import('./data/locks/checklist_lock_service.js');
+  const { CloudAuthService } = await import('./data/sync/cloud_auth_service.js');
+  const { BackgroundSyncService } = await import('./data/sync/background_sync_service.js');
   const { createDesktopSecretStore } = await import('./platform/secret_store.js');
   const { JsonFilePreferenceStore } = await import('./platform/preference_store.js');
   const { createReminderServices } = await import('./host/reminder_services.js');
@@ -96,10 +96,10 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const { openWindow } = await import('./host/window_launcher.js');
   const { WindowSessions } = await import('./host/window_sessions.js');
   const { listenOnStablePort } = await import('./host/stable_port.js');
-  const { StoreHealthService } = await import('./data/store_health.js');
-  const { AppUpdateService } = await import('./data/app_update_service.js');
-  const { AppInfoService } = await import('./data/app_info_service.js');
-  const { IncomingShareService } = await import('./data/incoming_share_service.js');
+  const { StoreHealthService } = await import('./data/store/store_health.js');
+  const { AppUpdateService } = await import('./data/updates/app_update_service.js');
+  const { AppInfoService } = await import('./data/updates/app_info_service.js');
+  const { IncomingShareService } = await import('./data/share_in/incoming_share_service.js');
   const { createHttpClient } = await import('./platform/http_client.js');
   const { readInstalledVersion } = await import('./platform/app_info.js');
   const { shareRoutes } = await import('./host/share_routes.js');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { collect, directDispatcher, fakeServices, sampleTask, settle } from './bridge_test_fixtures.js';
+import { collect, directDispatcher, fakeServices, sampleTask, settle } from './testing/bridge_test_fixtures.js';
 import { ArgumentError, InvalidDataError, StateError } from './errors.js';
 import { memoryTransportPair } from './memory_transport.js';
 import { BRIDGE_PROTOCOL_VERSION, CONNECTION_LOST_MESSAGE, type BridgeTransport } from './protocol.js';

@@ -4,7 +4,7 @@ import { ArgumentError, ClientError, InvalidDataError, StateError } from './erro
 import { isChecklistLocked, lockedDigestMarker } from './lock_rules.js';
 import { Checklist, ChecklistShare, Sublist, Task } from './records.js';
 import { AppSettings } from './settings_model.js';
-import { created, sampleChecklist, sampleTask } from './bridge_test_fixtures.js';
+import { created, sampleChecklist, sampleTask } from './testing/bridge_test_fixtures.js';
 import { decodePlainValue, decodeValue, encodeValue } from './value_codec.js';
 
 describe('value codec', () => {

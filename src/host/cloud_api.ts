@@ -4,9 +4,9 @@
 import type { CloudIdentity, IncomingShareRecord } from '../bridge/cloud_model.js';
 import type { CloudApi } from '../bridge/services.js';
 import type { Stream } from '../bridge/stream.js';
-import type { AppAccountController } from '../data/app_account.js';
-import type { CloudAuthService } from '../data/cloud_auth_service.js';
-import { readText, type CloudRecord } from '../data/cloud_record_values.js';
+import type { AppAccountController } from '../data/settings/app_account.js';
+import type { CloudAuthService } from '../data/sync/cloud_auth_service.js';
+import { readText, type CloudRecord } from '../data/sync/cloud_record_values.js';
 
 function identityOf(cloud: CloudAuthService): CloudIdentity {
   return { userId: cloud.currentUserId, email: cloud.currentEmail };

@@ -2,9 +2,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeServices } from '../bridge/bridge_test_fixtures.js';
+import { fakeServices } from '../bridge/testing/bridge_test_fixtures.js';
 import { ExportDownloads, exportDownloadLifetimeMs } from './export_downloads.js';
-import { sessionFromLaunchPage } from './launch_test_support.js';
+import { sessionFromLaunchPage } from './testing/launch_test_support.js';
 import { startWebServer, type WebServer } from './web_server.js';
 import { WindowSessions } from './window_sessions.js';
 

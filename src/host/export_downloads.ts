@@ -7,7 +7,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type http from 'node:http';
 import type { ExportApi, ExportedFileHandle, TaskRepository } from '../bridge/services.js';
-import { exportFullBackupAsJson, tabExporters, type ExportEnvironment, type ExportedFile } from '../data/export_service.js';
+import { exportFullBackupAsJson, tabExporters, type ExportEnvironment, type ExportedFile } from '../data/export/export_service.js';
 
 export const exportDownloadPrefix = '/exports/';
 export const exportDownloadLifetimeMs = 5 * 60_000;

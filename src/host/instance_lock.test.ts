@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fakeServices } from '../bridge/bridge_test_fixtures.js';
+import { fakeServices } from '../bridge/testing/bridge_test_fixtures.js';
 import { StateError } from '../bridge/errors.js';
 import { setConsoleLogging } from '../platform/log.js';
 import { acquireInstanceLock, claimDataFolder, handOffToRunningInstance, lockFileName, lockHeartbeatMs, type InstanceLock } from './instance_lock.js';

@@ -3,10 +3,10 @@
 // scheduler; the connected windows show what they produce.
 import { snapshotColumns } from '../bridge/reminder_model.js';
 import type { BrevloServices } from '../bridge/services.js';
-import { AppIconBadgeService } from '../data/app_icon_badge_service.js';
-import { DesktopReminderDismissStore } from '../data/desktop_reminder_dismiss_store.js';
-import { LocalReminderService, type ReminderSource } from '../data/local_reminder_service.js';
-import { NotificationScheduler, type NotificationSettingsSource } from '../data/notification_scheduler.js';
+import { AppIconBadgeService } from '../data/reminders/app_icon_badge_service.js';
+import { DesktopReminderDismissStore } from '../data/reminders/desktop_reminder_dismiss_store.js';
+import { LocalReminderService, type ReminderSource } from '../data/reminders/local_reminder_service.js';
+import { NotificationScheduler, type NotificationSettingsSource } from '../data/reminders/notification_scheduler.js';
 import { watchAlertCards } from './desktop_alert_cards.js';
 import { DesktopAppIconBadge } from '../platform/app_icon_badge.js';
 import { SystemClock, type Clock } from '../platform/clock.js';

@@ -3,8 +3,8 @@
 // secret) and the installed app's share target (GET /share-target, opened by
 // the system's share sheet). Both hand the text to the incoming-share service;
 // with no window open to hear it, a window is opened and offers it on start.
-import type { IncomingShareService } from '../data/incoming_share_service.js';
-import { sharedTextItem } from '../data/incoming_share_service.js';
+import type { IncomingShareService } from '../data/share_in/incoming_share_service.js';
+import { sharedTextItem } from '../data/share_in/incoming_share_service.js';
 import type { RouteContext, RouteHandler } from './web_server.js';
 import { secretsMatch } from './window_sessions.js';
 import { readBody } from './request_body.js';

@@ -4,14 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { collect, fakeServices, sampleChecklist } from '../bridge/bridge_test_fixtures.js';
+import { collect, fakeServices, sampleChecklist } from '../bridge/testing/bridge_test_fixtures.js';
 import { ArgumentError, StateError } from '../bridge/errors.js';
 import { BRIDGE_PROTOCOL_VERSION, CONNECTION_LOST_MESSAGE, type BridgeTransport } from '../bridge/protocol.js';
 import { Checklist, Task } from '../bridge/records.js';
 import { connectBridgeClient, type BridgeClient } from '../bridge/rpc.js';
 import { decodeValue, encodeValue } from '../bridge/value_codec.js';
 import { setConsoleLogging } from '../platform/log.js';
-import { postLaunchCode, readLaunchPage, sessionFromLaunchPage } from './launch_test_support.js';
+import { postLaunchCode, readLaunchPage, sessionFromLaunchPage } from './testing/launch_test_support.js';
 import { contentSecurityPolicy, maxBridgeMessageBytes, maxBridgeSockets, startWebServer, type WebServer } from './web_server.js';
 import { launchDirName, sessionCookieName, sessionsFileName, WindowSessions, type SessionTimings } from './window_sessions.js';
 

@@ -10,7 +10,7 @@ import '@fontsource/dm-sans/400.css';
 import '@fontsource/dm-sans/500.css';
 import '@fontsource/dm-sans/700.css';
 import { connectBridge } from './app/bridge_client.js';
-import { preloadLandingStreams } from './landing_preload.js';
+import { preloadLandingStreams } from './landing/landing_preload.js';
 
 // The landing screen's faces load while the root's script does: its first
 // layout then sets its text once, in them, instead of in a fallback face that

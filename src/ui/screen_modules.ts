@@ -13,9 +13,9 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-export const loadTaskListScreen = once(() => import('./task_list_screen.js'));
-export const loadSettingsScreen = once(() => import('./settings_screen.js'));
-export const loadShareChecklistSheet = once(() => import('./share_checklist_sheet.js'));
+export const loadTaskListScreen = once(() => import('./task_list/task_list_screen.js'));
+export const loadSettingsScreen = once(() => import('./settings/settings_screen.js'));
+export const loadShareChecklistSheet = once(() => import('./cloud/share_checklist_sheet.js'));
 
 /** Fetches and runs the screens' scripts while the window is idle. */
 export function warmScreenModules(): void {

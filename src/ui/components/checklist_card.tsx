@@ -31,7 +31,7 @@ import type { Checklist } from '../../bridge/records.js';
 import { isChecklistLocked } from '../../bridge/lock_rules.js';
 import type { ChecklistStats } from '../../bridge/landing_counts.js';
 import { sameStats } from '../../bridge/landing_counts.js';
-import type { ChecklistAction } from '../checklist_landing_logic.js';
+import type { ChecklistAction } from '../landing/checklist_landing_logic.js';
 import { ButtonTooltip } from './button_tooltip.js';
 import { ChecklistCardStats, checklistCardStatsStyles } from './checklist_card_stats.js';
 import { useOpenedOnce } from './opened_once.js';

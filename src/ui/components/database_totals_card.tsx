@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import type { Theme } from '@mui/material/styles';
 import type { Task } from '../../bridge/records.js';
 import type { ChecklistStats } from '../../bridge/landing_counts.js';
-import { nextOverdueChangeAt } from '../checklist_landing_logic.js';
+import { nextOverdueChangeAt } from '../landing/checklist_landing_logic.js';
 
 // Longest delay a browser timer takes without firing at once.
 const maxTimerDelayMs = 2_147_483_647;

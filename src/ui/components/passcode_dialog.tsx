@@ -10,7 +10,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { useHostReachable } from '../app/connection_state.js';
 import type { DialogHandle } from '../app/dialogs.js';
-import { checkPasscodeEntry, confirmPasscodeHint } from '../checklist_landing_logic.js';
+import { checkPasscodeEntry, confirmPasscodeHint } from '../landing/checklist_landing_logic.js';
 
 export interface PasscodeDialogProps {
   handle: DialogHandle<string>;

@@ -12,7 +12,7 @@ import AddRoundedIcon from '@mui/icons-material/AddRounded';
 import CheckRoundedIcon from '@mui/icons-material/CheckRounded';
 import DragIndicatorRoundedIcon from '@mui/icons-material/DragIndicatorRounded';
 import type { Sublist } from '../../bridge/records.js';
-import { insertionIndexBeforeRemoval } from '../checklist_landing_logic.js';
+import { insertionIndexBeforeRemoval } from '../landing/checklist_landing_logic.js';
 import { ButtonTooltip } from './button_tooltip.js';
 
 /** Two taps on one chip within this time open its menu. */

@@ -30,7 +30,7 @@ import type { Task } from '../../bridge/records.js';
 import type { TaskRepository } from '../../bridge/services.js';
 import type { TaskDeleteMode } from '../../bridge/settings_model.js';
 import { useStream } from '../app/use_stream.js';
-import { dueLabel, hasMoreNotesHint, notesPreview, orderSubtasks, reorderedTaskIds, type TaskScope } from '../task_list_logic.js';
+import { dueLabel, hasMoreNotesHint, notesPreview, orderSubtasks, reorderedTaskIds, type TaskScope } from '../task_list/task_list_logic.js';
 import { ButtonTooltip } from './button_tooltip.js';
 import { starColor } from './checklist_card.js';
 import { RippleIconButton } from './press_ripple.js';

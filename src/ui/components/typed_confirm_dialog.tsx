@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { DialogHandle, Dialogs } from '../app/dialogs.js';
-import { typedTextMatches } from '../settings_logic.js';
+import { typedTextMatches } from '../settings/settings_logic.js';
 
 export interface TypedConfirmOptions {
   title: string;

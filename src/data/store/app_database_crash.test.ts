@@ -1,0 +1,55 @@
+import { fork } from 'node:child_process';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PlatformError } from '../../bridge/errors.js';
+import { AppDatabase } from './app_database.js';
+import { tasksTable } from './app_database_schema.js';
+import { makeTempDir } from '../testing/test_support.js';
+
+const noKeyring = {
+  read: async (): Promise<string | undefined> => {
+    throw new PlatformError('no keyring');
+  },
+  write: async () => {
+    throw new PlatformError('no keyring');
+  },
+};
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+describe('crash safety', () => {
+  it('a process killed inside a large transaction leaves an intact file with none of it', async () => {
+    const t = await makeTempDir();
+    cleanups.push(t.remove);
+    const open = () => AppDatabase.open({ applicationSupportDirectory: () => t.dir, secretStore: noKeyring });
+
+    const seed = open();
+    await seed.q.transaction(async () => {
+      const now = new Date();
+      for (let i = 0; i < 10_000; i++) {
+        await seed.q.insert(tasksTable, { checklistId: 1, sublistId: 1, title: `Task ${i}`, createdAt: now, updatedAt: now });
+      }
+    });
+    seed.close();
+
+    const child = fork(path.join(import.meta.dirname, '..', 'testing', 'crash_child_fixture.ts'), [t.dir], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    const message = await new Promise<string>((resolve, reject) => {
+      child.once('message', (m) => resolve(String(m)));
+      child.once('error', reject);
+    });
+    expect(message).toBe('half-way');
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+
+    const db = open();
+    cleanups.push(() => db.close());
+    expect(await db.q.rawSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(await db.q.aggregate(tasksTable, 'COUNT', tasksTable.c.id)).toBe(10_000);
+  });
+});

@@ -1,0 +1,116 @@
+// The four tables of the store, their partial rows, and the schema version.
+// Each table is its record's field specs plus one column entry per field.
+import {
+  checklistNameBounds,
+  shareEmailBounds,
+  sublistTitleBounds,
+  taskTitleBounds,
+} from '../../bridge/field_bounds.js';
+import {
+  Checklist,
+  ChecklistShare,
+  type ChecklistFields,
+  type ChecklistShareFields,
+  Sublist,
+  type SublistFields,
+  type SyncState,
+  Task,
+  type TaskFields,
+  checklistFieldSpecs,
+  checklistShareFieldSpecs,
+  sublistFieldSpecs,
+  taskFieldSpecs,
+} from '../../bridge/records.js';
+import { type ColumnOptions, type Companion, defineTable } from './db/sql.js';
+
+export const schemaVersion = 12;
+
+/** A partial row: an absent (undefined) slot is not written, null is a present NULL. */
+export type ChecklistsCompanion = Companion<ChecklistFields>;
+export type SublistsCompanion = Companion<SublistFields>;
+export type TasksCompanion = Companion<TaskFields>;
+export type ChecklistSharesCompanion = Companion<ChecklistShareFields>;
+
+const id: ColumnOptions = { primaryKey: true };
+const plain: ColumnOptions = {};
+const syncColumns = (defaultState: SyncState) =>
+  ({
+    remoteId: plain,
+    ownerUserId: plain,
+    syncState: { name: 'sync_status', defaultValue: defaultState },
+    lastSyncedAt: plain,
+    deletedAt: plain,
+  }) as const;
+
+export const checklistsTable = defineTable(
+  'checklists',
+  checklistFieldSpecs,
+  {
+    id,
+    name: { bounds: checklistNameBounds },
+    createdAt: plain,
+    isFavourite: plain,
+    lockPinHash: plain,
+    ...syncColumns('localOnly'),
+  },
+  ['name', 'createdAt'],
+  (fields) => new Checklist(fields),
+);
+
+export const sublistsTable = defineTable(
+  'sublists',
+  sublistFieldSpecs,
+  {
+    id,
+    checklistId: { references: 'checklists' },
+    title: { bounds: sublistTitleBounds },
+    sortOrder: { defaultValue: 0 },
+    ...syncColumns('localOnly'),
+  },
+  ['checklistId', 'title'],
+  (fields) => new Sublist(fields),
+);
+
+export const tasksTable = defineTable(
+  'tasks',
+  taskFieldSpecs,
+  {
+    id,
+    checklistId: { references: 'checklists' },
+    sublistId: { references: 'sublists' },
+    parentId: { references: 'tasks' },
+    sortOrder: { defaultValue: 0 },
+    title: { bounds: taskTitleBounds },
+    notes: plain,
+    isCompleted: plain,
+    isFavourite: plain,
+    dueAt: plain,
+    createdAt: plain,
+    updatedAt: plain,
+    ...syncColumns('localOnly'),
+    pendingOp: plain,
+  },
+  ['checklistId', 'title', 'createdAt', 'updatedAt'],
+  (fields) => new Task(fields),
+);
+
+export const checklistSharesTable = defineTable(
+  'checklist_shares',
+  checklistShareFieldSpecs,
+  {
+    id,
+    checklistId: { references: 'checklists' },
+    sharedWithEmail: { bounds: shareEmailBounds },
+    role: { defaultValue: 'editor' },
+    remoteId: plain,
+    syncState: { name: 'sync_status', defaultValue: 'pendingPush' },
+    lastSyncedAt: plain,
+  },
+  ['checklistId', 'sharedWithEmail'],
+  (fields) => new ChecklistShare(fields),
+);
+
+export const allTables = [checklistsTable, sublistsTable, tasksTable, checklistSharesTable] as const;
+
+export const createSyncCursorsSql =
+  'CREATE TABLE IF NOT EXISTS sync_cursors (scope TEXT PRIMARY KEY NOT NULL, cursor_updated_at TEXT NOT NULL)';

@@ -1,0 +1,269 @@
+// When the background service runs the engine, and what it publishes, with
+// time driven by hand and a real server behind it.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type SignedInUser, type TestServer } from '../../../server/test_harness.js';
+import type { SyncStatusSnapshot } from '../../bridge/sync_model.js';
+import { MemoryPreferenceStore } from '../../platform/preference_store.js';
+import { MemorySecretStore } from '../../platform/secret_store.js';
+import { AppAccountController } from '../settings/app_account.js';
+import { BackgroundSyncService, lastRunAtKey, lastSuccessAtKey, type SyncTimers } from './background_sync_service.js';
+import { sessionSecretKey } from './cloud_auth_service.js';
+import { openCloud, openDevice, sessionJson, type Device, type SentRequest } from '../testing/sync_test_support.js';
+
+/** Timers that fire only when the test moves time on. */
+class ManualTime implements SyncTimers {
+  now = Date.now();
+  private next = 1;
+  private readonly due = new Map<number, { at: number; every?: number; callback: () => void }>();
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.due.set(id, { at: this.now + ms, callback });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+  setInterval(callback: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.due.set(id, { at: this.now + ms, every: ms, callback });
+    return id;
+  }
+  clearInterval(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+
+  /** Moves time on by `ms`, firing what falls due in order. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const [id, timer] = [...this.due.entries()].sort((a, b) => a[1].at - b[1].at)[0] ?? [];
+      if (id === undefined || timer!.at > end) break;
+      this.now = Math.max(this.now, timer!.at);
+      if (timer!.every) timer!.at += timer!.every;
+      else this.due.delete(id);
+      timer!.callback();
+    }
+    this.now = end;
+  }
+}
+
+let server: TestServer;
+let userCount = 0;
+const opened: { close(): Promise<void> | void }[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  for (const o of opened.splice(0).reverse()) await o.close();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+interface Setup {
+  device: Device;
+  service: BackgroundSyncService;
+  time: ManualTime;
+  prefs: MemoryPreferenceStore;
+  account: AppAccountController;
+  published: SyncStatusSnapshot[];
+  /** Resolves when no run is in progress (real time passes; manual time does not). */
+  idle(): Promise<void>;
+}
+
+async function setup(options: { signedIn?: boolean; baseUrl?: string; user?: SignedInUser } = {}): Promise<Setup> {
+  const u = options.user ?? (await server.signIn(`bg${++userCount}@example.com`));
+  const time = new ManualTime();
+  const device = await openDevice(server, u);
+  opened.push(device);
+  const secrets = new MemorySecretStore({ [sessionSecretKey]: sessionJson(u.token, u.record) });
+  const cloud = options.baseUrl ? await openCloud(options.baseUrl, secrets, device.requests) : device.cloud;
+  const account = new AppAccountController(secrets);
+  if (options.signedIn !== false) await account.setSignedInSyncing(u.email);
+  const prefs = new MemoryPreferenceStore();
+  const service = new BackgroundSyncService({
+    db: device.db,
+    cloud,
+    account,
+    preferences: prefs,
+    clock: () => new Date(time.now),
+    timers: time,
+  });
+  opened.push({ close: () => service.dispose() });
+  const published: SyncStatusSnapshot[] = [];
+  service.addListener(() => published.push(service.snapshot));
+  const idle = async () => {
+    for (let i = 0; i < 400 && service.isRunning; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(service.isRunning).toBe(false);
+  };
+  return { device, service, time, prefs, account, published, idle };
+}
+
+const engineCalls = (paths: string[]) => paths.filter((p) => p.includes('bulk-sync') || p.startsWith('GET /api/collections/'));
+
+describe('background sync', () => {
+  it('stays idle in local-only mode, without a request', async () => {
+    const { service, device, idle } = await setup({ signedIn: false });
+    await device.db.createChecklist('Only here');
+    await service.start();
+    await idle();
+    expect(service.snapshot).toMatchObject({ state: 'idle', errorMessage: null });
+    expect(device.requests).toEqual([]);
+  });
+
+  it('runs the engine until a first run completes, then a quiet tick only checks the session; after 300 s it is a full run again', async () => {
+    const { service, device, time, prefs, idle, published } = await setup();
+    await prefs.setInt(lastSuccessAtKey, time.now - 1000);
+    await device.db.createChecklist('List');
+    await service.start();
+    await idle();
+    // The server's echo of the push may bring a follow-up run; the first run's snapshot is among those published.
+    const first = published.find((p) => p.state === 'online' && p.lastMetrics)!;
+    expect(service.snapshot.state).toBe('online');
+    expect(first.lastMetrics?.pushedChecklists).toBe(1);
+    expect(published.map((s) => s.state)).toContain('syncing');
+    expect(await prefs.getInt(lastRunAtKey)).toBe(service.snapshot.lastRunAt!.getTime());
+    const metricsBefore = service.snapshot.lastMetrics;
+    device.takeRequests();
+
+    time.advance(45_000);
+    await idle();
+    expect(device.takeRequests()).toEqual(['POST /api/collections/users/auth-refresh']);
+    expect(service.snapshot.lastSuccessAt!.getTime()).toBe(time.now);
+    expect(service.snapshot.lastMetrics).toBe(metricsBefore);
+
+    // A long gap without any run (a machine asleep): the next tick syncs in full.
+    time.now += 301_000;
+    time.advance(45_000);
+    await idle();
+    expect(engineCalls(device.takeRequests()).length).toBeGreaterThan(0);
+  });
+
+  it('folds a burst of realtime events into one run 1.2 s after the last, pulling only what they named', async () => {
+    const { service, device, time, idle } = await setup();
+    const list = await device.db.createChecklist('List');
+    await service.start();
+    await idle();
+    const remoteId = (await device.db.getChecklistById(list))!.remoteId!;
+    device.takeRequests();
+    for (const collection of ['tasks', 'tasks', 'sublists']) {
+      service.handleRealtimeRemoteChange({ collection, checklistId: remoteId });
+      time.advance(400);
+    }
+    time.advance(1200 - 400 - 1);
+    expect(service.isRunning).toBe(false);
+    time.advance(1);
+    expect(service.isRunning).toBe(true);
+    await idle();
+    const sent = device.takeRequests();
+    expect(sent.filter((p) => p.includes('bulk-sync'))).toEqual([]);
+    expect(sent).toContain(`GET /api/collections/checklists/records/${remoteId}`);
+    expect(sent.filter((p) => p.startsWith('GET /api/collections/checklist_shares'))).toEqual([]);
+    expect(service.snapshot.lastMetrics!.toLines().filter((l) => l.startsWith('phase_'))).toEqual([
+      expect.stringMatching(/^phase_collect_ms: /),
+      expect.stringMatching(/^phase_pull_ms: /),
+    ]);
+  });
+
+  it('keeps what realtime names during a run for the follow-up run', async () => {
+    const { service, device, idle } = await setup();
+    await device.db.createChecklist('List');
+    await service.start();
+    await idle();
+    const other = await openDevice(server, device.user);
+    opened.push(other);
+    await other.sync();
+    const otherList = (await other.db.getAllChecklists())[0];
+    // The change happens on the other device after this run's pull, in its share phase, and is announced then.
+    const fetchShares = device.cloud.fetchSharesForChecklist.bind(device.cloud);
+    let announced = false;
+    device.cloud.fetchSharesForChecklist = async (checklistId) => {
+      if (!announced) {
+        announced = true;
+        await other.db.createTask({ checklistId: otherList.id, sublistId: null, title: 'From elsewhere', notes: null });
+        await other.sync();
+        service.handleRealtimeRemoteChange({ collection: 'tasks', checklistId: otherList.remoteId });
+      }
+      return fetchShares(checklistId);
+    };
+    await service.runOnce({ force: true });
+    await idle();
+    expect(announced).toBe(true);
+    const titles = (await device.db.q.rawSelect('SELECT title FROM tasks')).map((r) => r.title);
+    expect(titles).toEqual(['From elsewhere']);
+  });
+
+  it('runNow with a pending task pushes and pulls shared lists only, counts again after 350 ms and stops when nothing is left', async () => {
+    const { service, device, time, idle, published } = await setup();
+    const list = await device.db.createChecklist('List');
+    await service.start();
+    await idle();
+    await device.db.createTask({ checklistId: list, sublistId: null, title: 'Now', notes: null });
+    await service.refreshPendingChanges();
+    expect(service.snapshot.pendingChanges).toBe(1);
+    device.takeRequests();
+    let finished = false;
+    const done = service.runNow().then(() => (finished = true));
+    // Manual time moves on in small steps while runNow waits its 350 ms.
+    for (let i = 0; i < 1000 && !finished; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      if (!service.isRunning) time.advance(50);
+    }
+    await done;
+    await idle();
+    const sent = device.takeRequests();
+    expect(sent.filter((p) => p.startsWith('POST /api/brevlo/bulk-sync/tasks-v2'))).toHaveLength(1);
+    // Its run pushed and pulled the shares addressed to this account, nothing else, and had no share phase.
+    const run = published.map((p) => p.lastMetrics).find((m) => m?.pushedTasks === 1)!;
+    expect([run.pulledChecklists, run.pulledSublists, run.pulledTasks]).toEqual([0, 0, 0]);
+    expect(run.toLines().some((l) => l.startsWith('phase_shares_ms'))).toBe(false);
+    expect(service.snapshot.pendingChanges).toBe(0);
+  });
+
+  it('publishes offline with the developer hint and leaves lastRunAt, also after a forced run that reached nothing; a failing run keeps lastSuccessAt and shows its error', async () => {
+    const closed = await import('node:net').then(
+      (net) =>
+        new Promise<string>((resolve) => {
+          const probe = net.createServer().listen(0, '127.0.0.1', () => {
+            const { port } = probe.address() as { port: number };
+            probe.close(() => resolve(`http://127.0.0.1:${port}`));
+          });
+        }),
+    );
+    const offline = await setup({ baseUrl: closed });
+    await offline.service.start();
+    await offline.idle();
+    expect(offline.service.snapshot.state).toBe('offline');
+    expect(offline.service.snapshot.errorMessage).toContain('npm run server');
+    expect(offline.service.snapshot.lastRunAt).toBeNull();
+    expect(offline.account.state.sessionStatus).toBe('offline');
+    // Forced, it goes on; reaching nothing, it stays offline and no success is recorded.
+    await offline.service.runNow();
+    expect(offline.service.snapshot).toMatchObject({ state: 'offline', lastSuccessAt: null });
+    expect(offline.service.snapshot.errorMessage).toContain('npm run server');
+    expect(offline.service.snapshot.lastRunAt).not.toBeNull();
+
+    const failing = await setup();
+    await failing.service.start();
+    await failing.idle();
+    const success = failing.service.snapshot.lastSuccessAt;
+    await failing.device.db.q.rawRun('DROP TABLE sync_cursors');
+    failing.time.advance(1000);
+    await failing.service.runOnce({ force: true });
+    expect(failing.service.snapshot).toMatchObject({ state: 'error', lastSuccessAt: success });
+    expect(failing.service.snapshot.errorMessage).toMatch(/no such table: sync_cursors/);
+    expect(failing.service.snapshot.lastRunAt!.getTime()).toBe(failing.time.now);
+    expect(await failing.prefs.getInt(lastRunAtKey)).toBe(failing.time.now);
+  });
+
+  it('asks for sign-in again when the session is gone, and the account learns it', async () => {
+    const { service, idle, account, device } = await setup();
+    await device.cloud.signOut();
+    await service.start();
+    await idle();
+    expect(service.snapshot.state).toBe('needsReauth');
+    expect(account.state).toMatchObject({ mode: 'signedInSyncing', sessionStatus: 'needsReauth' });
+  });
+});

@@ -1,0 +1,121 @@
+// The record operations of the server connection against a real server:
+// filters with bound values, cursors, paging, the 400 fallback and realtime.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type SignedInUser, type TestServer } from '../../../server/test_harness.js';
+import type { RealtimeSyncEvent } from './cloud_auth_service.js';
+import { newTaskWrite, openDevice, type Device } from '../testing/sync_test_support.js';
+
+let server: TestServer;
+let u: SignedInUser;
+let d: Device;
+let listId: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  u = await server.signIn('records@example.com');
+  d = await openDevice(server, u);
+  listId = (await d.cloud.createRemoteChecklist({ name: 'L', createdAt: new Date(), ownerUserId: u.id })).id as string;
+});
+afterAll(async () => {
+  await d?.close();
+  await server?.stop();
+});
+
+const taskWrite = (title: string, sortOrder = 0) => newTaskWrite(listId, u.id, title, sortOrder);
+
+const listRequests = (paths: string[]) => paths.filter((p) => p.startsWith('GET /api/collections/'));
+
+describe('record operations', () => {
+  it('binds filter values: a backslash at the end or a quote cannot break or widen the filter', async () => {
+    await d.cloud.createRemoteTask(taskWrite('visible'));
+    expect((await d.cloud.fetchTasksForChecklist(listId)).map((r) => r.title)).toEqual(['visible']);
+    for (const hostile of ['x\\', 'x" || checklistId != "', 'x\\" || checklistId != "', `${listId}" || title != "`]) {
+      expect(await d.cloud.fetchTasksForChecklist(hostile)).toEqual([]);
+      expect(await d.cloud.fetchSharesForChecklist(hostile)).toEqual([]);
+    }
+    d.takeRequests();
+    await d.cloud.fetchTasksForChecklist('a"b\\');
+    const [sent] = d.takeRequests();
+    expect(sent).toContain('filter=checklistId = "a\\"b\\\\"');
+  });
+
+  it('sends the cursor with a space and milliseconds, and lists only what changed after it', async () => {
+    const before = await d.cloud.fetchOwnedTasks();
+    const cursor = new Date(Math.max(...before.map((r) => Date.parse(String(r.updated).replace(' ', 'T')))));
+    await d.cloud.createRemoteTask(taskWrite('after the cursor'));
+    d.takeRequests();
+    const changed = await d.cloud.fetchOwnedTasks(cursor);
+    expect(changed.map((r) => r.title)).toEqual(['after the cursor']);
+    const [sent] = d.takeRequests();
+    expect(sent).toContain(`updated > "${cursor.toISOString().replace('T', ' ')}"`);
+    expect(sent).toContain('sort=sortOrder');
+  });
+
+  it('lists everything again when the server refuses the cursor clause with 400', async () => {
+    const all = await d.cloud.fetchOwnedTasks();
+    d.takeRequests();
+    // An empty base filter makes "&& updated > …" a filter the server cannot read.
+    const listed = await d.cloud.getFullListWithUpdatedFallback('', 'tasks', new Date(), 'sortOrder');
+    expect(listed.map((r) => r.id).sort()).toEqual(all.map((r) => r.id).sort());
+    expect(listRequests(d.takeRequests())).toHaveLength(2);
+  });
+
+  it('asks for a second page after a page of exactly 1000 records', async () => {
+    const fill = await server.signIn('thousand@example.com');
+    const f = await openDevice(server, fill);
+    try {
+      const list = (await f.cloud.createRemoteChecklist({ name: 'Many', createdAt: new Date(), ownerUserId: fill.id })).id as string;
+      const ops = Array.from({ length: 1000 }, (_, i) => ({
+        localId: i + 1,
+        action: 'create' as const,
+        checklistId: list,
+        sublistId: null,
+        parentId: null,
+        sortOrder: i,
+        title: `t${i}`,
+        createdAt: new Date().toISOString(),
+        updatedAt: new Date().toISOString(),
+        ownerUserId: fill.id,
+      }));
+      const results = await f.cloud.bulkSyncTasks(ops);
+      expect(results.filter((r) => r.ok === true)).toHaveLength(1000);
+      f.takeRequests();
+      expect(await f.cloud.fetchOwnedTasks()).toHaveLength(1000);
+      const pages = listRequests(f.takeRequests());
+      expect(pages).toHaveLength(2);
+      expect(pages[1]).toContain('page=2');
+      expect(pages[1]).toContain('perPage=1000');
+    } finally {
+      await f.close();
+    }
+  });
+
+  it('hands every realtime change on with its collection and list, and stops when disabled', async () => {
+    const events: RealtimeSyncEvent[] = [];
+    let arrived: () => void = () => undefined;
+    await d.cloud.enableRealtimeSyncSubscriptions((event) => {
+      events.push(event);
+      arrived();
+    });
+    const waitFor = (n: number) =>
+      new Promise<void>((resolve) => {
+        arrived = () => events.length >= n && resolve();
+        arrived();
+      });
+    const other = await openDevice(server, u);
+    try {
+      await other.cloud.createRemoteTask(taskWrite('realtime'));
+      await other.cloud.updateRemoteChecklist(listId, { name: 'L2', createdAt: new Date() });
+      await waitFor(2);
+      expect(events).toEqual(
+        expect.arrayContaining([
+          { collection: 'tasks', checklistId: listId },
+          { collection: 'checklists', checklistId: listId },
+        ]),
+      );
+    } finally {
+      await other.close();
+    }
+    await d.cloud.disableRealtimeSyncSubscriptions();
+  });
+});

@@ -1,0 +1,81 @@
+// A host killed in the middle of a sync run loses nothing: what was pending
+// is still pending or confirmed, and the next run completes.
+import { fork } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/test_harness.js';
+import { PlatformError } from '../../bridge/errors.js';
+import { MemorySecretStore } from '../../platform/secret_store.js';
+import { AppDatabase } from '../store/app_database.js';
+import { sessionSecretKey } from './cloud_auth_service.js';
+import { SyncEngine } from './sync_engine.js';
+import { openCloud, sessionJson } from '../testing/sync_test_support.js';
+import { makeTempDir } from '../testing/test_support.js';
+
+const noKeyring = {
+  read: async (): Promise<string | undefined> => {
+    throw new PlatformError('no keyring');
+  },
+  write: async () => {
+    throw new PlatformError('no keyring');
+  },
+};
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe('a sync run cut short', () => {
+  it('by SIGKILL just before its second task pass leaves every row pending or confirmed, and the next run completes', async () => {
+    const user = await server.signIn('crash@example.com');
+    const temp = await makeTempDir();
+    const open = () => AppDatabase.open({ applicationSupportDirectory: () => temp.dir, secretStore: noKeyring });
+    const seed = open();
+    const list = await seed.createChecklist('Crash');
+    const tab = await seed.createSublist({ checklistId: list, sortOrder: 0, title: 'Tab' });
+    for (let i = 0; i < 100; i++) {
+      const parent = await seed.createTask({ checklistId: list, sublistId: tab, title: `parent ${i}`, notes: null });
+      await seed.createTask({ checklistId: list, sublistId: tab, parentId: parent, title: `child ${i}`, notes: null });
+    }
+    seed.close();
+
+    const child = fork(path.join(import.meta.dirname, '..', 'testing', 'sync_crash_child_fixture.ts'), [temp.dir, server.url, user.id], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      env: { ...process.env, BREVLO_TEST_SESSION: sessionJson(user.token, user.record) },
+    });
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    const message = await new Promise<string>((resolve, reject) => {
+      child.once('message', (m) => resolve(String(m)));
+      child.once('error', reject);
+    });
+    expect(message).toBe('second task pass ready');
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+
+    const db = open();
+    try {
+      expect(await db.q.rawSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      const count = async (state: string) =>
+        Number((await db.q.rawSelect('SELECT COUNT(*) AS n FROM tasks WHERE sync_status = ?', [state]))[0].n);
+      // The first pass (the parents) was confirmed; the children still wait.
+      const [pending, synced] = [await count('pendingPush'), await count('synced')];
+      expect([pending, synced]).toEqual([100, 100]);
+      const cloud = await openCloud(server.url, new MemorySecretStore({ [sessionSecretKey]: sessionJson(user.token, user.record) }));
+      await new SyncEngine(db, cloud).syncAll({ includePushPhase: true, includeSharePhase: true, ownerUserId: user.id });
+      expect(await db.getTasksPendingSync()).toEqual([]);
+      const remote = (await server.api(user.token, 'GET', '/api/collections/tasks/records?perPage=1000')).body.items as Record<string, any>[];
+      const local = await db.q.rawSelect('SELECT title, remote_id AS remoteId FROM tasks WHERE deleted_at IS NULL');
+      expect(local).toHaveLength(200);
+      const remoteIds = new Set(remote.map((r) => r.id));
+      expect(local.filter((t) => !remoteIds.has(t.remoteId))).toEqual([]);
+    } finally {
+      db.close();
+      await temp.remove();
+    }
+  });
+});

@@ -6,6 +6,7 @@ import { AppDatabase } from '../src/data/store/app_database.js';
 import { databaseFileName, encryptionKeySecretKey, escapeSqlString } from '../src/data/store/app_database_file.js';
 import { InMemoryPassphraseStore, makeTempDir } from '../src/data/testing/test_support.js';
 import { median, percentile, report, time, timeAsync } from './measure.js';
+import { queryLayerOf } from '../src/data/store/db/query_layer_of.js';
 
 const passphrase = 'bench-passphrase-0123456789abcdefghijklmnopq=';
 const sizes = { lists: 1_000, tabsPerList: 10, tasksPerTab: 10 };
@@ -226,7 +227,7 @@ export async function runStoreBench(): Promise<void> {
       );
       let resolveDelivery: (() => void) | undefined;
       let committedAt = 0;
-      db.q.onCommit = () => (committedAt = performance.now());
+      queryLayerOf(db).onCommit = () => (committedAt = performance.now());
       const stop = db.watchTasksForSublist(watchTab).subscribe(() => resolveDelivery?.());
       await new Promise((r) => setTimeout(r, 20));
       const latencies: number[] = [];
@@ -238,7 +239,7 @@ export async function runStoreBench(): Promise<void> {
         latencies.push(deliveredAt - committedAt);
       }
       stop();
-      db.q.onCommit = undefined;
+      queryLayerOf(db).onCommit = undefined;
       // The bare query, on the tab as large as it grew during the deliveries.
       const raw = repeat(200, () => time(() => query.all([watchTab])));
       report('commit → watchTasksForSublist delivery (median)', median(latencies), median(raw));

@@ -12,6 +12,7 @@ import { CloudAuthService, sessionSecretKey } from '../src/data/sync/cloud_auth_
 import { SyncEngine } from '../src/data/sync/sync_engine.js';
 import { newTaskWrite } from '../src/data/testing/sync_test_support.js';
 import { makeTempDir } from '../src/data/testing/test_support.js';
+import { queryLayerOf } from '../src/data/store/db/query_layer_of.js';
 
 const FIRST_SYNC_TASKS = 10_000;
 const IDLE_TASKS = 100_000;
@@ -46,9 +47,9 @@ async function fillTab(db: AppDatabase, count: number, synced: boolean): Promise
   const list = await db.createChecklist('Bench');
   const tab = await db.createSublist({ checklistId: list, sortOrder: 0, title: 'Tab' });
   const now = new Date();
-  await db.q.transaction(async () => {
+  await queryLayerOf(db).transaction(async () => {
     for (let i = 0; i < count; i++) {
-      await db.q.insert(tasksTable, {
+      await queryLayerOf(db).insert(tasksTable, {
         checklistId: list,
         sublistId: tab,
         title: `Task ${i}`,

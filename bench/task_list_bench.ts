@@ -7,6 +7,7 @@ import { launchBrowser, makeDataDir, openApp, startHost, type RunningHost } from
 import { AppDatabase } from '../src/data/store/app_database.js';
 import { createDesktopSecretStore } from '../src/platform/secret_store.js';
 import { median, report, timeAsync } from './measure.js';
+import { queryLayerOf } from '../src/data/store/db/query_layer_of.js';
 
 /** Fills the store directly, in one transaction per tab, before the host opens it. */
 async function fillTabs(dataDir: string, tabs: readonly (readonly [name: string, count: number])[]): Promise<void> {
@@ -15,7 +16,7 @@ async function fillTabs(dataDir: string, tabs: readonly (readonly [name: string,
     for (const [name, count] of tabs) {
       const listId = await db.createChecklist(name);
       const tabId = await db.createSublist({ checklistId: listId, sortOrder: 0, title: 'General' });
-      await db.q.transaction(async () => {
+      await queryLayerOf(db).transaction(async () => {
         for (let i = 0; i < count; i++) {
           const title = `Task ${String(i).padStart(4, '0')}`;
           const parentId = await db.createTask({ checklistId: listId, sublistId: tabId, title, notes: i % 3 === 0 ? 'A note' : null });

@@ -9,6 +9,7 @@ import { tasksTable } from '../src/data/store/app_database_schema.js';
 import { createDesktopSecretStore } from '../src/platform/secret_store.js';
 import { closesAfterEach } from './cleanup.js';
 import { launchBrowser, openApp, startHost } from './harness.js';
+import { queryLayerOf } from '../src/data/store/db/query_layer_of.js';
 
 const { close: closeAfter, dataDir } = closesAfterEach();
 
@@ -19,9 +20,9 @@ describe('a damaged database file', () => {
     await first.stop();
     // Enough tasks for many pages, written and folded into the file itself.
     const db = AppDatabase.open({ applicationSupportDirectory: () => dir, secretStore: await createDesktopSecretStore(dir) });
-    await db.q.transaction(async () => {
+    await queryLayerOf(db).transaction(async () => {
       for (let i = 0; i < 400; i++) {
-        await db.q.insert(tasksTable, { checklistId: 1, sublistId: 1, title: `Task ${i}`, notes: 'n'.repeat(400), createdAt: new Date(), updatedAt: new Date() });
+        await queryLayerOf(db).insert(tasksTable, { checklistId: 1, sublistId: 1, title: `Task ${i}`, notes: 'n'.repeat(400), createdAt: new Date(), updatedAt: new Date() });
       }
     });
     db.close();

@@ -153,7 +153,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
       startWebServer({
         services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, cloud: createCloudApi(cloud, account), ...reminders.exposed, storeHealth, appInfo, incomingShare },
         // What a call wrote is on the window's streams before its answer arrives.
-        beforeAnswer: () => db.q.whenWindowStreamsDelivered(),
+        beforeAnswer: () => db.whenWindowStreamsDelivered(),
         onWindowMessage: () => heapTrim.noteActivity(),
         staticDir,
         downloads,

@@ -9,6 +9,7 @@ import type { BrevloServices } from '../bridge/services.js';
 import type { Stream } from '../bridge/stream.js';
 import { settingNames, settingSpecs, setterName } from '../bridge/settings_model.js';
 import { createServiceDispatcher } from './exposed_services.js';
+import { queryLayerOf } from '../data/store/db/query_layer_of.js';
 
 /**
  * Services that answer to any name at all and record what reached them: if
@@ -155,7 +156,7 @@ describe('exposed services', () => {
 describe('a window\'s call on a real store', () => {
   it('is answered after the streams it changed have been sent', async () => {
     const store = await openTestStore();
-    const q = store.db.q;
+    const q = queryLayerOf(store.db);
     const services = { repository: new LocalTaskRepository(store.db) } as unknown as BrevloServices;
     const pair = memoryTransportPair();
     const session = serveBridge(pair.host, createServiceDispatcher(services, { beforeAnswer: () => q.whenWindowStreamsDelivered() }));

@@ -6,6 +6,7 @@ import { tasksTable } from '../store/app_database_schema.js';
 import { LocalReminderService } from './local_reminder_service.js';
 import { addLogSink } from '../log.js';
 import { openTestStore, type TestStore } from '../testing/test_support.js';
+import { queryLayerOf } from '../store/db/query_layer_of.js';
 
 const local = (y: number, m: number, d: number, h = 0) => new Date(y, m - 1, d, h);
 
@@ -25,9 +26,9 @@ async function startBadge(): Promise<AppIconBadgeService> {
 }
 
 const addTasks = (count: number, dueAt: Date) =>
-  store.db.q.transaction(async () => {
+  queryLayerOf(store.db).transaction(async () => {
     for (let i = 0; i < count; i++)
-      await store.db.q.insert(tasksTable, { checklistId: 1, sublistId: 1, title: `Task ${i + 1}`, dueAt, createdAt: dueAt, updatedAt: dueAt });
+      await queryLayerOf(store.db).insert(tasksTable, { checklistId: 1, sublistId: 1, title: `Task ${i + 1}`, dueAt, createdAt: dueAt, updatedAt: dueAt });
   });
 
 beforeEach(async () => {

@@ -12,6 +12,7 @@ import { DesktopReminderDismissStore } from './desktop_reminder_dismiss_store.js
 import { addLogSink } from '../log.js';
 import { NotificationScheduler, applyQuietHours } from './notification_scheduler.js';
 import { openTestStore, type TestStore } from '../testing/test_support.js';
+import { queryLayerOf } from '../store/db/query_layer_of.js';
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
 
@@ -246,7 +247,7 @@ describe('the notification scheduler', () => {
     expect(await dismissalKeys()).toEqual(ids.map(keyOf));
 
     // One commit that deletes, removes a due time, re-dates and creates.
-    await db.q.transaction(async () => {
+    await queryLayerOf(db).transaction(async () => {
       await db.deleteTask(deleted);
       await db.updateTask({ id: undated, title: 'Undated', notes: null, dueAt: null });
       await db.updateTask({ id: redated, title: 'Redated', notes: null, dueAt: local(2025, 3, 6, 8) });

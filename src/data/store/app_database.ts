@@ -36,6 +36,21 @@ export class AppDatabase extends SyncStore {
     return Number(Object.values(rows[0] ?? {})[0]);
   }
 
+  /** Resolves once every window stream due after the writes so far has been delivered. */
+  whenWindowStreamsDelivered(): Promise<void> {
+    return this.q.whenWindowStreamsDelivered();
+  }
+
+  /** Called with the error of every statement that fails, as the store health service needs. */
+  onStatementError(listener: (err: unknown) => void): void {
+    this.q.onStatementError = listener;
+  }
+
+  /** From now on every write fails with `reason`; reads go on. */
+  refuseWrites(reason: Error): Promise<void> {
+    return this.q.refuseWrites(reason);
+  }
+
   close(): void {
     this.q.close();
   }

@@ -3,6 +3,7 @@
 import type { PendingOp, SyncState, Task } from '../../bridge/records.js';
 import { inList } from './db/sql.js';
 import type { QueryLayer } from './db/query_layer.js';
+import { registerQueryLayer } from './db/query_layer_of.js';
 import { tasksTable } from './app_database_schema.js';
 
 /** `synced` becomes `pendingPush`; every other state stays. */
@@ -39,10 +40,12 @@ export function editMarking(row: { syncState: SyncState; lastSyncedAt: Date | nu
 
 export class AppDatabaseCore {
   constructor(
-    readonly q: QueryLayer,
+    protected readonly q: QueryLayer,
     /** The clock; tests may hand in their own. */
     protected readonly clock: () => Date = () => new Date(),
-  ) {}
+  ) {
+    registerQueryLayer(this, q);
+  }
 
   protected now(): Date {
     return this.clock();

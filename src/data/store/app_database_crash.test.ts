@@ -5,6 +5,7 @@ import { PlatformError } from '../../bridge/errors.js';
 import { AppDatabase } from './app_database.js';
 import { tasksTable } from './app_database_schema.js';
 import { makeTempDir } from '../testing/test_support.js';
+import { queryLayerOf } from './db/query_layer_of.js';
 
 const noKeyring = {
   read: async (): Promise<string | undefined> => {
@@ -26,10 +27,10 @@ describe('crash safety', () => {
     const open = () => AppDatabase.open({ applicationSupportDirectory: () => t.dir, secretStore: noKeyring });
 
     const seed = open();
-    await seed.q.transaction(async () => {
+    await queryLayerOf(seed).transaction(async () => {
       const now = new Date();
       for (let i = 0; i < 10_000; i++) {
-        await seed.q.insert(tasksTable, { checklistId: 1, sublistId: 1, title: `Task ${i}`, createdAt: now, updatedAt: now });
+        await queryLayerOf(seed).insert(tasksTable, { checklistId: 1, sublistId: 1, title: `Task ${i}`, createdAt: now, updatedAt: now });
       }
     });
     seed.close();
@@ -49,7 +50,7 @@ describe('crash safety', () => {
 
     const db = open();
     cleanups.push(() => db.close());
-    expect(await db.q.rawSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-    expect(await db.q.aggregate(tasksTable, 'COUNT', tasksTable.c.id)).toBe(10_000);
+    expect(await queryLayerOf(db).rawSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(await queryLayerOf(db).aggregate(tasksTable, 'COUNT', tasksTable.c.id)).toBe(10_000);
   });
 });

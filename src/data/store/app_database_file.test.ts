@@ -21,6 +21,7 @@ import { buildLegacyDatabase } from '../testing/legacy_schema_fixture.js';
 import { addLogSink, type LogRecord } from '../log.js';
 import { FileSecretStore, secretsFileName } from '../../platform/secret_store.js';
 import { InMemoryPassphraseStore, makeTempDir } from '../testing/test_support.js';
+import { queryLayerOf } from './db/query_layer_of.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -48,7 +49,7 @@ function open(dir: string, secrets: PassphraseSecretStore) {
 /** An encrypted store in `dir` holding one task, closed again; answers the database file. */
 async function encryptedStoreWithATask(dir: string): Promise<string> {
   const db = AppDatabase.open({ applicationSupportDirectory: () => dir, secretStore: new InMemoryPassphraseStore() });
-  await db.q.insert(tasksTable, { checklistId: 1, title: 'kept', createdAt: new Date(), updatedAt: new Date() });
+  await queryLayerOf(db).insert(tasksTable, { checklistId: 1, title: 'kept', createdAt: new Date(), updatedAt: new Date() });
   db.close();
   return path.join(dir, databaseFileName);
 }
@@ -84,14 +85,14 @@ describe('opening a fresh store', () => {
     const header = (await readFile(path.join(dir, databaseFileName))).subarray(0, 16).toString('latin1');
     expect(header).not.toBe('SQLite format 3\0');
 
-    expect(await db.q.rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
-    const [list] = await db.q.select(checklistsTable);
+    expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+    const [list] = await queryLayerOf(db).select(checklistsTable);
     expect(list.toFields()).toMatchObject({ id: 1, name: 'My tasks', isFavourite: false, syncState: 'localOnly' });
     expect(list.createdAt.getTime()).toBe(0);
-    expect((await db.q.select(sublistsTable)).map((s) => [s.id, s.checklistId, s.title, s.sortOrder])).toEqual([
+    expect((await queryLayerOf(db).select(sublistsTable)).map((s) => [s.id, s.checklistId, s.title, s.sortOrder])).toEqual([
       [1, 1, 'General', 0],
     ]);
-    const tables = await db.q.rawSelect("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    const tables = await queryLayerOf(db).rawSelect("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((t) => t.name)).toEqual(
       expect.arrayContaining(['checklist_shares', 'checklists', 'sublists', 'sync_cursors', 'tasks']),
     );
@@ -140,10 +141,10 @@ describe('the passphrase', () => {
     expect(security[0].error).toBeInstanceOf(PlatformError);
 
     // The next start finds the file and opens the same data.
-    await db.q.insert(tasksTable, { checklistId: 1, title: 'kept', createdAt: new Date(), updatedAt: new Date() });
+    await queryLayerOf(db).insert(tasksTable, { checklistId: 1, title: 'kept', createdAt: new Date(), updatedAt: new Date() });
     db.close();
     const again = open(dir, new InMemoryPassphraseStore());
-    expect((await again.q.select(tasksTable)).map((t) => t.title)).toEqual(['kept']);
+    expect((await queryLayerOf(again).select(tasksTable)).map((t) => t.title)).toEqual(['kept']);
   });
 
   it('passes on secret-store failures that are not platform errors', async () => {
@@ -172,8 +173,8 @@ describe('the passphrase', () => {
       `The database key from /home/me/.local/share/brevlo/secrets.json does not open ${file}: the key is wrong, or the file is damaged. ` +
         'Nothing was changed. Put back the key this file was made with, or restore the file from a copy, and start Brevlo again.',
     );
-    await expect(db.q.select(tasksTable)).rejects.toBe(failure);
-    await expect(db.q.transaction(async () => 1)).rejects.toBe(failure);
+    await expect(queryLayerOf(db).select(tasksTable)).rejects.toBe(failure);
+    await expect(queryLayerOf(db).transaction(async () => 1)).rejects.toBe(failure);
     db.close();
     expect((await readFile(file)).equals(before)).toBe(true);
   });
@@ -226,7 +227,7 @@ describe('converting a plain file', () => {
     expect(await statusFromDatabaseFile(file)).toBe('encryptedOrUnknown');
     expect(await statusFromDatabaseFile(file + '.pre-encryption-backup')).toBe('plaintext');
     expect(existsSync(file + '.encrypted-temp')).toBe(false);
-    expect(await db.q.rawSelect('SELECT body FROM notes')).toEqual([{ body: 'from an earlier version' }]);
+    expect(await queryLayerOf(db).rawSelect('SELECT body FROM notes')).toEqual([{ body: 'from an earlier version' }]);
     const backup = new Database(file + '.pre-encryption-backup');
     cleanups.push(() => backup.close());
     expect(backup.prepare('SELECT body FROM notes').all()).toEqual([{ body: 'from an earlier version' }]);
@@ -247,10 +248,10 @@ describe('converting a plain file', () => {
     const db = open(dir, new InMemoryPassphraseStore());
     await db.selectOne();
     expect(await statusFromDatabaseFile(file)).toBe('encryptedOrUnknown');
-    expect(await db.q.rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+    expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
     // Steps 6 to 11 ran: the typed reads need every current column.
-    expect((await db.q.select(checklistsTable)).map((c) => [c.name, c.isFavourite, c.lockPinHash])).toEqual([['Mine', false, null]]);
-    expect((await db.q.select(tasksTable)).map((t) => [t.title, t.isFavourite, t.dueAt, t.pendingOp])).toEqual([
+    expect((await queryLayerOf(db).select(checklistsTable)).map((c) => [c.name, c.isFavourite, c.lockPinHash])).toEqual([['Mine', false, null]]);
+    expect((await queryLayerOf(db).select(tasksTable)).map((t) => [t.title, t.isFavourite, t.dueAt, t.pendingOp])).toEqual([
       ['Old task', false, null, null],
     ]);
   });
@@ -264,7 +265,7 @@ describe('a conversion cut short', () => {
       (title) => `INSERT INTO tasks (checklist_id, sublist_id, title, created_at, updated_at) VALUES (1, 1, '${title}', 10, 20)`,
     ),
   ];
-  const titles = async (db: AppDatabase) => (await db.q.select(tasksTable)).map((t) => t.title).sort();
+  const titles = async (db: AppDatabase) => (await queryLayerOf(db).select(tasksTable)).map((t) => t.title).sort();
 
   /** The real file system, killed at its `cut`-th call: a copy stops half-way, anything else does not happen. */
   function killedAt(cut: number): { files: ConversionFileSystem; calls: string[] } {

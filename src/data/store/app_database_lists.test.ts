@@ -8,6 +8,7 @@ import { sublistsTable } from './app_database_schema.js';
 import { eq } from './db/sql.js';
 import { addLogSink, type LogRecord } from '../log.js';
 import { openTestStore, rowWriters, type TestStore } from '../testing/test_support.js';
+import { queryLayerOf } from './db/query_layer_of.js';
 
 const t0 = new Date('2025-03-05T09:00:00Z');
 const earlier = new Date('2025-01-01T00:00:00Z');
@@ -108,9 +109,9 @@ describe('new rows', () => {
     const apartList = await db.createChecklist(' Trip ');
     const apartTab = await db.createSublist({ checklistId: apartList, sortOrder: 0, title: ' General ' });
     const commits: string[][] = [];
-    db.q.onCommit = (tables) => commits.push([...tables].sort());
+    queryLayerOf(db).onCommit = (tables) => commits.push([...tables].sort());
     const { checklistId, sublistId } = await db.createChecklistWithSublist(' Trip ', ' General ');
-    db.q.onCommit = undefined;
+    queryLayerOf(db).onCommit = undefined;
     expect(commits).toEqual([['checklists', 'sublists']]);
     const withoutId = <T extends { id: number }>(row: T | null) => ({ ...row, id: undefined });
     expect(withoutId(await db.getChecklistById(checklistId))).toEqual(withoutId(await db.getChecklistById(apartList)));
@@ -247,7 +248,7 @@ describe('landing counts', () => {
     const done = await addTask({ checklistId: 1, sublistId: 1 });
     await addTask({ checklistId: 1, sublistId: 1 });
     await db.setTaskCompletion(done, true);
-    await db.q.refuseWrites(new Error('The file is damaged.'));
+    await queryLayerOf(db).refuseWrites(new Error('The file is damaged.'));
     expect((await db.getLandingCounts()).lists).toEqual([[1, 1, 2, 1, 0]]);
   });
 
@@ -286,7 +287,7 @@ describe('landing counts after commits', () => {
   }
   const settled = async (seen: { values: unknown[] }) => {
     await expect.poll(() => seen.values.length).toBeGreaterThan(0);
-    await db.q.whenWindowStreamsDelivered();
+    await queryLayerOf(db).whenWindowStreamsDelivered();
   };
 
   it('match a whole recount after every step of a seeded walk, whoever wrote the rows', async () => {
@@ -297,7 +298,7 @@ describe('landing counts after commits', () => {
     let seed = 11;
     // The high bits: the low bits of this generator repeat after a few steps.
     const pick = (n: number) => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31), Math.floor((seed / 2 ** 31) * n));
-    const ids = async (sql: string) => (await db.q.rawSelect(sql)).map((r) => Number(r.id));
+    const ids = async (sql: string) => (await queryLayerOf(db).rawSelect(sql)).map((r) => Number(r.id));
     const one = async (sql: string) => {
       const found = await ids(sql);
       return found.length ? found[pick(found.length)] : 0;
@@ -327,10 +328,10 @@ describe('landing counts after commits', () => {
       } else if (kind === 11 && list !== 0) {
         // Cloud-backed lists are soft-deleted, their rows kept with a deletion time.
         await setList(list, { syncState: 'synced' });
-        await db.q.update(sublistsTable, { syncState: 'synced' }, eq(sublistsTable.c.checklistId, list));
+        await queryLayerOf(db).update(sublistsTable, { syncState: 'synced' }, eq(sublistsTable.c.checklistId, list));
       } else if (task !== 0) {
         // A raw write tells no one; the next commit's run counts it.
-        await db.q.rawRun('UPDATE tasks SET due_at = ?, is_completed = 0 WHERE id = ?', [Math.trunc(clockMs / 1000) - 60, task]);
+        await queryLayerOf(db).rawRun('UPDATE tasks SET due_at = ?, is_completed = 0 WHERE id = ?', [Math.trunc(clockMs / 1000) - 60, task]);
         await db.updateTask({ id: task, title: 'Raw' });
       }
       await settled(seen);

@@ -7,6 +7,7 @@ import { checklistSharesTable, checklistsTable, sublistsTable, tasksTable } from
 import { buildLegacyDatabase } from '../testing/legacy_schema_fixture.js';
 import { addLogSink } from '../log.js';
 import { InMemoryPassphraseStore, makeTempDir } from '../testing/test_support.js';
+import { queryLayerOf } from './db/query_layer_of.js';
 
 const passphrase = 'legacy-passphrase-0123456789abcdefghijklmnop=';
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -34,7 +35,7 @@ const v1Tasks = [
 ];
 
 async function columnsOf(db: AppDatabase, table: string): Promise<string[]> {
-  return (await db.q.rawSelect(`PRAGMA table_info("${table}")`)).map((r) => String(r.name));
+  return (await queryLayerOf(db).rawSelect(`PRAGMA table_info("${table}")`)).map((r) => String(r.name));
 }
 
 // The schema every file must end with, column by column, written out by hand
@@ -102,12 +103,12 @@ const pinnedSchema: Record<string, Record<string, string>> = {
 async function schemaOf(db: AppDatabase): Promise<Record<string, Record<string, string>>> {
   const out: Record<string, Record<string, string>> = {};
   for (const table of Object.keys(pinnedSchema)) {
-    const [{ sql }] = await db.q.rawSelect("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+    const [{ sql }] = await queryLayerOf(db).rawSelect("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
     const refs = new Map(
-      (await db.q.rawSelect(`PRAGMA foreign_key_list("${table}")`)).map((r) => [String(r.from), `${r.table} (${r.to})`]),
+      (await queryLayerOf(db).rawSelect(`PRAGMA foreign_key_list("${table}")`)).map((r) => [String(r.from), `${r.table} (${r.to})`]),
     );
     out[table] = {};
-    for (const col of await db.q.rawSelect(`PRAGMA table_info("${table}")`)) {
+    for (const col of await queryLayerOf(db).rawSelect(`PRAGMA table_info("${table}")`)) {
       const name = String(col.name);
       const parts = [String(col.type)];
       if (col.notnull) parts.push('NOT NULL');
@@ -163,19 +164,19 @@ describe('upgrading older files', () => {
       const { open } = await openLegacy(version);
       const db = open();
       await db.selectOne();
-      expect(await db.q.rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+      expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
       const expected = structuredClone(pinnedSchema);
       // A version-1 file gains its list column from the upgrade's own statement, default 1 and no reference.
       if (version === 1) expected.tasks.checklist_id = 'INTEGER NOT NULL DEFAULT 1';
       expect(await schemaOf(db)).toEqual(expected);
-      expect((await db.q.rawSelect('PRAGMA integrity_check'))[0]).toEqual({ integrity_check: 'ok' });
+      expect((await queryLayerOf(db).rawSelect('PRAGMA integrity_check'))[0]).toEqual({ integrity_check: 'ok' });
     },
   );
 
   it('moves version-1 tasks into list 1, tab 1, top level, localOnly, with defaults', async () => {
     const { open } = await openLegacy(1, { seed: v1Tasks });
     const db = open();
-    const tasks = await db.q.select(tasksTable);
+    const tasks = await queryLayerOf(db).select(tasksTable);
     expect(tasks.map((t) => t.toFields())).toEqual([
       expect.objectContaining({ title: 'Buy milk', notes: 'two litres', checklistId: 1, sublistId: 1, parentId: null }),
       expect.objectContaining({ title: 'Call Sam', isCompleted: true, checklistId: 1, sublistId: 1, parentId: null }),
@@ -183,8 +184,8 @@ describe('upgrading older files', () => {
     for (const t of tasks) {
       expect(t).toMatchObject({ sortOrder: 0, syncState: 'localOnly', isFavourite: false, dueAt: null, pendingOp: null });
     }
-    expect((await db.q.select(checklistsTable)).map((c) => c.name)).toEqual(['My tasks']);
-    expect((await db.q.select(sublistsTable)).map((s) => [s.id, s.checklistId, s.title])).toEqual([[1, 1, 'General']]);
+    expect((await queryLayerOf(db).select(checklistsTable)).map((c) => c.name)).toEqual(['My tasks']);
+    expect((await queryLayerOf(db).select(sublistsTable)).map((s) => [s.id, s.checklistId, s.title])).toEqual([[1, 1, 'General']]);
   });
 
   it('gives every list of a version-2 file one "General" tab and files each task under its list\'s first tab', async () => {
@@ -195,13 +196,13 @@ describe('upgrading older files', () => {
       ],
     });
     const db = open();
-    const tabs = await db.q.select(sublistsTable);
+    const tabs = await queryLayerOf(db).select(sublistsTable);
     expect(tabs.map((s) => [s.checklistId, s.title, s.sortOrder])).toEqual([
       [1, 'General', 0],
       [2, 'General', 0],
     ]);
     const tabOf = new Map(tabs.map((s) => [s.checklistId, s.id]));
-    for (const t of await db.q.select(tasksTable)) expect(t.sublistId).toBe(tabOf.get(t.checklistId));
+    for (const t of await queryLayerOf(db).select(tasksTable)) expect(t.sublistId).toBe(tabOf.get(t.checklistId));
   });
 
   it('creates the shares table of a version-6 file only where it is missing', async () => {
@@ -214,7 +215,7 @@ describe('upgrading older files', () => {
       seed: ["INSERT INTO checklist_shares (checklist_id, shared_with_email) VALUES (1, 'kim@example.com')"],
     });
     const b = present.open();
-    expect((await b.q.select(checklistSharesTable)).map((s) => s.sharedWithEmail)).toEqual(['kim@example.com']);
+    expect((await queryLayerOf(b).select(checklistSharesTable)).map((s) => s.sharedWithEmail)).toEqual(['kim@example.com']);
   });
 
   it('runs only the open hook at version 12, and marks a version-13 file 12 without running steps', async () => {
@@ -224,9 +225,9 @@ describe('upgrading older files', () => {
       const secrets = new InMemoryPassphraseStore();
       const open = () => AppDatabase.open({ applicationSupportDirectory: () => t.dir, secretStore: secrets });
       const first = open();
-      await first.q.rawRun("UPDATE checklists SET name = 'Renamed' WHERE id = 1");
-      await first.q.rawRun('DELETE FROM sublists');
-      await first.q.rawRun(`PRAGMA user_version = ${version}`);
+      await queryLayerOf(first).rawRun("UPDATE checklists SET name = 'Renamed' WHERE id = 1");
+      await queryLayerOf(first).rawRun('DELETE FROM sublists');
+      await queryLayerOf(first).rawRun(`PRAGMA user_version = ${version}`);
       first.close();
 
       const lines: string[] = [];
@@ -235,9 +236,9 @@ describe('upgrading older files', () => {
       cleanups.push(() => db.close());
       await db.selectOne();
       expect(lines).toEqual(['[AppDatabase] startup: default checklist present — ensuring default sublist']);
-      expect(await db.q.rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
-      expect((await db.q.select(checklistsTable))[0].name).toBe('Renamed');
-      expect((await db.q.select(sublistsTable)).map((s) => s.title)).toEqual(['General']);
+      expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+      expect((await queryLayerOf(db).select(checklistsTable))[0].name).toBe('Renamed');
+      expect((await queryLayerOf(db).select(sublistsTable)).map((s) => s.title)).toEqual(['General']);
       lines.length = 0;
     }
   });
@@ -248,8 +249,8 @@ describe('upgrading older files', () => {
     cleanups.push(addLogSink((r) => lines.push(r.message)));
     const db = open();
     await db.selectOne();
-    expect(await db.q.select(checklistsTable)).toEqual([]);
-    expect(await db.q.select(sublistsTable)).toEqual([]);
+    expect(await queryLayerOf(db).select(checklistsTable)).toEqual([]);
+    expect(await queryLayerOf(db).select(sublistsTable)).toEqual([]);
     expect(lines).toEqual(['[AppDatabase] startup: default checklist (id=1) not found — skipping sublist bootstrap']);
   });
 
@@ -258,7 +259,7 @@ describe('upgrading older files', () => {
     const db = blocked.open();
     const failure = await db.selectOne().catch((e: unknown) => e);
     expect(failure).toMatchObject({ stage: 'schema' });
-    await expect(db.q.rawSelect('SELECT 1')).rejects.toBe(failure);
+    await expect(queryLayerOf(db).rawSelect('SELECT 1')).rejects.toBe(failure);
     db.close();
 
     unblockTasks(blocked.dir, (raw) => {
@@ -269,7 +270,7 @@ describe('upgrading older files', () => {
 
     const fine = blocked.open();
     await fine.selectOne();
-    expect(await fine.q.rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+    expect(await queryLayerOf(fine).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
     expect(await columnsOf(fine, 'tasks')).toContain('pending_op');
   });
 
@@ -289,12 +290,12 @@ describe('upgrading older files', () => {
     });
 
     const fine = blocked.open();
-    const tabs = await fine.q.select(sublistsTable);
+    const tabs = await queryLayerOf(fine).select(sublistsTable);
     expect(tabs.map((s) => [s.checklistId, s.title])).toEqual([
       [1, 'General'],
       [2, 'General'],
     ]);
-    expect((await fine.q.select(tasksTable)).map((t) => t.sublistId)).toEqual([tabs[1].id]);
+    expect((await queryLayerOf(fine).select(tasksTable)).map((t) => t.sublistId)).toEqual([tabs[1].id]);
   });
 });
 

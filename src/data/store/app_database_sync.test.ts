@@ -13,6 +13,7 @@ import {
 } from './app_database_sync.js';
 import { eq } from './db/sql.js';
 import { openTestStore, rowWriters, type TestStore } from '../testing/test_support.js';
+import { queryLayerOf } from './db/query_layer_of.js';
 
 const t0 = new Date('2025-03-05T09:00:00Z');
 const earlier = new Date('2025-01-01T00:00:00Z');
@@ -29,7 +30,7 @@ afterEach(() => store.close());
 
 const { setList, setTab, addTask, task } = rowWriters(() => db, earlier);
 const cursorText = async (scope: string) =>
-  (await db.q.rawSelect('SELECT cursor_updated_at AS v FROM sync_cursors WHERE scope = ?', [scope]))[0]?.v;
+  (await queryLayerOf(db).rawSelect('SELECT cursor_updated_at AS v FROM sync_cursors WHERE scope = ?', [scope]))[0]?.v;
 
 describe('pending rows and lookups by server id', () => {
   it('find pushable rows of every state, soft-deleted ones included', async () => {
@@ -42,7 +43,7 @@ describe('pending rows and lookups by server id', () => {
       await setTab(tab, { syncState: s });
       await addTask({ checklistId: list, title: s, syncState: s });
       const share = await db.createChecklistShare(list, `${s}@example.com`);
-      await db.q.update(checklistSharesTable, { syncState: s }, eq(checklistSharesTable.c.id, share));
+      await queryLayerOf(db).update(checklistSharesTable, { syncState: s }, eq(checklistSharesTable.c.id, share));
       ids[s] = list;
     }
     const pending = ['pendingPush', 'pendingDelete'];
@@ -89,7 +90,7 @@ describe('push records against the row as sent', () => {
     await db.setChecklistShareSynced(kept, 'S1');
     await db.setChecklistShareSynced(gone, 'S2');
     expect(await db.deleteSharesMissingOnServer(1, ['S1'])).toBe(1);
-    const left = await db.q.select(checklistSharesTable, {});
+    const left = await queryLayerOf(db).select(checklistSharesTable, {});
     expect(left.map((s) => s.id).sort()).toEqual([kept, unsent].sort());
   });
 });
@@ -128,7 +129,7 @@ describe('push records', () => {
     const id = await db.createChecklistShare(1, 'a@example.com');
     await db.setChecklistShareSynced(id, ' s1 ');
     expect(await db.getSharesPendingSync()).toEqual([]);
-    const [share] = await db.q.select(checklistSharesTable);
+    const [share] = await queryLayerOf(db).select(checklistSharesTable);
     expect(share).toMatchObject({ remoteId: ' s1 ', syncState: 'synced', lastSyncedAt: t0 });
   });
 });
@@ -152,7 +153,7 @@ describe('server records taken in', () => {
   it('insert a task once and update it by server id, blank notes as NULL', async () => {
     const id = await db.upsertTaskFromCloud(serverTask());
     expect(await task(id)).toMatchObject({ notes: null, syncState: 'synced', lastSyncedAt: t0, parentId: null, isCompleted: true });
-    await db.q.update(tasksTable, { syncState: 'pendingPush', pendingOp: 'rename' }, eq(tasksTable.c.id, id));
+    await queryLayerOf(db).update(tasksTable, { syncState: 'pendingPush', pendingOp: 'rename' }, eq(tasksTable.c.id, id));
     expect(await db.upsertTaskFromCloud(serverTask({ title: 'Server wins', notes: ' note ' }))).toBe(id);
     expect(await task(id)).toMatchObject({ title: 'Server wins', notes: 'note', syncState: 'synced', pendingOp: null });
     expect((await db.countLocalData()).taskCount).toBe(1);
@@ -172,7 +173,7 @@ describe('server records taken in', () => {
   it('shares: an update writes only address and role', async () => {
     const id = await db.upsertChecklistShareFromCloud({ remoteId: 'sh', checklistId: 1, sharedWithEmail: 'A@x.com', role: 'viewer' });
     expect(await db.upsertChecklistShareFromCloud({ remoteId: 'sh', checklistId: 99, sharedWithEmail: 'b@x.com', role: 'editor' })).toBe(id);
-    const [share] = await db.q.select(checklistSharesTable);
+    const [share] = await queryLayerOf(db).select(checklistSharesTable);
     expect(share).toMatchObject({ id, checklistId: 1, sharedWithEmail: 'b@x.com', role: 'editor', syncState: 'synced' });
   });
 
@@ -202,7 +203,7 @@ describe('cursors', () => {
   it.each(['garbage', '', '   ', '2025-02-30T00:00:00Z', '2025-03-05T25:00:00Z', '2025-03-05T09:07:03.045Zjunk'])(
     'a stored value of "%s" yields none',
     async (text) => {
-      await db.q.rawRun('INSERT INTO sync_cursors(scope, cursor_updated_at) VALUES (?, ?)', ['owned_checklists', text]);
+      await queryLayerOf(db).rawRun('INSERT INTO sync_cursors(scope, cursor_updated_at) VALUES (?, ?)', ['owned_checklists', text]);
       expect(await db.getSyncCursor(SyncCursorScope.ownedChecklists)).toBeNull();
     },
   );
@@ -251,7 +252,7 @@ describe('markAllLocalOnlyAsPendingPush', () => {
     expect(await db.getSublistById(1)).toMatchObject({ syncState: 'pendingPush' });
     expect(await task(local)).toMatchObject({ syncState: 'pendingPush' });
     expect(await task(gone)).toMatchObject({ syncState: 'pendingDelete' });
-    expect((await db.q.select(checklistSharesTable))[0]).toMatchObject({ syncState: 'synced' });
+    expect((await queryLayerOf(db).select(checklistSharesTable))[0]).toMatchObject({ syncState: 'synced' });
   });
 });
 
@@ -264,7 +265,7 @@ describe('prunePristineDefaultChecklistIfLocalOnly', () => {
     expect(await db.getChecklistById(1)).toBeNull();
     expect(await db.getSublistById(1)).toBeNull();
     expect(await task(deleted)).not.toBeNull();
-    expect(await db.q.select(checklistSharesTable)).toEqual([]);
+    expect(await queryLayerOf(db).select(checklistSharesTable)).toEqual([]);
     expect(await db.getChecklistById(keep)).not.toBeNull();
   });
 
@@ -294,7 +295,7 @@ describe('housekeeping', () => {
     await db.createChecklistShare(1, 'a@example.com');
     await db.hardDeleteChecklistHierarchy(1);
     expect(await db.countLocalData()).toEqual({ checklistCount: 1, sublistCount: 1, taskCount: 1 });
-    expect(await db.q.select(checklistSharesTable)).toEqual([]);
+    expect(await queryLayerOf(db).select(checklistSharesTable)).toEqual([]);
   });
 
   it('getSharedWithMeChecklists lists live lists of other owners; without a user, none', async () => {
@@ -331,8 +332,8 @@ describe('housekeeping', () => {
     expect(await db.countLocalData()).toEqual({ checklistCount: 1, sublistCount: 1, taskCount: 1 });
     await db.clearAllLocalData();
     expect(await db.countLocalData()).toEqual({ checklistCount: 0, sublistCount: 0, taskCount: 0 });
-    expect(await db.q.select(checklistSharesTable)).toEqual([]);
-    expect(await db.q.rawSelect('SELECT * FROM sync_cursors')).toEqual([]);
+    expect(await queryLayerOf(db).select(checklistSharesTable)).toEqual([]);
+    expect(await queryLayerOf(db).rawSelect('SELECT * FROM sync_cursors')).toEqual([]);
     expect(await db.getSyncCursor(SyncCursorScope.ownedChecklists)).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The store's side of cloud sync: pending rows, push records, server records, cursors.
 import { ArgumentError } from '../../bridge/errors.js';
 import type { Checklist, ChecklistShare, LocalDataCounts, Sublist, Task } from '../../bridge/records.js';
+import type { Stream } from '../../bridge/stream.js';
 import { checklistSharesTable, checklistsTable, sublistsTable, tasksTable } from './app_database_schema.js';
 import { ListStore } from './app_database_lists.js';
 import { normaliseNotes } from './app_database_core.js';
@@ -12,6 +13,20 @@ const tasks = tasksTable.c;
 const shares = checklistSharesTable.c;
 
 const everyRow: Expr = { sql: '1', params: [] };
+
+/** The tables whose rows carry sync bookkeeping. */
+export const pendingTables = ['checklists', 'sublists', 'tasks', 'checklist_shares'] as const;
+export type PendingTable = (typeof pendingTables)[number];
+// The table name is looked up, never spliced in from the caller's text.
+const pendingTableNames: Readonly<Record<PendingTable, string>> = {
+  checklists: 'checklists',
+  sublists: 'sublists',
+  tasks: 'tasks',
+  checklist_shares: 'checklist_shares',
+};
+const pendingCountSql = `SELECT ${pendingTables
+  .map((t) => `(SELECT COUNT(*) FROM ${t} WHERE sync_status IN ('pendingPush', 'pendingDelete'))`)
+  .join(' + ')} AS c`;
 const pendingStates = ['pendingPush', 'pendingDelete'] as const;
 
 // ---- Pull cursors ------------------------------------------------------------
@@ -191,6 +206,46 @@ export class SyncStore extends ListStore {
 
   private getShareByRemoteId(remoteId: string): Promise<ChecklistShare | null> {
     return this.q.selectOptional(checklistSharesTable, { where: eq(shares.remoteId, remoteId) });
+  }
+
+  // ---- Server records taken in after a conflict check ----------------------------
+  // The local row is read and the record written in one transaction, so no
+  // local edit slips in between the engine's decision and the write.
+
+  upsertChecklistFromCloudIf(
+    values: Parameters<SyncStore['upsertChecklistFromCloud']>[0],
+    accept: (local: Checklist | null) => boolean,
+  ): Promise<void> {
+    return this.q.transaction(async () => {
+      if (accept(await this.getChecklistByRemoteId(values.remoteId))) await this.upsertChecklistFromCloud(values);
+    });
+  }
+
+  upsertSublistFromCloudIf(
+    values: Parameters<SyncStore['upsertSublistFromCloud']>[0],
+    accept: (local: Sublist | null) => boolean,
+  ): Promise<void> {
+    return this.q.transaction(async () => {
+      if (accept(await this.getSublistByRemoteId(values.remoteId))) await this.upsertSublistFromCloud(values);
+    });
+  }
+
+  upsertTaskFromCloudIf(values: Parameters<SyncStore['upsertTaskFromCloud']>[0], accept: (local: Task | null) => boolean): Promise<void> {
+    return this.q.transaction(async () => {
+      if (accept(await this.getTaskByRemoteId(values.remoteId))) await this.upsertTaskFromCloud(values);
+    });
+  }
+
+  // ---- Pending count -----------------------------------------------------------
+
+  /** Rows of lists, tabs, tasks and shares waiting to be pushed, live; heard after the windows' streams. */
+  watchPendingChangeCount(): Stream<number> {
+    return this.q.watch(pendingTables, async () => Number((await this.q.rawSelect(pendingCountSql))[0]?.c ?? 0));
+  }
+
+  async countPendingInTable(table: PendingTable): Promise<number> {
+    const rows = await this.q.rawSelect(`SELECT COUNT(*) AS c FROM ${pendingTableNames[table]} WHERE sync_status IN ('pendingPush', 'pendingDelete')`);
+    return Number(rows[0]?.c ?? 0);
   }
 
   // ---- Push records ----------------------------------------------------------

@@ -7,6 +7,7 @@ import { type TasksCompanion, checklistsTable, sublistsTable, tasksTable } from 
 import { moveTargetNotTopLevelMessage, moveUnderItselfMessage } from './app_database_tasks.js';
 import { eq } from './db/sql.js';
 import { openTestStore, type TestStore } from '../testing/test_support.js';
+import { queryLayerOf } from './db/query_layer_of.js';
 
 // A clock the tests move by hand; `step` makes every reading advance (to tell one shared time from many).
 const clock = { at: Date.UTC(2026, 2, 2, 9, 0, 0), step: 0 };
@@ -34,7 +35,7 @@ afterEach(async () => {
 
 const add = (title: string, args: Partial<CreateTaskArgs> = {}) =>
   db.createTask({ checklistId: 1, sublistId: 1, title, notes: null, ...args });
-const force = (id: number, slots: TasksCompanion) => db.q.update(tasksTable, slots, eq(tasksTable.c.id, id));
+const force = (id: number, slots: TasksCompanion) => queryLayerOf(db).update(tasksTable, slots, eq(tasksTable.c.id, id));
 const get = async (id: number): Promise<Task> => {
   const t = await db.getTaskById(id);
   if (!t) throw new Error(`task ${id} is gone`);
@@ -44,7 +45,7 @@ const orders = async (ids: number[]) => Promise.all(ids.map(async (id) => (await
 
 /** A list kept on the server, with one tab. */
 async function cloudList(): Promise<{ listId: number; tabId: number }> {
-  const listId = await db.q.insert(checklistsTable, {
+  const listId = await queryLayerOf(db).insert(checklistsTable, {
     name: 'Shared work',
     createdAt: nowDate(),
     remoteId: 'list-r1',
@@ -52,7 +53,7 @@ async function cloudList(): Promise<{ listId: number; tabId: number }> {
     syncState: 'synced',
     lastSyncedAt: synced,
   });
-  const tabId = await db.q.insert(sublistsTable, { checklistId: listId, title: 'Week', syncState: 'synced' });
+  const tabId = await queryLayerOf(db).insert(sublistsTable, { checklistId: listId, title: 'Week', syncState: 'synced' });
   return { listId, tabId };
 }
 
@@ -88,7 +89,7 @@ describe('sync bookkeeping of task writes', () => {
   it.each(cases)('%s of a %s task with op %s leaves %s / %s, lastSyncedAt %s', async (write, state, op, state2, op2, ls) => {
     const id = await add('Subject');
     const target = await add('Target');
-    const tab2 = await db.q.insert(sublistsTable, { checklistId: 1, title: 'Later', sortOrder: 1 });
+    const tab2 = await queryLayerOf(db).insert(sublistsTable, { checklistId: 1, title: 'Later', sortOrder: 1 });
     await force(id, { syncState: state, pendingOp: op, lastSyncedAt: synced });
     tick(60);
     const writes: Record<Write, () => Promise<unknown>> = {
@@ -307,7 +308,7 @@ describe('moving', () => {
   });
 
   it('to another tab takes the direct children along and marks them for push, even in a local-only list', async () => {
-    const tab2 = await db.q.insert(sublistsTable, { checklistId: 1, title: 'Later', sortOrder: 1 });
+    const tab2 = await queryLayerOf(db).insert(sublistsTable, { checklistId: 1, title: 'Later', sortOrder: 1 });
     await add('already there', { sublistId: tab2 });
     const first = await add('first');
     const a = await add('a');
@@ -526,12 +527,12 @@ describe('the reminders\' view of the tasks', () => {
       ['remove the due time', () => db.updateTask({ id: dated, title: 'renamed', notes: null, dueAt: null }), true],
       ['soft-delete', () => force(plain, { deletedAt: nowDate() }), true],
       ['edit the soft-deleted row', () => force(plain, { isCompleted: true, dueAt: due }), false],
-      ['hard-delete the soft-deleted row', () => db.q.delete(tasksTable, eq(tasksTable.c.id, plain)), false],
-      ['hard-delete a live row', () => db.q.delete(tasksTable, eq(tasksTable.c.id, dated)), true],
+      ['hard-delete the soft-deleted row', () => queryLayerOf(db).delete(tasksTable, eq(tasksTable.c.id, plain)), false],
+      ['hard-delete a live row', () => queryLayerOf(db).delete(tasksTable, eq(tasksTable.c.id, dated)), true],
       [
         'a rolled-back creation',
         () =>
-          db.q
+          queryLayerOf(db)
             .transaction(async () => {
               await add('undone');
               throw new Error('rolled back');
@@ -574,7 +575,7 @@ describe('edits of rows whose deletion the server already has', () => {
     await force(goneChild, { syncState: 'synced', lastSyncedAt: synced });
     await db.reorderTasks([goneChild]);
     expect((await get(goneChild)).syncState).toBe('pendingDelete');
-    await db.q.update(checklistsTable, { deletedAt: synced }, eq(checklistsTable.c.id, listId));
+    await queryLayerOf(db).update(checklistsTable, { deletedAt: synced }, eq(checklistsTable.c.id, listId));
     await db.reorderChecklists([listId]);
     expect((await db.getChecklistById(listId))?.toFields()).toMatchObject({ syncState: 'pendingDelete', lastSyncedAt: null });
   });

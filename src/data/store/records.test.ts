@@ -4,6 +4,7 @@ import { ChecklistShare, Task, field } from '../../bridge/records.js';
 import { type TasksCompanion, checklistSharesTable, tasksTable } from './app_database_schema.js';
 import { defineTable, eq } from './db/sql.js';
 import { openTestStore, type TestStore } from '../testing/test_support.js';
+import { queryLayerOf } from './db/query_layer_of.js';
 
 let store: TestStore;
 beforeEach(async () => {
@@ -31,8 +32,8 @@ describe('records', () => {
   it('keep date-times in whole seconds and read them back as dates; unknown stored states fall back', async () => {
     const due = new Date(2026, 5, 1, 9, 30, 45, 900);
     const id = await store.db.createTask({ checklistId: 1, sublistId: 1, title: 'Pay rent', notes: null, dueAt: due });
-    await store.db.q.rawRun("UPDATE tasks SET sync_status = 'LocalOnly', pending_op = 'bogus' WHERE id = ?", [id]);
-    const [task] = await store.db.q.select(tasksTable, { where: eq(tasksTable.c.id, id) });
+    await queryLayerOf(store.db).rawRun("UPDATE tasks SET sync_status = 'LocalOnly', pending_op = 'bogus' WHERE id = ?", [id]);
+    const [task] = await queryLayerOf(store.db).select(tasksTable, { where: eq(tasksTable.c.id, id) });
     expect(task).toBeInstanceOf(Task);
     expect(task.dueAt).toEqual(new Date(2026, 5, 1, 9, 30, 45, 0));
     expect(task.syncState).toBe('localOnly');
@@ -41,8 +42,8 @@ describe('records', () => {
 
   it('refuse a sync state or pending operation the store does not know, before SQL', async () => {
     const bad = [
-      () => store.db.q.insert(checklistSharesTable, { checklistId: 1, sharedWithEmail: 'a@b.c', syncState: 'Synced' as never }),
-      () => store.db.q.update(tasksTable, { pendingOp: 'delete' as never }, eq(tasksTable.c.id, 1)),
+      () => queryLayerOf(store.db).insert(checklistSharesTable, { checklistId: 1, sharedWithEmail: 'a@b.c', syncState: 'Synced' as never }),
+      () => queryLayerOf(store.db).update(tasksTable, { pendingOp: 'delete' as never }, eq(tasksTable.c.id, 1)),
     ];
     for (const write of bad) await expect(write()).rejects.toThrow(InvalidDataError);
   });

@@ -8,6 +8,7 @@ import { databaseFileName } from './app_database_file.js';
 import { tasksTable } from './app_database_schema.js';
 import { damageMessage, StoreHealthService } from './store_health.js';
 import { InMemoryPassphraseStore, makeTempDir } from '../testing/test_support.js';
+import { queryLayerOf } from './db/query_layer_of.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -20,9 +21,9 @@ async function storeOnManyPages() {
   cleanups.push(t.remove);
   const secrets = new InMemoryPassphraseStore();
   const db = AppDatabase.open({ applicationSupportDirectory: () => t.dir, secretStore: secrets });
-  await db.q.transaction(async () => {
+  await queryLayerOf(db).transaction(async () => {
     for (let i = 0; i < 400; i++) {
-      await db.q.insert(tasksTable, { checklistId: 1, sublistId: 1, title: `Task ${i}`, notes: 'n'.repeat(400), createdAt: new Date(), updatedAt: new Date() });
+      await queryLayerOf(db).insert(tasksTable, { checklistId: 1, sublistId: 1, title: `Task ${i}`, notes: 'n'.repeat(400), createdAt: new Date(), updatedAt: new Date() });
     }
   });
   db.close();
@@ -70,12 +71,12 @@ describe('the health of the database file', () => {
     expect(health.current.message).toContain(file);
     expect(seen.mock.calls.map(([h]) => h.status)).toEqual(['unchecked', 'checking', 'damaged']);
 
-    const write = await db.q
+    const write = await queryLayerOf(db)
       .insert(tasksTable, { checklistId: 1, sublistId: 1, title: 'After', createdAt: new Date(), updatedAt: new Date() })
       .catch((e: unknown) => e);
     expect(write).toBeInstanceOf(StateError);
     expect((write as Error).message).toBe(damageMessage(file));
-    await expect(db.q.rawRun('DELETE FROM tasks')).rejects.toThrow(damageMessage(file));
+    await expect(queryLayerOf(db).rawRun('DELETE FROM tasks')).rejects.toThrow(damageMessage(file));
     db.close();
     expect((await readFile(file)).equals(damaged)).toBe(true);
   });
@@ -86,9 +87,9 @@ describe('the health of the database file', () => {
     const { dir, file, secrets } = await storeOnManyPages();
     const damaged = await flipByteMidFile(file);
     const { db, health } = reopen(dir, secrets);
-    await expect(db.q.select(tasksTable)).rejects.toThrow();
+    await expect(queryLayerOf(db).select(tasksTable)).rejects.toThrow();
     await vi.waitFor(() => expect(health.current.status).toBe('damaged'));
-    await expect(db.q.rawRun("UPDATE checklists SET name = 'x'")).rejects.toThrow(damageMessage(file));
+    await expect(queryLayerOf(db).rawRun("UPDATE checklists SET name = 'x'")).rejects.toThrow(damageMessage(file));
     db.close();
     expect((await readFile(file)).equals(damaged)).toBe(true);
   });

@@ -31,9 +31,9 @@ export class StoreHealthService extends ChangeNotifier {
 
   constructor(private readonly db: AppDatabase) {
     super();
-    db.q.onStatementError = (err) => {
+    db.onStatementError((err) => {
       if (isDamageError(err)) void this.markDamaged(err instanceof Error ? err.message : String(err));
-    };
+    });
   }
 
   get current(): StoreHealth {
@@ -69,7 +69,7 @@ export class StoreHealthService extends ChangeNotifier {
     const message = damageMessage(file);
     this.set({ status: 'damaged', message, detail });
     log(`[AppDatabase] ${file} is damaged (${detail}); no more changes are written to it.`);
-    await this.db.q.refuseWrites(new StateError(message)).catch((err: unknown) => {
+    await this.db.refuseWrites(new StateError(message)).catch((err: unknown) => {
       log('[AppDatabase] could not switch the connection to reading only', { error: err });
     });
   }

@@ -5,6 +5,7 @@ import { checklistsTable, tasksTable } from './app_database_schema.js';
 import { eq } from './db/sql.js';
 import { LocalTaskRepository } from './task_repository.js';
 import { openTestStore, type TestStore } from '../testing/test_support.js';
+import { queryLayerOf } from './db/query_layer_of.js';
 
 let store: TestStore;
 let db: AppDatabase;
@@ -58,7 +59,7 @@ describe('duplicateSublist', () => {
     await repo.setTaskFavourite(b, true);
     await repo.setTaskCompletion(b, true);
     for (const id of [goneTop, goneSub]) {
-      await db.q.update(tasksTable, { deletedAt: new Date(), syncState: 'pendingDelete' }, eq(tasksTable.c.id, id));
+      await queryLayerOf(db).update(tasksTable, { deletedAt: new Date(), syncState: 'pendingDelete' }, eq(tasksTable.c.id, id));
     }
 
     const copy = await repo.duplicateSublist({ checklistId: 1, sortOrder: 1, sourceSublistId: 1, title: 'General copy' });
@@ -86,7 +87,7 @@ describe('duplicateSublist', () => {
     const rows = [p, ...children];
     const done = [parentDone, ...childrenDone];
     for (const [i, id] of rows.entries()) {
-      await db.q.update(tasksTable, { isCompleted: done[i] }, eq(tasksTable.c.id, id));
+      await queryLayerOf(db).update(tasksTable, { isCompleted: done[i] }, eq(tasksTable.c.id, id));
     }
 
     const copy = await repo.duplicateSublist({ checklistId: 1, sortOrder: 1, sourceSublistId: 1, title: 'Copy' });
@@ -98,7 +99,7 @@ describe('duplicateSublist', () => {
   });
 
   it('gives copies in a cloud list the list state and owner, with no pending op after tick and star', async () => {
-    const listId = await db.q.insert(checklistsTable, {
+    const listId = await queryLayerOf(db).insert(checklistsTable, {
       name: 'Team',
       createdAt: new Date(),
       ownerUserId: 'owner-7',

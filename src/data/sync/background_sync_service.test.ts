@@ -9,6 +9,7 @@ import { AppAccountController } from '../settings/app_account.js';
 import { BackgroundSyncService, lastRunAtKey, lastSuccessAtKey, type SyncTimers } from './background_sync_service.js';
 import { sessionSecretKey } from './cloud_auth_service.js';
 import { openCloud, openDevice, sessionJson, type Device, type SentRequest } from '../testing/sync_test_support.js';
+import { queryLayerOf } from '../store/db/query_layer_of.js';
 
 /** Timers that fire only when the test moves time on. */
 class ManualTime implements SyncTimers {
@@ -191,7 +192,7 @@ describe('background sync', () => {
     await service.runOnce({ force: true });
     await idle();
     expect(announced).toBe(true);
-    const titles = (await device.db.q.rawSelect('SELECT title FROM tasks')).map((r) => r.title);
+    const titles = (await queryLayerOf(device.db).rawSelect('SELECT title FROM tasks')).map((r) => r.title);
     expect(titles).toEqual(['From elsewhere']);
   });
 
@@ -249,7 +250,7 @@ describe('background sync', () => {
     await failing.service.start();
     await failing.idle();
     const success = failing.service.snapshot.lastSuccessAt;
-    await failing.device.db.q.rawRun('DROP TABLE sync_cursors');
+    await queryLayerOf(failing.device.db).rawRun('DROP TABLE sync_cursors');
     failing.time.advance(1000);
     await failing.service.runOnce({ force: true });
     expect(failing.service.snapshot).toMatchObject({ state: 'error', lastSuccessAt: success });

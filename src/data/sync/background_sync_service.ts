@@ -7,6 +7,7 @@ import { type SyncPullScope, SyncStatusSnapshot, syncPullScopes } from '../../br
 import type { PreferenceStore } from '../../platform/preference_store.js';
 import type { AppAccountController } from '../settings/app_account.js';
 import type { AppDatabase } from '../store/app_database.js';
+import { pendingTables, type PendingTable } from '../store/app_database_sync.js';
 import { type CloudAuthService, type RealtimeSyncEvent, errorText } from './cloud_auth_service.js';
 import { ChangeNotifier } from '../change_notifier.js';
 import { log } from '../log.js';
@@ -18,9 +19,6 @@ export const lastSuccessAtKey = 'sync.status.lastSuccessAtMs';
 const offlineMessage =
   'Cannot reach sync server right now. Your changes are saved locally and will sync when the connection returns.';
 
-const pendingTables = ['checklists', 'sublists', 'tasks', 'checklist_shares'] as const;
-const pendingCountSql =
-  "SELECT (  SELECT COUNT(*) FROM checklists WHERE sync_status IN ('pendingPush', 'pendingDelete')) + (  SELECT COUNT(*) FROM sublists WHERE sync_status IN ('pendingPush', 'pendingDelete')) + (  SELECT COUNT(*) FROM tasks WHERE sync_status IN ('pendingPush', 'pendingDelete')) + (  SELECT COUNT(*) FROM checklist_shares WHERE sync_status IN ('pendingPush', 'pendingDelete')) AS c";
 
 const recentSuccessMs = 300_000;
 
@@ -171,10 +169,7 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
 
   private startPendingWatcher(): void {
     this.pendingWatcher?.();
-    const watched = this.db.q.watch(pendingTables, async () => {
-      const rows = await this.db.q.rawSelect(pendingCountSql);
-      return Number(rows[0]?.c ?? 0);
-    });
+    const watched = this.db.watchPendingChangeCount();
     this.pendingWatcher = watched.subscribe(
       (count) => {
         if (!this.disposed && count !== this.current.pendingChanges) this.publish(this.current.copyWith({ pendingChanges: count }));
@@ -185,11 +180,8 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
     );
   }
 
-  async countPendingInTable(table: (typeof pendingTables)[number]): Promise<number> {
-    const rows = await this.db.q.rawSelect(
-      `SELECT COUNT(*) AS c FROM ${table} WHERE sync_status IN ('pendingPush', 'pendingDelete')`,
-    );
-    return Number(rows[0]?.c ?? 0);
+  countPendingInTable(table: PendingTable): Promise<number> {
+    return this.db.countPendingInTable(table);
   }
 
   async countPendingChanges(): Promise<number> {

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_harness.js';
 import { openDevice, type Device } from '../testing/sync_test_support.js';
+import { queryLayerOf } from '../store/db/query_layer_of.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -49,7 +50,7 @@ interface Journal {
 }
 
 const ids = async (d: Device, sql: string, params: (string | number)[] = []) =>
-  (await d.db.q.rawSelect(sql, params)).map((r) => Number(r.id));
+  (await queryLayerOf(d.db).rawSelect(sql, params)).map((r) => Number(r.id));
 
 /** One random user edit on a device, as the screens would make it through the store. */
 async function randomEdit(d: Device, rng: Rng, name: string, step: number, journal: Journal): Promise<void> {
@@ -69,14 +70,14 @@ async function randomEdit(d: Device, rng: Rng, name: string, step: number, journ
   if (roll === 1) return void (await d.db.updateChecklist(list, `list ${label} renamed`));
   if (roll === 2) return void (await d.db.setChecklistFavourite(list, rng.next() < 0.5));
   if (roll === 3 && lists.length > 2) {
-    const doomed = await d.db.q.rawSelect('SELECT title FROM tasks WHERE checklist_id = ? AND deleted_at IS NULL', [list]);
+    const doomed = await queryLayerOf(d.db).rawSelect('SELECT title FROM tasks WHERE checklist_id = ? AND deleted_at IS NULL', [list]);
     for (const t of doomed) journal.deleted.add(String(t.title));
     return void (await d.db.deleteChecklist(list));
   }
   if (roll === 4 || !tab) return void (await d.db.createSublist({ checklistId: list, sortOrder: rng.int(5), title: `tab ${label}` }));
   if (roll === 5) return void (await d.db.updateSublist(tab, `tab ${label} renamed`));
   if (roll === 6 && tabs.length > 1) {
-    const doomed = await d.db.q.rawSelect('SELECT title FROM tasks WHERE sublist_id = ? AND deleted_at IS NULL', [tab]);
+    const doomed = await queryLayerOf(d.db).rawSelect('SELECT title FROM tasks WHERE sublist_id = ? AND deleted_at IS NULL', [tab]);
     for (const t of doomed) journal.deleted.add(String(t.title));
     return void (await d.db.deleteSublist(tab));
   }
@@ -115,7 +116,7 @@ async function randomEdit(d: Device, rng: Rng, name: string, step: number, journ
       return void (await d.db.reorderTasks(rng.shuffle(siblings)));
     }
     default: {
-      const doomed = await d.db.q.rawSelect(
+      const doomed = await queryLayerOf(d.db).rawSelect(
         'WITH RECURSIVE sub(id) AS (SELECT ? UNION SELECT t.id FROM tasks t JOIN sub ON t.parent_id = sub.id) SELECT title FROM tasks WHERE id IN sub AND deleted_at IS NULL',
         [task],
       );
@@ -127,14 +128,14 @@ async function randomEdit(d: Device, rng: Rng, name: string, step: number, journ
 
 /** Every row that reached the server, in a form both sides can be compared by. */
 async function deviceState(d: Device) {
-  const lists = await d.db.q.rawSelect(
+  const lists = await queryLayerOf(d.db).rawSelect(
     'SELECT remote_id AS id, name, is_favourite AS fav, deleted_at IS NOT NULL AS deleted FROM checklists WHERE remote_id IS NOT NULL ORDER BY remote_id',
   );
-  const tabs = await d.db.q.rawSelect(
+  const tabs = await queryLayerOf(d.db).rawSelect(
     `SELECT s.remote_id AS id, c.remote_id AS list, s.title, s.sort_order AS sort, s.deleted_at IS NOT NULL AS deleted
        FROM sublists s JOIN checklists c ON c.id = s.checklist_id WHERE s.remote_id IS NOT NULL ORDER BY s.remote_id`,
   );
-  const tasks = await d.db.q.rawSelect(
+  const tasks = await queryLayerOf(d.db).rawSelect(
     `SELECT t.remote_id AS id, c.remote_id AS list, s.remote_id AS tab, p.remote_id AS parent, t.title, t.notes,
             t.is_completed AS done, t.is_favourite AS fav, t.sort_order AS sort, t.deleted_at IS NOT NULL AS deleted
        FROM tasks t JOIN checklists c ON c.id = t.checklist_id

@@ -11,6 +11,7 @@ import { sessionSecretKey } from './cloud_auth_service.js';
 import { SyncEngine } from './sync_engine.js';
 import { openCloud, sessionJson } from '../testing/sync_test_support.js';
 import { makeTempDir } from '../testing/test_support.js';
+import { queryLayerOf } from '../store/db/query_layer_of.js';
 
 const noKeyring = {
   read: async (): Promise<string | undefined> => {
@@ -59,9 +60,9 @@ describe('a sync run cut short', () => {
 
     const db = open();
     try {
-      expect(await db.q.rawSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      expect(await queryLayerOf(db).rawSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
       const count = async (state: string) =>
-        Number((await db.q.rawSelect('SELECT COUNT(*) AS n FROM tasks WHERE sync_status = ?', [state]))[0].n);
+        Number((await queryLayerOf(db).rawSelect('SELECT COUNT(*) AS n FROM tasks WHERE sync_status = ?', [state]))[0].n);
       // The first pass (the parents) was confirmed; the children still wait.
       const [pending, synced] = [await count('pendingPush'), await count('synced')];
       expect([pending, synced]).toEqual([100, 100]);
@@ -69,7 +70,7 @@ describe('a sync run cut short', () => {
       await new SyncEngine(db, cloud).syncAll({ includePushPhase: true, includeSharePhase: true, ownerUserId: user.id });
       expect(await db.getTasksPendingSync()).toEqual([]);
       const remote = (await server.api(user.token, 'GET', '/api/collections/tasks/records?perPage=1000')).body.items as Record<string, any>[];
-      const local = await db.q.rawSelect('SELECT title, remote_id AS remoteId FROM tasks WHERE deleted_at IS NULL');
+      const local = await queryLayerOf(db).rawSelect('SELECT title, remote_id AS remoteId FROM tasks WHERE deleted_at IS NULL');
       expect(local).toHaveLength(200);
       const remoteIds = new Set(remote.map((r) => r.id));
       expect(local.filter((t) => !remoteIds.has(t.remoteId))).toEqual([]);

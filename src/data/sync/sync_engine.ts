@@ -293,10 +293,8 @@ export class SyncEngine {
   private applyChecklistRecordFromCloud(record: CloudRecord, m: SyncMetricsCollector, ownerUserIdOverride?: string | null): Promise<void> {
     const remoteId = readText(record.id);
     if (!remoteId) return Promise.resolve();
-    return this.db.q.transaction(async () => {
-      const local = await this.db.getChecklistByRemoteId(remoteId);
-      if (!this.decide('checklist', local, local ? (local.lastSyncedAt ?? local.createdAt) : null, recordUpdatedAt(record), remoteId, m)) return;
-      await this.db.upsertChecklistFromCloud({
+    return this.db.upsertChecklistFromCloudIf(
+      {
         remoteId,
         name: readText(record.name) ?? '',
         createdAt: readTimestamp(record.createdAt) ?? readTimestamp(record.created) ?? this.clock(),
@@ -304,25 +302,25 @@ export class SyncEngine {
         lockPinHash: readText(record.lockPinHash),
         ownerUserId: ownerUserIdOverride || recordOwner(record) || null,
         deletedAt: readTimestamp(record.deletedAt),
-      });
-    });
+      },
+      (local) => this.decide('checklist', local, local ? (local.lastSyncedAt ?? local.createdAt) : null, recordUpdatedAt(record), remoteId, m),
+    );
   }
 
   private applySublistRecordFromCloud(record: CloudRecord, checklistId: number, m: SyncMetricsCollector): Promise<void> {
     const remoteId = readText(record.id);
     if (!remoteId) return Promise.resolve();
-    return this.db.q.transaction(async () => {
-      const local = await this.db.getSublistByRemoteId(remoteId);
-      if (!this.decide('sublist', local, local?.lastSyncedAt ?? null, recordUpdatedAt(record), remoteId, m)) return;
-      await this.db.upsertSublistFromCloud({
+    return this.db.upsertSublistFromCloudIf(
+      {
         remoteId,
         checklistId,
         title: readText(record.title) ?? '',
         sortOrder: readInt(record.sortOrder),
         ownerUserId: recordOwner(record) || null,
         deletedAt: readTimestamp(record.deletedAt),
-      });
-    });
+      },
+      (local) => this.decide('sublist', local, local?.lastSyncedAt ?? null, recordUpdatedAt(record), remoteId, m),
+    );
   }
 
   private applyTaskRecordFromCloud(
@@ -334,11 +332,9 @@ export class SyncEngine {
   ): Promise<void> {
     const remoteId = readText(record.id);
     if (!remoteId) return Promise.resolve();
-    return this.db.q.transaction(async () => {
-      const local = await this.db.getTaskByRemoteId(remoteId);
-      const remoteStamp = readTimestamp(record.updatedAt) ?? recordUpdatedAt(record);
-      if (!this.decide('task', local, local?.updatedAt ?? null, remoteStamp, remoteId, m)) return;
-      await this.db.upsertTaskFromCloud({
+    const remoteStamp = readTimestamp(record.updatedAt) ?? recordUpdatedAt(record);
+    return this.db.upsertTaskFromCloudIf(
+      {
         remoteId,
         checklistId,
         sublistId,
@@ -353,8 +349,9 @@ export class SyncEngine {
         updatedAt: readTimestamp(record.updatedAt) ?? this.clock(),
         ownerUserId: recordOwner(record) || null,
         deletedAt: readTimestamp(record.deletedAt),
-      });
-    });
+      },
+      (local) => this.decide('task', local, local?.updatedAt ?? null, remoteStamp, remoteId, m),
+    );
   }
 
   // ---- Lists shared with the user --------------------------------------------------------

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { SignedInUser, TestServer } from '../../../server/test_harness.js';
 import { SyncCursorScope } from '../store/app_database_sync.js';
 import { useSyncServer, type Device } from '../testing/sync_test_support.js';
+import { queryLayerOf } from '../store/db/query_layer_of.js';
 
 const sync = useSyncServer('pull');
 const user = () => sync.user();
@@ -12,7 +13,7 @@ const api = (...args: Parameters<TestServer['api']>) => sync.server().api(...arg
 const pullOnly = { includePushPhase: false, includeSharePhase: false };
 
 async function liveTitles(d: Device): Promise<string[]> {
-  const tasks = await d.db.q.rawSelect('SELECT title FROM tasks WHERE deleted_at IS NULL ORDER BY title');
+  const tasks = await queryLayerOf(d.db).rawSelect('SELECT title FROM tasks WHERE deleted_at IS NULL ORDER BY title');
   return tasks.map((r) => String(r.title));
 }
 
@@ -29,7 +30,7 @@ describe('pull and conflicts', () => {
       updatedAt: '2025-03-05 10:00:04.900Z',
     });
     expect(patch.status).toBe(200);
-    await a.db.q.rawRun("UPDATE tasks SET title = 'Mine, edited', sync_status = 'pendingPush', updated_at = ? WHERE id = ?", [
+    await queryLayerOf(a.db).rawRun("UPDATE tasks SET title = 'Mine, edited', sync_status = 'pendingPush', updated_at = ? WHERE id = ?", [
       Math.floor(Date.parse('2025-03-05T10:00:05Z') / 1000),
       task,
     ]);
@@ -69,7 +70,7 @@ describe('pull and conflicts', () => {
     await b.sync();
     expect(await liveTitles(b)).toEqual(['Parent']);
     // The parent leaves device B outright (as if it had never been pulled), then a child is added on A.
-    await b.db.q.rawRun('DELETE FROM tasks');
+    await queryLayerOf(b.db).rawRun('DELETE FROM tasks');
     await a.db.createTask({ checklistId: list, sublistId: null, parentId: parent, title: 'Child', notes: null });
     await a.sync();
     await b.sync();
@@ -151,6 +152,6 @@ describe('pull and conflicts', () => {
     expect((await guest.db.countLocalData()).taskCount).toBe(0);
     // The owner's device learns that the share is gone.
     await owner.sync();
-    expect(await owner.db.q.rawSelect('SELECT id FROM checklist_shares')).toEqual([]);
+    expect(await queryLayerOf(owner.db).rawSelect('SELECT id FROM checklist_shares')).toEqual([]);
   });
 });

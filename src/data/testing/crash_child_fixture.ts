@@ -4,6 +4,7 @@ import { PlatformError } from '../../bridge/errors.js';
 import { AppDatabase } from '../store/app_database.js';
 import { tasksTable } from '../store/app_database_schema.js';
 import { eq } from '../store/db/sql.js';
+import { queryLayerOf } from '../store/db/query_layer_of.js';
 
 const dir = process.argv[2];
 const noKeyring = {
@@ -16,10 +17,10 @@ const noKeyring = {
 };
 
 const db = AppDatabase.open({ applicationSupportDirectory: () => dir, secretStore: noKeyring });
-const ids = (await db.q.select(tasksTable, { where: eq(tasksTable.c.checklistId, 1) })).map((t) => t.id);
-await db.q.transaction(async () => {
+const ids = (await queryLayerOf(db).select(tasksTable, { where: eq(tasksTable.c.checklistId, 1) })).map((t) => t.id);
+await queryLayerOf(db).transaction(async () => {
   for (let i = 0; i < ids.length; i++) {
-    await db.q.delete(tasksTable, eq(tasksTable.c.id, ids[i]));
+    await queryLayerOf(db).delete(tasksTable, eq(tasksTable.c.id, ids[i]));
     if (i === Math.floor(ids.length / 2)) {
       process.send?.('half-way');
       // Stay inside the open transaction until the parent kills us.

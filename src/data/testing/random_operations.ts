@@ -8,6 +8,7 @@ import type { AppDatabase } from '../store/app_database.js';
 import { checklistsTable, sublistsTable, tasksTable } from '../store/app_database_schema.js';
 import { LocalTaskRepository } from '../store/task_repository.js';
 import { openTestStore } from './test_support.js';
+import { queryLayerOf } from '../store/db/query_layer_of.js';
 
 /** mulberry32: small, fast and the same on every machine. */
 export function seededRandom(seed: number): () => number {
@@ -29,9 +30,9 @@ interface Snapshot {
 
 async function snapshot(db: AppDatabase): Promise<Snapshot> {
   const [lists, tabs, tasks] = await Promise.all([
-    db.q.select(checklistsTable),
-    db.q.select(sublistsTable),
-    db.q.select(tasksTable),
+    queryLayerOf(db).select(checklistsTable),
+    queryLayerOf(db).select(sublistsTable),
+    queryLayerOf(db).select(tasksTable),
   ]);
   return {
     lists: new Map(lists.map((l) => [l.id, l])),
@@ -426,7 +427,7 @@ export async function runRandomOperations(db: AppDatabase, seed: number, steps: 
     const broken = [...stateProblems(after), ...(await landingCountProblems(db, after))];
     if (broken.length > 0) fail(step, `after ${op.name}: ${broken.join('; ')}`);
     if (step % 10 === 9 || step === steps - 1) {
-      const [check] = await db.q.rawSelect('PRAGMA integrity_check');
+      const [check] = await queryLayerOf(db).rawSelect('PRAGMA integrity_check');
       if (check?.integrity_check !== 'ok') fail(step, `integrity_check says ${JSON.stringify(check)}`);
     }
     before = after;

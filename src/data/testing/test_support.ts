@@ -13,6 +13,7 @@ import {
   tasksTable,
 } from '../store/app_database_schema.js';
 import { eq } from '../store/db/sql.js';
+import { queryLayerOf } from '../store/db/query_layer_of.js';
 
 /** An in-memory secret store for the passphrase. */
 export class InMemoryPassphraseStore implements PassphraseSecretStore {
@@ -63,10 +64,10 @@ export async function openTestStore(
  */
 export function rowWriters(db: () => AppDatabase, taskTime: Date) {
   return {
-    setList: (id: number, slots: ChecklistsCompanion) => db().q.update(checklistsTable, slots, eq(checklistsTable.c.id, id)),
-    setTab: (id: number, slots: SublistsCompanion) => db().q.update(sublistsTable, slots, eq(sublistsTable.c.id, id)),
+    setList: (id: number, slots: ChecklistsCompanion) => queryLayerOf(db()).update(checklistsTable, slots, eq(checklistsTable.c.id, id)),
+    setTab: (id: number, slots: SublistsCompanion) => queryLayerOf(db()).update(sublistsTable, slots, eq(sublistsTable.c.id, id)),
     addTask: (slots: Partial<TasksCompanion> & { checklistId: number }) =>
-      db().q.insert(tasksTable, { title: 'Task', createdAt: taskTime, updatedAt: taskTime, ...slots }),
-    task: (id: number) => db().q.selectOptional(tasksTable, { where: eq(tasksTable.c.id, id) }),
+      queryLayerOf(db()).insert(tasksTable, { title: 'Task', createdAt: taskTime, updatedAt: taskTime, ...slots }),
+    task: (id: number) => queryLayerOf(db()).selectOptional(tasksTable, { where: eq(tasksTable.c.id, id) }),
   };
 }

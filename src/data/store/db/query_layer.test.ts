@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Checklist, ChecklistShare } from '../../../bridge/records.js';
 import { checklistSharesTable, checklistsTable, tasksTable } from '../app_database_schema.js';
+import { queryLayerOf } from './query_layer_of.js';
 import { openTestStore, type TestStore } from '../../testing/test_support.js';
 import { QueryLayer } from './query_layer.js';
 import { and, asc, desc, eq, inList, isNull, ne, or } from './sql.js';
@@ -35,7 +36,7 @@ const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe('watched queries', () => {
   it('deliver once at subscribe and exactly once per committed transaction', async () => {
-    const q = store.db.q;
+    const q = queryLayerOf(store.db);
     const seen = record(q.watch(['tasks'], () => q.select(tasksTable)));
     await settle();
     expect(seen.values).toHaveLength(1);
@@ -56,7 +57,7 @@ describe('watched queries', () => {
   });
 
   it('stay silent after a rollback, for raw SQL, and for writes to other tables', async () => {
-    const q = store.db.q;
+    const q = queryLayerOf(store.db);
     const seen = record(q.watch(['tasks'], () => q.select(tasksTable)));
     await settle();
 
@@ -79,7 +80,7 @@ describe('watched queries', () => {
   });
 
   it('hear of every typed write, also one that changed no row, once per commit', async () => {
-    const q = store.db.q;
+    const q = queryLayerOf(store.db);
     const existing = await q.insert(tasksTable, task('existing'));
     const seen = record(q.watch(['tasks'], () => q.select(tasksTable)));
     await settle();
@@ -104,7 +105,7 @@ describe('watched queries', () => {
   });
 
   it('share one run between listeners and stop re-running after the last unsubscribes', async () => {
-    const q = store.db.q;
+    const q = queryLayerOf(store.db);
     let runs = 0;
     const stream = q.watch(['tasks'], async () => {
       runs++;
@@ -130,7 +131,7 @@ describe('watched queries', () => {
   });
 
   it('hand a listener that joins between runs the last outcome, a failure included', async () => {
-    const q = store.db.q;
+    const q = queryLayerOf(store.db);
     let fail = true;
     const stream = q.watch(['tasks'], async () => {
       if (fail) throw new Error('query failed');
@@ -155,7 +156,7 @@ describe('watched queries', () => {
 
 describe('after a commit', () => {
   it('run what a window hears first, then answer waiters, then a host service\'s listeners', async () => {
-    const q = store.db.q;
+    const q = queryLayerOf(store.db);
     const heard: string[] = [];
     const count = () => q.aggregate(tasksTable, 'COUNT', tasksTable.c.id);
     // Subscribed first and as cheap: only its being the host's own puts it last.
@@ -183,7 +184,7 @@ describe('kept watches', () => {
   };
 
   it('match a whole read after every commit, whoever wrote the rows', async () => {
-    const q = store.db.q;
+    const q = queryLayerOf(store.db);
     const lists = checklistsTable.c;
     // Ties on the second and on the name; names that order differently by UTF-16 units and by code points.
     const names = ['a', 'B', 'b', 'a', '\u{1F600} face', '\uFFFD mark', '', 'z'];
@@ -240,7 +241,7 @@ describe('kept watches', () => {
   });
 
   it('keep the record objects of rows a commit did not change', async () => {
-    const q = store.db.q;
+    const q = queryLayerOf(store.db);
     for (const name of ['one', 'two', 'three']) await q.insert(checklistsTable, { name, createdAt: new Date(5_000) });
     const seen = record(q.watchRows(checklistsTable, { orderBy: [asc(checklistsTable.c.name)] }));
     await delivered(seen, 0);
@@ -255,7 +256,7 @@ describe('kept watches', () => {
   });
 
   it('read the table whole after it was made again, writes made meanwhile included', async () => {
-    const q = store.db.q;
+    const q = queryLayerOf(store.db);
     const shareId = await q.insert(checklistSharesTable, { checklistId: 1, sharedWithEmail: 'a@example.com', role: 'editor' });
     const seen = record(q.watchRows(checklistSharesTable, { orderBy: [asc(checklistSharesTable.c.sharedWithEmail)] }));
     await delivered(seen, 0);
@@ -279,7 +280,7 @@ describe('kept watches', () => {
 
 describe('transactions', () => {
   it('roll back whole, join when nested, and make other callers wait', async () => {
-    const q = store.db.q;
+    const q = queryLayerOf(store.db);
     const order: string[] = [];
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -314,7 +315,7 @@ describe('transactions', () => {
   });
 
   it('deletes by a list of ids longer than SQLite allows bound variables', async () => {
-    const q = store.db.q;
+    const q = queryLayerOf(store.db);
     const ids = await q.transaction(async () => {
       const out: number[] = [];
       for (let i = 0; i < 40_000; i++) out.push(await q.insert(tasksTable, task(`t${i}`)));
@@ -325,7 +326,7 @@ describe('transactions', () => {
   });
 
   it('an update without present slots runs nothing and reports nothing', async () => {
-    const q = store.db.q;
+    const q = queryLayerOf(store.db);
     const id = await q.insert(tasksTable, task('kept'));
     const reported: string[][] = [];
     q.onCommit = (tables) => reported.push([...tables]);

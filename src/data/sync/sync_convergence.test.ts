@@ -1,6 +1,7 @@
 // Two devices of one account edit offline at random, then sync in random
 // order: they must end with the same lists, tabs and tasks as the server, and
 // nothing either of them wrote and did not delete may be lost.
+import { type SeededRandom, seededRandom } from '../testing/seeded_random.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_harness.js';
 import { openDevice, type Device } from '../testing/sync_test_support.js';
@@ -14,33 +15,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** A small seeded generator (mulberry32): the same seed gives the same run. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (n: number) => Math.floor(next() * n),
-    pick<T>(items: readonly T[]): T | undefined {
-      return items.length === 0 ? undefined : items[Math.floor(next() * items.length)];
-    },
-    shuffle<T>(items: T[]): T[] {
-      for (let i = items.length - 1; i > 0; i--) {
-        const j = Math.floor(next() * (i + 1));
-        [items[i], items[j]] = [items[j], items[i]];
-      }
-      return items;
-    },
-  };
-}
-
-type Rng = ReturnType<typeof random>;
+type Rng = SeededRandom;
 
 interface Journal {
   /** Titles of every task created, by device. */
@@ -181,7 +156,7 @@ function comparable<T extends Record<string, Record<string, unknown>[]>>(state: 
 }
 
 async function runSeed(seed: number): Promise<void> {
-  const rng = random(seed);
+  const rng = seededRandom(seed);
   const user = await server.signIn(`seed${seed}@example.com`);
   const a = await openDevice(server, user);
   const b = await openDevice(server, user);

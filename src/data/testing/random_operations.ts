@@ -8,19 +8,8 @@ import type { AppDatabase } from '../store/app_database.js';
 import { checklistsTable, sublistsTable, tasksTable } from '../store/app_database_schema.js';
 import { LocalTaskRepository } from '../store/task_repository.js';
 import { openTestStore } from './test_support.js';
+import { seededRandom } from './seeded_random.js';
 import { queryLayerOf } from '../store/db/query_layer_of.js';
-
-/** mulberry32: small, fast and the same on every machine. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Snapshot {
   lists: Map<number, Checklist>;
@@ -396,7 +385,7 @@ export class RandomRunFailure extends Error {
  * the operation and what broke.
  */
 export async function runRandomOperations(db: AppDatabase, seed: number, steps: number): Promise<void> {
-  const random = seededRandom(seed);
+  const random = seededRandom(seed).next;
   const repo = new LocalTaskRepository(db);
   const history: string[] = [];
   const fail = (step: number, message: string): never => {

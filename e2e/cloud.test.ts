@@ -246,8 +246,9 @@ describe('the cloud screens', () => {
 
     await syncIndicator(page).click();
     const details = page.getByRole('dialog', { name: 'Sync details' });
+    // The rows are drawn after the dialog opens: wait for them as a person would.
+    await poll(async () => (await detailRows(details)).slice(0, 2)).toEqual(['Status=Up to date', 'Pending changes=0']);
     const rows = await detailRows(details);
-    expect(rows.slice(0, 2)).toEqual(['Status=Up to date', 'Pending changes=0']);
     expect(rows[2]).toMatch(/^Last run=(Just now|\d+s ago) \(\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d\)$/);
     expect(rows[4]).toBe('Error=-');
     const debug = (await details.getByTestId('sync-debug-info').textContent()) ?? '';

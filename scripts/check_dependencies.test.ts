@@ -41,6 +41,7 @@ describe('the dependency check', () => {
     ['a service running SQL through the query layer', 'src/data/sync/a.ts', "import { sql } from '../store/db/sql.js';", 'only the store'],
     ['a service using the query layer', 'src/data/reminders/a.ts', "import { QueryLayer } from '../store/db/query_layer.js';", 'only the store'],
     ['a service opening its own SQLCipher connection', 'src/data/sync/a.ts', "import Database from '@signalapp/sqlcipher';", 'only the store'],
+    ['the program entry opening a SQLCipher connection', 'src/main.ts', "const { default: Database } = await import('@signalapp/sqlcipher');", 'main layer'],
     ['window code importing a store type', 'src/ui/a.ts', "import type { AppDatabase } from '../data/store/app_database.js';", 'never imports the store'],
     ['a window screen importing the store', 'src/ui/landing/a.tsx', "import { AppDatabase } from '../../data/store/app_database.js';", 'never imports the store'],
     ['a path that leaves the project', 'src/data/a.ts', "import x from '../../../elsewhere/x.js';", 'outside'],

@@ -42,7 +42,7 @@ export const layerPackages: Readonly<Record<Layer, { node: boolean; packages: re
   data: { node: true, packages: ['@signalapp/sqlcipher', 'pocketbase', 'eventsource'], tests: testPackages },
   platform: { node: true, packages: ['@napi-rs/keyring', 'env-paths', 'write-file-atomic'], tests: testPackages },
   host: { node: true, packages: ['ws'], tests: testPackages },
-  main: { node: true, packages: ['@signalapp/sqlcipher'] },
+  main: { node: true, packages: [] },
   // The sync server's harness, start script and tests.
   server: { node: true, packages: ['pocketbase', 'eventsource', 'smtp-server', ...testPackages] },
   bench: { node: true, packages: ['@signalapp/sqlcipher', 'playwright-core', 'ws'] },

@@ -34,24 +34,6 @@ const openStageNames: Record<string, string> = {
   schema: 'reading or upgrading the database schema',
 };
 
-/** The native SQLCipher library must load before the store is touched; one retry covers a slow first load. */
-async function loadSqlcipherRuntime(): Promise<void> {
-  const attempt = async () => {
-    const { default: Database } = await import('@signalapp/sqlcipher');
-    const probe = new Database(':memory:');
-    try {
-      probe.prepare('PRAGMA cipher_version;').get();
-    } finally {
-      probe.close();
-    }
-  };
-  try {
-    await attempt();
-  } catch {
-    await attempt();
-  }
-}
-
 export interface MainOptions {
   /** Runs once the data folder is this start's alone, before the store opens (`npm start` builds the window here). */
   prepareWindow?: () => Promise<void>;
@@ -77,8 +59,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   }
   if (options.prepareWindow) await step('building the window', options.prepareWindow);
 
-  await step('loading the SQLCipher runtime', loadSqlcipherRuntime);
-  // The store's modules load the native library; they come in only after it is known to load.
+  // The native SQLCipher library must load before the store is touched.
+  await step('loading the SQLCipher runtime', async () => (await import('./data/store/sqlcipher_runtime.js')).loadSqlcipherRuntime());
+  // The store's other modules load the native library; they come in only after it is known to load.
   const { AppDatabase, getLocalDatabaseAtRestStatus } = await import('./data/store/app_database.js');
   const { DatabaseOpenError } = await import('./data/store/app_database_file.js');
   const { LocalTaskRepository } = await import('./data/store/task_repository.js');

@@ -7,7 +7,16 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type http from 'node:http';
 import type { ExportApi, ExportedFileHandle, TaskRepository } from '../bridge/services.js';
-import { exportFullBackupAsJson, tabExporters, type ExportEnvironment, type ExportedFile } from '../data/export/export_service.js';
+import {
+  exportFullBackupAsJson,
+  tabExporters,
+  type BackupReads,
+  type ExportEnvironment,
+  type ExportedFile,
+} from '../data/export/export_service.js';
+
+/** What the exports read: a tab's tasks with their subtasks, and everything for a backup. */
+export type ExportReads = Pick<TaskRepository, 'getTopLevelTasksForSublist' | 'getSubtasksFor'> & BackupReads;
 
 export const exportDownloadPrefix = '/exports/';
 export const exportDownloadLifetimeMs = 5 * 60_000;
@@ -72,7 +81,7 @@ export class ExportDownloads {
 }
 
 /** The export service as the window reaches it: write on the host, hand back a download. */
-export function createExportApi(repository: TaskRepository, env: ExportEnvironment, downloads: ExportDownloads): ExportApi {
+export function createExportApi(repository: ExportReads, env: ExportEnvironment, downloads: ExportDownloads): ExportApi {
   return {
     async exportTab(format, checklistName, sublistTitle, sublistId) {
       const tasks = await repository.getTopLevelTasksForSublist(sublistId);

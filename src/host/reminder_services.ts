@@ -6,7 +6,7 @@ import type { BrevloServices } from '../bridge/services.js';
 import { AppIconBadgeService } from '../data/reminders/app_icon_badge_service.js';
 import { DesktopReminderDismissStore } from '../data/reminders/desktop_reminder_dismiss_store.js';
 import { LocalReminderService, type ReminderSource } from '../data/reminders/local_reminder_service.js';
-import { NotificationScheduler, type NotificationSettingsSource } from '../data/reminders/notification_scheduler.js';
+import { NotificationScheduler, type NotificationSettingsSource, type NotificationTaskSource } from '../data/reminders/notification_scheduler.js';
 import { watchAlertCards } from './desktop_alert_cards.js';
 import { DesktopAppIconBadge } from '../platform/app_icon_badge.js';
 import { SystemClock, type Clock } from '../platform/clock.js';
@@ -26,7 +26,8 @@ export interface ReminderServices {
 }
 
 export function createReminderServices(options: {
-  db: ReminderSource;
+  /** The store, as the snapshot and the notification scheduler read it. */
+  db: ReminderSource & NotificationTaskSource;
   settings: NotificationSettingsSource;
   preferences: PreferenceStore;
   clock?: Clock;

@@ -193,7 +193,8 @@ export const tabExporters: Readonly<Record<ExportFormat, typeof exportTabAsPlain
   csv: exportTabAsCsv,
 };
 
-type BackupReads = Pick<TaskRepository, 'getAllChecklists' | 'getAllSublistsForChecklist' | 'getTopLevelTasksForSublist' | 'getSubtasksFor'>;
+/** The reads a backup is made of: every list, its tabs, their tasks and subtasks. */
+export type BackupReads = Pick<TaskRepository, 'getAllChecklists' | 'getAllSublistsForChecklist' | 'getTopLevelTasksForSublist' | 'getSubtasksFor'>;
 
 export async function backupJsonText(repository: BackupReads, now: Date): Promise<string> {
   const taskObject = (task: Task) => ({

@@ -7,8 +7,17 @@ import { StateError } from '../../bridge/errors.js';
 import type { StoreHealth } from '../../bridge/services.js';
 import type { Stream } from '../../bridge/stream.js';
 import { log } from '../../platform/log.js';
-import type { AppDatabase } from './app_database.js';
 import { ChangeNotifier } from '../change_notifier.js';
+
+/** The part of the store its health service watches, checks and switches to reading only. */
+export interface HealthCheckedStore {
+  /** Called with the error of every statement that fails. */
+  onStatementError(listener: (err: unknown) => void): void;
+  /** What a check of every page found, or null when the file is sound. */
+  checkFileIntegrity(): Promise<string | null>;
+  filePath(): Promise<string | null>;
+  refuseWrites(reason: Error): Promise<void>;
+}
 
 /** SQLite's words for a page it cannot make sense of. */
 export function isDamageError(err: unknown): boolean {
@@ -29,7 +38,7 @@ export class StoreHealthService extends ChangeNotifier {
   private health: StoreHealth = { status: 'unchecked', message: null, detail: null };
   private damageSeen = false;
 
-  constructor(private readonly db: AppDatabase) {
+  constructor(private readonly db: HealthCheckedStore) {
     super();
     db.onStatementError((err) => {
       if (isDamageError(err)) void this.markDamaged(err instanceof Error ? err.message : String(err));

@@ -11,10 +11,17 @@ import type {
   UpdateTaskArgs,
 } from '../../bridge/services.js';
 import type { Stream } from '../../bridge/stream.js';
-import type { AppDatabase } from './app_database.js';
+
+/**
+ * What the repository asks of the store: each operation of the screens'
+ * contract but the copy of a tab, which it makes of the others. The store's
+ * methods of these names take the same arguments; none of its sync
+ * bookkeeping or file handling is reachable through the repository.
+ */
+export type RepositoryStore = Omit<TaskRepository, 'duplicateSublist'>;
 
 export class LocalTaskRepository implements TaskRepository {
-  constructor(private readonly db: AppDatabase) {}
+  constructor(private readonly db: RepositoryStore) {}
 
   // ---- Lists ---------------------------------------------------------------
 
@@ -32,10 +39,6 @@ export class LocalTaskRepository implements TaskRepository {
 
   setChecklistFavourite(id: number, isFavourite: boolean): Promise<void> {
     return this.db.setChecklistFavourite(id, isFavourite);
-  }
-
-  setChecklistLockPinHash(id: number, lockPinHash: string | null): Promise<void> {
-    return this.db.setChecklistLockPinHash(id, lockPinHash);
   }
 
   reorderChecklists(ids: number[]): Promise<void> {

@@ -5,7 +5,7 @@
 import { ClientError } from './errors.js';
 
 /** Stands in for an error that brings no words of its own. */
-export const unknownErrorText = 'Unknown error';
+const unknownErrorText = 'Unknown error';
 
 function nonBlank(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;

@@ -333,6 +333,7 @@ describe('the cloud screens', () => {
     await confirm.click();
     await expectMessage(page, 'Account deleted. All local data has been removed.');
     await page.getByText('Using Brevlo locally only').waitFor();
+    // The closing confirmation's title ("Delete account?") is a heading until its fade ends.
     await poll(() => page.getByRole('heading', { name: 'Account' }).count()).toBe(0);
     expect(await (await services(alice)).repository.countLocalData()).toEqual({ checklistCount: 0, sublistCount: 0, taskCount: 0 });
     const gone = await server.api(server.superuserToken, 'GET', `/api/collections/users/records?filter=${encodeURIComponent(`email='${aliceEmail}'`)}`);

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from './bridge/error_text.js';
 import { applyDefines, configuredApiBaseUrl, configuredPort, configuredWebSite } from './host/configuration.js';
 import { claimDataFolder } from './host/instance_lock.js';
 import { DesktopAppPaths, resolveApplicationSupportDirectory } from './platform/app_paths.js';
@@ -14,7 +15,7 @@ class StartupFailure extends Error {
     readonly what: string,
     override readonly cause: unknown,
   ) {
-    super(cause instanceof Error ? cause.message : String(cause));
+    super(errorText(cause));
   }
 }
 
@@ -184,7 +185,7 @@ async function delayedStart(steps: readonly (() => void | Promise<void>)[]): Pro
   try {
     for (const start of steps) await start();
   } catch (err) {
-    console.log(`[main] delayed start stopped: ${err instanceof Error ? err.message : String(err)}`);
+    console.log(`[main] delayed start stopped: ${errorText(err)}`);
   }
 }
 
@@ -200,7 +201,7 @@ export async function logDatabaseAtRestStatus(status: () => Promise<keyof typeof
   try {
     line = atRestLines[await status()];
   } catch (err) {
-    line = `[main] database at-rest status could not be read: ${err instanceof Error ? err.message : String(err)}`;
+    line = `[main] database at-rest status could not be read: ${errorText(err)}`;
   }
   console.log(line);
 }
@@ -208,8 +209,7 @@ export async function logDatabaseAtRestStatus(status: () => Promise<keyof typeof
 /** The one line a failed start prints, then the exit. */
 export function reportStartupFailure(err: unknown): never {
   const what = err instanceof StartupFailure ? err.what : 'starting';
-  const message = err instanceof Error ? err.message : String(err);
-  console.error(`Brevlo could not start: ${what} failed: ${message}`);
+  console.error(`Brevlo could not start: ${what} failed: ${errorText(err)}`);
   process.exit(1);
 }
 

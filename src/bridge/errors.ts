@@ -1,5 +1,6 @@
 // Error classes shared by host and window. They cross the bridge as name,
 // message and fields and are rebuilt on the other side (see encodeError).
+import { errorText } from './error_text.js';
 
 export class StateError extends Error {
   override readonly name = 'StateError';
@@ -85,7 +86,8 @@ export function encodeError(err: unknown): EncodedError {
   if (err instanceof StateError || err instanceof ArgumentError || err instanceof FormatError)
     return { name: err.name, message: err.message };
   if (err instanceof Error) return { name: 'Error', message: err.message };
-  return { name: 'Error', message: String(err) };
+  // A thrown string or object crosses in the words the other side would show.
+  return { name: 'Error', message: errorText(err) };
 }
 
 export function decodeError(e: EncodedError): Error {

@@ -2,6 +2,7 @@
 // streams the host pushes until the window unsubscribes or the transport ends.
 // This is the host side (run in Node); the window side is rpc_client.ts. Neither
 // uses anything but the transport.
+import { errorText } from './error_text.js';
 import { ArgumentError, StateError, encodeError } from './errors.js';
 import {
   BRIDGE_PROTOCOL_VERSION,
@@ -107,7 +108,7 @@ export function serveBridge(
     } catch (err) {
       // A value that cannot cross (a function, a foreign class) fails its own
       // call or stream instead of taking the session down.
-      const error = encodeError(new Error(`The answer could not be sent: ${errorMessage(err)}`));
+      const error = encodeError(new Error(`The answer could not be sent: ${errorText(err)}`));
       if (message.t === 'result' || message.t === 'failure') return encodeValue({ t: 'failure', id: message.id, error });
       if (message.t === 'next' || message.t === 'streamError') return encodeValue({ t: 'streamError', id: message.id, error });
       return undefined;
@@ -223,7 +224,7 @@ export function serveBridge(
     } catch (err) {
       stream.lastSent = undefined;
       stream.lastValue = undefined;
-      const error = encodeError(new Error(`The answer could not be sent: ${errorMessage(err)}`));
+      const error = encodeError(new Error(`The answer could not be sent: ${errorText(err)}`));
       return sendStreamFrame(id, encodeValue({ t: 'streamError', id, error }));
     }
     if (body === stream.lastSent) return;
@@ -362,14 +363,14 @@ export function serveBridge(
     try {
       raw = JSON.parse(text);
     } catch (err) {
-      return fault(`cannot be read (${errorMessage(err)})`);
+      return fault(`cannot be read (${errorText(err)})`);
     }
     let decoded: unknown;
     try {
       decoded = decodePlainValue(text);
     } catch (err) {
       // Its arguments could not be read, but its id can: the caller hears of it by id.
-      return refuseMalformed(raw, `cannot be read (${errorMessage(err)})`);
+      return refuseMalformed(raw, `cannot be read (${errorText(err)})`);
     }
     const message = readWindowMessage(decoded);
     if ('malformed' in message) return refuseMalformed(decoded, message.malformed);
@@ -409,8 +410,4 @@ export {
   type BridgeConnectionState,
   type ConnectBridgeOptions,
 } from './rpc_client.js';
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 

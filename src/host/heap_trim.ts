@@ -11,6 +11,7 @@
 // returns the freed pages. The collection blocks the host for tens of
 // milliseconds, so it waits for a pause in what the windows ask.
 import v8 from 'node:v8';
+import { errorText } from '../bridge/error_text.js';
 import { log } from '../platform/log.js';
 
 export interface HeapTrimOptions {
@@ -79,7 +80,7 @@ export class HeapTrim {
     } catch (err) {
       // Without the engine's inspector the heap is left to the engine; nothing else depends on it.
       this.failed = true;
-      log(`[HeapTrim] The heap cannot be trimmed: ${err instanceof Error ? err.message : String(err)}`);
+      log(`[HeapTrim] The heap cannot be trimmed: ${errorText(err)}`);
       return false;
     } finally {
       this.collecting = false;

@@ -4,6 +4,7 @@
 // and the request proves the lock's secret (only this user can read it).
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../bridge/error_text.js';
 import { resolveApplicationSupportDirectory } from '../platform/app_paths.js';
 import { applyDefines } from './configuration.js';
 import { lockFileName } from './instance_lock.js';
@@ -44,7 +45,7 @@ export async function runShareCommand(args: readonly string[], io: ShareCommandI
   try {
     applyDefines(args, env);
   } catch (e) {
-    err(`brevlo share: ${e instanceof Error ? e.message : String(e)}`);
+    err(`brevlo share: ${errorText(e)}`);
     return 2;
   }
   for (let i = 0; i < args.length; i++) {

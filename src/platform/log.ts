@@ -1,5 +1,6 @@
 // Diagnostics: "[Component] …" lines on the debug console, and the store's
 // named channels. Tests capture lines through addLogSink.
+import { printedError } from '../bridge/error_text.js';
 
 export type LogChannel = 'console' | 'brevlo.db.bootstrap' | 'brevlo.db.security';
 
@@ -28,7 +29,7 @@ export function log(message: string, options: { channel?: LogChannel; error?: un
   for (const sink of sinks) sink(record);
   if (!consoleEnabled) return;
   const prefix = record.channel === 'console' ? '' : `${record.channel}: `;
-  const suffix = record.error === undefined ? '' : ` ${errorText(record.error)}`;
+  const suffix = record.error === undefined ? '' : ` ${printedError(record.error)}`;
   pending.push(`${prefix}${message}${suffix}`);
   if (pending.length === 1) setImmediate(flushConsole);
   else if (pending.length >= linesPerWrite) flushConsole();
@@ -50,7 +51,3 @@ function flushConsole(): void {
 
 // Nothing logged is lost when the process ends within the turn.
 process.on('exit', flushConsole);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}

@@ -3,6 +3,7 @@
 // nothing is retried here.
 import path from 'node:path';
 import { AsyncEntry, type EntryOptions } from '@napi-rs/keyring';
+import { errorText } from '../bridge/error_text.js';
 import { PlatformError } from '../bridge/errors.js';
 import { isPlainObject, JsonFile } from './json_file.js';
 
@@ -17,9 +18,8 @@ export const secretsFileName = 'secrets.json';
 
 function platformError(err: unknown, action: string): PlatformError {
   if (err instanceof PlatformError) return err;
-  const message = err instanceof Error ? err.message : String(err);
   const code = (err as { code?: unknown } | null)?.code;
-  return new PlatformError(`Secret store could not ${action}: ${message}`, typeof code === 'string' ? code : undefined);
+  return new PlatformError(`Secret store could not ${action}: ${errorText(err)}`, typeof code === 'string' ? code : undefined);
 }
 
 async function guarded<T>(action: string, op: () => Promise<T>): Promise<T> {

@@ -1,6 +1,7 @@
 // Keeps the number on the app's icon equal to the number of overdue tasks,
 // following the reminder snapshot and refreshing it whenever the app comes
 // back to the foreground.
+import { errorText } from '../../bridge/error_text.js';
 import type { LocalReminderSnapshot } from '../../bridge/reminder_model.js';
 import type { AppForeground, AppIconBadge } from '../../platform/app_icon_badge.js';
 import { log } from '../log.js';
@@ -11,10 +12,6 @@ export interface BadgeReminderSource {
   readonly snapshot: LocalReminderSnapshot;
   refresh(): void;
   addListener(listener: () => void): void;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class AppIconBadgeService {

@@ -21,6 +21,7 @@
 // change, as a changed number of tasks, a new or missing task, or a new due
 // time or completion among all tasks is; every other write (titles, notes,
 // stars, order) leaves it alone.
+import { errorText } from '../../bridge/error_text.js';
 import type { Task } from '../../bridge/records.js';
 import type { DesktopNotificationEvent } from '../../bridge/reminder_model.js';
 import type { AppSettings } from '../../bridge/settings_model.js';
@@ -82,10 +83,6 @@ export function formatLocalMoment(d: Date): string {
 
 export function notificationBody(task: Pick<Task, 'notes'>): string {
   return task.notes !== null && task.notes.trim() !== '' ? task.notes : dueTodayBody;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export interface NotificationSchedulerOptions {

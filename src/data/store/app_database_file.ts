@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import Database from '@signalapp/sqlcipher';
+import { errorText } from '../../bridge/error_text.js';
 import { PlatformError, StateError } from '../../bridge/errors.js';
 import { QueryLayer } from './db/query_layer.js';
 import { runOpeningSequence } from './app_database_migrations.js';
@@ -58,7 +59,7 @@ export class DatabaseOpenError extends Error {
     readonly stage: OpenStage,
     override readonly cause: unknown,
   ) {
-    super(cause instanceof Error ? cause.message : String(cause));
+    super(errorText(cause));
   }
 }
 
@@ -182,7 +183,7 @@ export function generatePassphrase(): string {
 /** SQLite's answer to a page it cannot read: a wrong key, or a damaged file. */
 export function isNotADatabase(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_NOTADB' || /file is not a database/i.test(err instanceof Error ? err.message : String(err));
+  return code === 'SQLITE_NOTADB' || /file is not a database/i.test(errorText(err));
 }
 
 export async function readOrCreateDatabaseEncryptionKey(dir: string, secrets: PassphraseSecretStore): Promise<string> {
@@ -215,7 +216,7 @@ async function obtainDatabaseKey(dir: string, secrets: PassphraseSecretStore): P
 
   const dbPath = path.join(dir, databaseFileName);
   if (await encryptedDatabaseExists(dbPath)) {
-    const why = readFailure === undefined ? '' : ` (${storeName} could not be read: ${(readFailure as Error).message})`;
+    const why = readFailure === undefined ? '' : ` (${storeName} could not be read: ${errorText(readFailure)})`;
     throw new StateError(
       `The database key is missing: ${dbPath} is encrypted, but no key for it was found in ${storeName}${why} ` +
         `nor in ${keyFile}. Nothing was changed and no new key was made. ` +
@@ -358,7 +359,7 @@ async function finishInterruptedConversion(passphrase: string, dbPath: string, f
     copy.exec(`PRAGMA key = '${escapeSqlString(passphrase)}';`);
     problem = quickCheckProblems(copy.prepare('PRAGMA quick_check;').all());
   } catch (err) {
-    problem = err instanceof Error ? err.message : String(err);
+    problem = errorText(err);
   } finally {
     copy.close();
   }

@@ -3,6 +3,7 @@
 // tells the same story. A damaged file is only read from then on: each
 // further write could spread the damage, and the user may still save what
 // the screens show. The file itself is never overwritten or deleted.
+import { errorText } from '../../bridge/error_text.js';
 import { StateError } from '../../bridge/errors.js';
 import type { StoreHealth } from '../../bridge/services.js';
 import type { Stream } from '../../bridge/stream.js';
@@ -23,7 +24,7 @@ export interface HealthCheckedStore {
 export function isDamageError(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') return true;
-  return /database disk image is malformed|file is not a database/i.test(err instanceof Error ? err.message : String(err));
+  return /database disk image is malformed|file is not a database/i.test(errorText(err));
 }
 
 export function damageMessage(file: string): string {
@@ -41,7 +42,7 @@ export class StoreHealthService extends ChangeNotifier {
   constructor(private readonly db: HealthCheckedStore) {
     super();
     db.onStatementError((err) => {
-      if (isDamageError(err)) void this.markDamaged(err instanceof Error ? err.message : String(err));
+      if (isDamageError(err)) void this.markDamaged(errorText(err));
     });
   }
 

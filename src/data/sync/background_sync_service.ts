@@ -1,6 +1,7 @@
 // Decides when the sync engine runs (start-up, every 45 s, 1.2 s after a burst
 // of realtime events, and when a screen asks), lets one run go at a time, and
 // publishes what happened as a SyncStatusSnapshot with the live pending count.
+import { printedError } from '../../bridge/error_text.js';
 import type { SyncApi } from '../../bridge/services.js';
 import type { Stream, Unsubscribe } from '../../bridge/stream.js';
 import { type SyncPullScope, SyncStatusSnapshot, syncPullScopes } from '../../bridge/sync_model.js';
@@ -8,7 +9,7 @@ import type { PreferenceStore } from '../../platform/preference_store.js';
 import type { AppAccountController } from '../settings/app_account.js';
 import type { AppDatabase } from '../store/app_database.js';
 import { pendingTables, type PendingTable } from '../store/app_database_sync.js';
-import { type CloudAuthService, type RealtimeSyncEvent, errorText } from './cloud_auth_service.js';
+import { type CloudAuthService, type RealtimeSyncEvent } from './cloud_auth_service.js';
 import { ChangeNotifier } from '../change_notifier.js';
 import { log } from '../log.js';
 import { SyncEngine } from './sync_engine.js';
@@ -131,7 +132,7 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
     this.startPendingWatcher();
     if (this.periodic !== null) this.timers.clearInterval(this.periodic);
     this.periodic = this.timers.setInterval(() => this.runInBackground(), this.periodMs);
-    return this.runInitialSync().catch((err: unknown) => log(`[BackgroundSyncService] first run failed: ${errorText(err)}`));
+    return this.runInitialSync().catch((err: unknown) => log(`[BackgroundSyncService] first run failed: ${printedError(err)}`));
   }
 
   private async runInitialSync(): Promise<void> {
@@ -150,7 +151,7 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
 
   /** A run nobody awaits: a failure of its own error handling is logged, never left unhandled. */
   private runInBackground(options: RunOptions = {}): void {
-    void this.runOnce(options).catch((err: unknown) => log(`[BackgroundSyncService] run failed: ${errorText(err)}`));
+    void this.runOnce(options).catch((err: unknown) => log(`[BackgroundSyncService] run failed: ${printedError(err)}`));
   }
 
   dispose(): void {
@@ -174,7 +175,7 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
       (count) => {
         if (!this.disposed && count !== this.current.pendingChanges) this.publish(this.current.copyWith({ pendingChanges: count }));
       },
-      (err) => log(`[BackgroundSyncService] pending count failed: ${errorText(err)}`),
+      (err) => log(`[BackgroundSyncService] pending count failed: ${printedError(err)}`),
       // Heard after the windows' streams: the count is news for the sync status only.
       { background: true },
     );
@@ -214,7 +215,7 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
         await this.runSteps(startedAt, options);
       } catch (err) {
         const pendingChanges = await this.countPendingChanges();
-        this.publish(this.current.copyWith({ state: 'error', pendingChanges, lastRunAt: startedAt, errorMessage: errorText(err) }));
+        this.publish(this.current.copyWith({ state: 'error', pendingChanges, lastRunAt: startedAt, errorMessage: printedError(err) }));
         await this.persistSyncRunMetadata();
       }
     } finally {
@@ -383,7 +384,7 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
       .then(() => this.cloud.enableRealtimeSyncSubscriptions((event) => this.handleRealtimeRemoteChange(event)))
       .catch((err: unknown) => {
         // Tried again by the next run; the periodic runs carry on without it.
-        log(`[BackgroundSyncService] realtime subscriptions failed: ${errorText(err)}`);
+        log(`[BackgroundSyncService] realtime subscriptions failed: ${printedError(err)}`);
         this.realtimeSubscribed = false;
       });
   }

@@ -3,6 +3,7 @@
 // record operation, the bulk-sync routes and the realtime subscriptions.
 import PocketBase, { BaseAuthStore, ClientResponseError, type RecordModel } from 'pocketbase';
 import { EventSource } from 'eventsource';
+import { printedError } from '../../bridge/error_text.js';
 import { ClientError, StateError } from '../../bridge/errors.js';
 import type { SecretStore } from '../../platform/secret_store.js';
 import { defaultBaseUrl, normalizeBaseUrl, offlineDiagnosticHintFor } from './cloud_base_url.js';
@@ -84,7 +85,7 @@ class PersistedAuthStore extends BaseAuthStore {
 function clientError(err: unknown): unknown {
   if (!(err instanceof ClientResponseError)) return err;
   const response = (err.response ?? {}) as Record<string, unknown>;
-  const message = readText(response.message) ?? (err.status === 0 ? `Could not reach the server: ${err.originalError ?? err.message}` : err.message);
+  const message = readText(response.message) ?? (err.status === 0 ? `Could not reach the server: ${printedError(err.originalError ?? err.message)}` : err.message);
   return new ClientError(String(message), err.status, response);
 }
 
@@ -205,7 +206,7 @@ export class CloudAuthService {
         ? () => this.secrets.delete(sessionSecretKey)
         : () => this.secrets.write(sessionSecretKey, JSON.stringify({ token, model: record ?? {} }));
     const run = this.persistChain.then(op);
-    this.persistChain = run.catch((error: unknown) => log(`[CloudAuthService] session could not be stored: ${errorText(error)}`));
+    this.persistChain = run.catch((error: unknown) => log(`[CloudAuthService] session could not be stored: ${printedError(error)}`));
     this.lastPersist = run;
   }
 
@@ -600,10 +601,4 @@ export function authorisationCandidates(token: string): string[] {
 export function realtimeEventFor(collection: string, record: CloudRecord): RealtimeSyncEvent {
   const checklistId = collection === 'checklists' ? readText(record.id) : readRelation(record.checklistId);
   return { collection, checklistId };
-}
-
-/** An error's text form, as diagnostics print it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
 }

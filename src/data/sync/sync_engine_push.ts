@@ -2,11 +2,12 @@
 // one bulk request per entity, then whatever that did not settle goes record
 // by record (with a ladder of fallbacks for new tasks). A row becomes synced
 // only after the server confirmed it.
+import { printedError } from '../../bridge/error_text.js';
 import { ClientError, StateError } from '../../bridge/errors.js';
 import type { Checklist, Sublist, Task } from '../../bridge/records.js';
 import type { AppDatabase } from '../store/app_database.js';
 import type { CloudIdentity } from '../store/app_database_sync.js';
-import { type BulkOp, type BulkResult, type CloudAuthService, type TaskWrite, errorText } from './cloud_auth_service.js';
+import { type BulkOp, type BulkResult, type CloudAuthService, type TaskWrite } from './cloud_auth_service.js';
 import type { CloudRecord } from './cloud_record_values.js';
 import { readInt, readText, wireTimestamp } from './cloud_record_values.js';
 import { log } from '../log.js';
@@ -198,7 +199,7 @@ export class SyncPusher {
         for (const result of results) await onResult(result);
       } catch (error) {
         failure ??= { error };
-        if (errorText(error).includes('(401)')) break;
+        if (printedError(error).includes('(401)')) break;
       }
     }
     if (failure) throw failure.error;
@@ -231,7 +232,7 @@ export class SyncPusher {
       settled.add(row.id);
     });
     await this.sendBulk(ops, (chunk) => this.cloud.bulkSyncChecklists(chunk), m, onList).catch((err: unknown) =>
-      log(`[SyncEngine] bulkSyncChecklists error: ${errorText(err)}`),
+      log(`[SyncEngine] bulkSyncChecklists error: ${printedError(err)}`),
     );
     await Promise.all(rows.filter((r) => !settled.has(r.id)).map((r) => this.pushSingleChecklist(r, m, ownerUserId)));
   }
@@ -255,7 +256,7 @@ export class SyncPusher {
         createOwner: ownerUserId,
       }, m);
     } catch (err) {
-      log(`[SyncEngine] _pushSingleChecklist error (id=${row.id}): ${errorText(err)}`);
+      log(`[SyncEngine] _pushSingleChecklist error (id=${row.id}): ${printedError(err)}`);
     }
   }
 
@@ -332,7 +333,7 @@ export class SyncPusher {
       settled.add(row.id);
     });
     await this.sendBulk(ops, (chunk) => this.cloud.bulkSyncSublists(chunk), m, onTab).catch((err: unknown) =>
-      log(`[SyncEngine] bulkSyncSublists error: ${errorText(err)}`),
+      log(`[SyncEngine] bulkSyncSublists error: ${printedError(err)}`),
     );
     await Promise.all(rows.filter((r) => !settled.has(r.id)).map((r) => this.pushSingleSublist(r, m, ownerUserId)));
   }
@@ -352,7 +353,7 @@ export class SyncPusher {
         createOwner: owner,
       }, m);
     } catch (err) {
-      log(`[SyncEngine] _pushSingleSublist error (id=${row.id}): ${errorText(err)}`);
+      log(`[SyncEngine] _pushSingleSublist error (id=${row.id}): ${printedError(err)}`);
     }
   }
 
@@ -452,7 +453,7 @@ export class SyncPusher {
         settled.add(task.id);
       });
       await this.sendBulk(ops, (chunk) => this.cloud.bulkSyncTasks(chunk), m, onTask).catch((err: unknown) => {
-        const text = errorText(err);
+        const text = printedError(err);
         log(`[SyncEngine] bulkSyncTasks request error: ${text}`);
         if (text.includes('(401)') || text.toLowerCase().includes('authorization token')) {
           authorisationFailure = true;
@@ -468,7 +469,7 @@ export class SyncPusher {
         try {
           return await this.pushSingleTask(task, taskInputs, ownerUserId, !authorisationFailure, m);
         } catch (err) {
-          log(`[SyncEngine] ${errorText(err)}`);
+          log(`[SyncEngine] ${printedError(err)}`);
           return false;
         }
       }),
@@ -525,7 +526,7 @@ export class SyncPusher {
       return true;
     } catch (err) {
       throw new StateError(
-        `single_task_push_failed localId=${task.id} checklistRemoteId=${inputs.checklistRemoteId} sublistRemoteId=${nullText(inputs.sublistRemoteId)} parentRemoteId=${nullText(inputs.parentRemoteId)} error=${errorText(err)}`,
+        `single_task_push_failed localId=${task.id} checklistRemoteId=${inputs.checklistRemoteId} sublistRemoteId=${nullText(inputs.sublistRemoteId)} parentRemoteId=${nullText(inputs.parentRemoteId)} error=${printedError(err)}`,
       );
     }
   }

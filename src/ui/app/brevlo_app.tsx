@@ -8,6 +8,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import dayjs from 'dayjs';
 import 'dayjs/locale/en-au';
+import { errorText } from '../../bridge/error_text.js';
 import type { BrevloServices } from '../../bridge/services.js';
 import { fontScaleFactors, type AppFontSize, type AppThemeStyle } from '../../bridge/settings_model.js';
 import { buildTheme, themeShownAttribute } from './theme.js';
@@ -116,10 +117,9 @@ function ThemedFrame({ fontSize, themeStyle, children }: { fontSize: AppFontSize
 
 /** Shown in place of the window when it cannot start; plain, since no theme may exist yet. */
 export function StartupError({ error }: { error: unknown }) {
-  const message = error instanceof Error ? error.message : String(error);
   return (
     <div role="alert" style={{ padding: 24, fontFamily: 'system-ui, sans-serif', fontSize: 16, lineHeight: 1.5 }}>
-      {message}
+      {errorText(error)}
     </div>
   );
 }

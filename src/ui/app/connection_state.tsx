@@ -3,6 +3,7 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import CloudOffRoundedIcon from '@mui/icons-material/CloudOffRounded';
+import { errorText } from '../../bridge/error_text.js';
 import type { BridgeClient, BridgeConnectionState } from '../../bridge/rpc_client.js';
 import { NoticeStrip } from '../components/notice_strip.js';
 
@@ -52,7 +53,7 @@ export function useHostReachable(): boolean {
 export function ConnectionBanner() {
   const { state, source } = useConnection();
   if (state === 'connected') return null;
-  const detail = state === 'reconnecting' ? reconnectingText : (source.closeReason?.message ?? closedText);
+  const detail = state === 'reconnecting' ? reconnectingText : (source.closeReason ? errorText(source.closeReason) : closedText);
   return (
     <NoticeStrip
       role="status"

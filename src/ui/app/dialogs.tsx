@@ -19,6 +19,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { errorText } from '../../bridge/error_text.js';
 import { BoundedTextField } from '../components/bounded_text_field.js';
 import { buttonRippleProps } from '../components/press_ripple.js';
 import { reconnectingText, stoppedTitle, useHostReachable } from './connection_state.js';
@@ -206,7 +207,7 @@ function PromptDialog(props: PromptOptions & { handle: DialogHandle<string> }) {
         clearTimeout(slow);
         pending.current = false;
         setBusy(false);
-        setRefusal(error instanceof Error ? error.message : String(error));
+        setRefusal(errorText(error));
       },
     );
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClientError, StateError } from '../../bridge/errors.js';
+import { ClientError } from '../../bridge/errors.js';
 import { SyncRunMetrics, SyncStatusSnapshot } from '../../bridge/sync_model.js';
 import {
   formatSyncTime,
@@ -7,7 +7,6 @@ import {
   isValidEmail,
   leaveFailureMessage,
   pendingBadgeText,
-  printedError,
   relativeTimeFromNow,
   shareAddressRefusal,
   shareRecordForList,
@@ -42,10 +41,6 @@ describe('friendlyClientError', () => {
     ['blank parts are left out', 404, { message: '  ', data: { a: { message: '' } } }, 'Request failed (404).'],
   ])('%s', (_, status, body, text) => {
     expect(friendlyClientError(new ClientError('x', status, body))).toBe(text);
-  });
-
-  it('prints state errors as the system does', () => {
-    expect(printedError(new StateError('OTP route failed (500): boom'))).toBe('Bad state: OTP route failed (500): boom');
   });
 });
 

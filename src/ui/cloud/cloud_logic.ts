@@ -2,48 +2,20 @@
 // sheet's server errors, the share sheet's address checks, the sync status
 // label and times, and leaving a shared list.
 import type { IncomingShareRecord } from '../../bridge/cloud_model.js';
-import { ClientError, StateError } from '../../bridge/errors.js';
+import { errorText, serverMessage } from '../../bridge/error_text.js';
+import { ClientError } from '../../bridge/errors.js';
 import type { SyncStatusSnapshot } from '../../bridge/sync_model.js';
-
-export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-/** An error's text as the system prints it: state errors carry "Bad state: ". */
-export function printedError(err: unknown): string {
-  if (err instanceof StateError) return `Bad state: ${err.message}`;
-  return errorText(err);
-}
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return (typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value)).trim();
-}
 
 const otpHintPhrase = 'something went wrong while processing your request';
 
-/** A server answer in words for the user and for whoever runs the server. */
+/** The sign-in sheet's words for a server answer: a refused one-time code also points at the server's mail setup. */
 export function friendlyClientError(error: ClientError): string {
-  const status = error.status;
-  if (status === 0) return 'Cannot reach your server. Check network and API URL.';
-  const body = error.response ?? {};
-  const parts: string[] = [];
-  const message = textOf(body.message);
-  if (message) parts.push(message);
-  const data = body.data;
-  if (data !== null && typeof data === 'object' && !Array.isArray(data)) {
-    for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
-      const text = value !== null && typeof value === 'object' ? textOf((value as Record<string, unknown>).message) : textOf(value);
-      if (text) parts.push(`${key}: ${text}`);
-    }
-  }
-  if (parts.length === 0) return `Request failed (${status}).`;
-  const details = parts.join(' | ');
-  if (status === 400 && details.toLowerCase().includes(otpHintPhrase)) {
-    return (
-      `Request failed (400): ${details}\n` +
-      'Hint: this usually means the server rejected OTP creation/delivery (SMTP or auth rule issue). Confirm API target and check server logs.'
-    );
-  }
-  return `Request failed (${status}): ${details}`;
+  const text = errorText(error);
+  if (error.status !== 400 || !text.toLowerCase().includes(otpHintPhrase)) return text;
+  return (
+    `${text}\n` +
+    'Hint: this usually means the server rejected OTP creation/delivery (SMTP or auth rule issue). Confirm API target and check server logs.'
+  );
 }
 
 /** The sign-in sheet's address: trimmed and lower-cased; null when it cannot be one. */
@@ -90,7 +62,7 @@ export function leaveFailureMessage(err: unknown): string {
   if (err.status === 401 || err.status === 403) {
     return 'You do not have permission to leave this list yet. Please try again after the server update.';
   }
-  const message = textOf(err.response?.message);
+  const message = serverMessage(err);
   return message ? `Could not leave this list: ${message}` : 'Could not leave this list. Try again.';
 }
 

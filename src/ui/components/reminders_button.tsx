@@ -24,6 +24,7 @@ import {
   type ReminderEntryColumns,
   type ReminderSnapshotColumns,
 } from '../../bridge/reminder_model.js';
+import { errorText } from '../../bridge/error_text.js';
 import type { RemindersApi } from '../../bridge/services.js';
 import { useDialogs, type DialogHandle } from '../app/dialogs.js';
 import { useMessenger } from '../app/messenger.js';
@@ -168,7 +169,7 @@ export function RemindersButton({ reminders, onOpen }: RemindersButtonProps) {
     try {
       snapshot = await reminders.getSnapshot();
     } catch (err) {
-      if (mounted.current) messenger.showMessage(`Could not read the reminders: ${err instanceof Error ? err.message : String(err)}`);
+      if (mounted.current) messenger.showMessage(`Could not read the reminders: ${errorText(err)}`);
       return;
     } finally {
       fetching.current = false;

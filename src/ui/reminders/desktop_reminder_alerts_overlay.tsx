@@ -10,6 +10,7 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import NotificationsActiveRoundedIcon from '@mui/icons-material/NotificationsActiveRounded';
 import type { Theme } from '@mui/material/styles';
+import { errorText } from '../../bridge/error_text.js';
 import { formatReminderDate, type DesktopNotificationEvent, type ReminderPlace } from '../../bridge/reminder_model.js';
 import type { NotificationsApi } from '../../bridge/services.js';
 import { useMessenger } from '../app/messenger.js';
@@ -113,7 +114,7 @@ export function DesktopReminderAlertsOverlay({ notifications, onOpen }: DesktopR
   const dismiss = useCallback(
     (event: DesktopNotificationEvent) => {
       notifications.dismissDesktopReminderForToday(event.taskId).catch((err: unknown) => {
-        messenger.showMessage(`Could not dismiss the reminder: ${err instanceof Error ? err.message : String(err)}`);
+        messenger.showMessage(`Could not dismiss the reminder: ${errorText(err)}`);
       });
     },
     [notifications, messenger],

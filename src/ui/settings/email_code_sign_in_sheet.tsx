@@ -9,12 +9,13 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import ContentCopyRoundedIcon from '@mui/icons-material/ContentCopyRounded';
 import type { AppAccountMode } from '../../bridge/account_model.js';
+import { printedError } from '../../bridge/error_text.js';
 import { ClientError } from '../../bridge/errors.js';
 import type { BrevloServices } from '../../bridge/services.js';
 import { copyText } from '../app/browser_actions.js';
 import type { DialogHandle, Dialogs } from '../app/dialogs.js';
 import type { Messenger } from '../app/messenger.js';
-import { friendlyClientError, printedError, signInAddress } from '../cloud/cloud_logic.js';
+import { friendlyClientError, signInAddress } from '../cloud/cloud_logic.js';
 import { BottomSheet } from '../components/bottom_sheet.js';
 
 export type SignedInMode = Exclude<AppAccountMode, 'localOnly'>;

@@ -26,6 +26,7 @@ import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import ScheduleRoundedIcon from '@mui/icons-material/ScheduleRounded';
 import WbSunnyRoundedIcon from '@mui/icons-material/WbSunnyRounded';
 import type { AppInfo } from '../../bridge/app_info_model.js';
+import { errorText } from '../../bridge/error_text.js';
 import type { BrevloServices } from '../../bridge/services.js';
 import type { AppFontSize, AppSettings, AppThemeStyle, TaskDeleteMode, TaskInsertPosition } from '../../bridge/settings_model.js';
 import { webSiteUrl } from '../../bridge/web_site.js';
@@ -74,8 +75,6 @@ const deleteModeChoices: Choice<TaskDeleteMode>[] = [
   { value: 'button', title: 'Delete button', subtitle: 'Shows a delete icon on each task row.' },
   { value: 'swipe', title: 'Swipe to delete', subtitle: 'Swipe left to delete when drag reordering is not active.' },
 ];
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function Section({ heading, children }: { heading: string; children: ReactNode }) {
   const headingId = useId();

@@ -20,6 +20,7 @@ import CalendarMonthRoundedIcon from '@mui/icons-material/CalendarMonthRounded';
 import CheckRoundedIcon from '@mui/icons-material/CheckRounded';
 import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
 import EventRoundedIcon from '@mui/icons-material/EventRounded';
+import { errorText } from '../../bridge/error_text.js';
 import type { Task } from '../../bridge/records.js';
 import type { TaskRepository } from '../../bridge/services.js';
 import { taskTitleBounds } from '../../bridge/field_bounds.js';
@@ -69,10 +70,6 @@ function ContextPill({ label, value }: { label: string; value: string }) {
       </Typography>
     </Box>
   );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function TaskEditorScreen(props: TaskEditorScreenProps) {

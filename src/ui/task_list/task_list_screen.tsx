@@ -53,6 +53,7 @@ import MoreVertRoundedIcon from '@mui/icons-material/MoreVertRounded';
 import SortRoundedIcon from '@mui/icons-material/SortRounded';
 import SubdirectoryArrowRightRoundedIcon from '@mui/icons-material/SubdirectoryArrowRightRounded';
 import TopicOutlinedIcon from '@mui/icons-material/TopicOutlined';
+import { errorText } from '../../bridge/error_text.js';
 import { StateError } from '../../bridge/errors.js';
 import { sublistTitleBounds } from '../../bridge/field_bounds.js';
 import type { Checklist, Sublist, Task } from '../../bridge/records.js';
@@ -139,8 +140,6 @@ export function preloadTaskListStreams(repository: TaskRepository, checklistId: 
     for (const stop of stops) stop();
   }, preloadHoldMs);
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function Centred({ children }: { children: ReactNode }) {
   return <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>{children}</Box>;

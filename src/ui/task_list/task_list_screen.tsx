@@ -257,20 +257,7 @@ export function TaskListScreen(props: TaskListScreenProps) {
   const { settings, list, tabs, tab, tasks, now, listName, loadError } = streams;
   const shown = useTaskListView(settings, tasks, tabs, now);
   const { filter, setFilter, sort, setSort, scope, displayed, displayedIds, byId, view } = shown;
-  const {
-    hintShown,
-    dismissReorderHint,
-    enableTaskReordering,
-    rowHandlers,
-    stripHandlers,
-    onAction,
-    onAdd,
-    onBack,
-    draggingId,
-    onDragStart,
-    onDragEnd,
-    onDragCancel,
-  } = useTaskListActions(route, props, streams, shown);
+  const actions = useTaskListActions(route, props, streams, shown);
   const scrollRef = useRef<HTMLDivElement>(null);
 
   const sensors = useSensors(
@@ -279,7 +266,7 @@ export function TaskListScreen(props: TaskListScreenProps) {
     useSensor(KeyboardSensor, keyboardSensorOptions),
   );
 
-  const pinned = useMemo(() => new Set(draggingId === null ? [] : [draggingId]), [draggingId]);
+  const pinned = useMemo(() => new Set(actions.draggingId === null ? [] : [actions.draggingId]), [actions.draggingId]);
 
   // ---- Drawing --------------------------------------------------------------
 
@@ -307,20 +294,20 @@ export function TaskListScreen(props: TaskListScreenProps) {
           icon={<InfoOutlinedIcon />}
           text={reorderUnavailableReason(filter, scope.prioritiseDueDates)}
           action={
-            <Button color="inherit" onClick={() => void enableTaskReordering()} sx={{ fontWeight: 700 }}>
+            <Button color="inherit" onClick={() => void actions.enableTaskReordering()} sx={{ fontWeight: 700 }}>
               Enable
             </Button>
           }
         />
       );
-    } else if (!empty && hintShown) {
+    } else if (!empty && actions.hintShown) {
       banner = (
         <Banner
           icon={<DragIndicatorRoundedIcon />}
           text="Tip: Long-press the drag handle on the right to reorder tasks."
           action={
             <Tooltip title="Close">
-              <IconButton aria-label="Close tip" color="inherit" onClick={dismissReorderHint} size="small">
+              <IconButton aria-label="Close tip" color="inherit" onClick={actions.dismissReorderHint} size="small">
                 <CloseRoundedIcon fontSize="small" />
               </IconButton>
             </Tooltip>
@@ -332,7 +319,7 @@ export function TaskListScreen(props: TaskListScreenProps) {
     body = (
       <>
         <Box sx={{ position: 'relative', zIndex: 1, width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2 }}>
-          <SublistStrip tabs={tabs} selectedId={tab.id} sensors={sensors} {...stripHandlers} />
+          <SublistStrip tabs={tabs} selectedId={tab.id} sensors={sensors} {...actions.stripHandlers} />
         </Box>
         <Box ref={scrollRef} data-testid="task-scroller" sx={{ position: 'relative', zIndex: 1, flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <Box sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2, pt: 0.5, pb: `${listEndSpace}px` }}>
@@ -344,9 +331,9 @@ export function TaskListScreen(props: TaskListScreenProps) {
                 sensors={sensors}
                 collisionDetection={closestCenter}
                 modifiers={[verticalOnly]}
-                onDragStart={onDragStart}
-                onDragEnd={onDragEnd}
-                onDragCancel={onDragCancel}
+                onDragStart={actions.onDragStart}
+                onDragEnd={actions.onDragEnd}
+                onDragCancel={actions.onDragCancel}
               >
                 <SortableContext items={displayedIds} strategy={verticalListSortingStrategy}>
                   <Box role="list" aria-label={`Tasks in ${tab.title}`}>
@@ -366,7 +353,7 @@ export function TaskListScreen(props: TaskListScreenProps) {
                             index={index}
                             draggable={isTaskDraggable(task, scope)}
                             view={view}
-                            handlers={rowHandlers}
+                            handlers={actions.rowHandlers}
                             sensors={sensors}
                           />
                         );
@@ -384,12 +371,20 @@ export function TaskListScreen(props: TaskListScreenProps) {
 
   return (
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <TaskListAppBar listName={listName} filter={filter} sort={sort} onBack={onBack} onFilter={setFilter} onSort={setSort} onAction={onAction} />
+      <TaskListAppBar
+        listName={listName}
+        filter={filter}
+        sort={sort}
+        onBack={actions.onBack}
+        onFilter={setFilter}
+        onSort={setSort}
+        onAction={actions.onAction}
+      />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Decoration />
         {body}
       </Box>
-      <AddTaskButton onAdd={onAdd} />
+      <AddTaskButton onAdd={actions.onAdd} />
     </Box>
   );
 }

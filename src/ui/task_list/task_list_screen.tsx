@@ -250,10 +250,10 @@ function EmptyState({ heading, sentence }: { heading: string; sentence: string }
 }
 
 export function TaskListScreen(props: TaskListScreenProps) {
-  const { repository, settings: settingsApi } = props;
+  const { repository } = props;
   const route = useRoute();
   useEscapeGoesBack(route);
-  const streams = useTaskListStreams(repository, settingsApi, props);
+  const streams = useTaskListStreams(props);
   const { settings, list, tabs, tab, tasks, now, listName, loadError } = streams;
   const shown = useTaskListView(settings, tasks, tabs, now);
   const { filter, setFilter, sort, setSort, scope, displayed, displayedIds, byId, view } = shown;

@@ -15,7 +15,7 @@ import TopicOutlinedIcon from '@mui/icons-material/TopicOutlined';
 import { StateError } from '../../bridge/errors.js';
 import { sublistTitleBounds } from '../../bridge/field_bounds.js';
 import type { Sublist, Task } from '../../bridge/records.js';
-import type { ExportApi, ExportFormat, LockApi, SettingsApi, TaskRepository } from '../../bridge/services.js';
+import type { ExportFormat } from '../../bridge/services.js';
 import { afterFrame } from '../app/after_frame.js';
 import { useDialogs } from '../app/dialogs.js';
 import { hapticFeedback } from '../app/haptics.js';
@@ -36,6 +36,7 @@ import {
   type CompletionCascadeChoice,
   type TaskListAction,
 } from './task_list_logic.js';
+import type { TaskListScreenProps } from './task_list_screen.js';
 import type { TaskListStreams } from './use_task_list_streams.js';
 import type { TaskListView } from './use_task_list_view.js';
 
@@ -43,16 +44,8 @@ const topLevelMoveMarker = '__top_level_move__';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export interface TaskListServices {
-  repository: TaskRepository;
-  settings: SettingsApi;
-  exports: ExportApi;
-  lock: LockApi;
-  isSharedWithMe: boolean;
-}
-
-export function useTaskListActions(route: Route, services: TaskListServices, streams: TaskListStreams, shown: TaskListView) {
-  const { repository, settings: settingsApi, exports, lock, isSharedWithMe } = services;
+export function useTaskListActions(route: Route, props: TaskListScreenProps, streams: TaskListStreams, shown: TaskListView) {
+  const { repository, settings: settingsApi, exports, lock, isSharedWithMe } = props;
   const { settings, tasks, tabs, listId, listName, tabId, tabTitle, setSelectedList, setSelectedTab } = streams;
   const { setFilter, setSort, setPendingOrder, scope, displayed, displayedIds } = shown;
   const navigator = useNavigator();

@@ -4,33 +4,28 @@
 // gone gives way to the first one, and a rename carries the new name.
 import { useEffect, useRef, useState } from 'react';
 import type { Checklist } from '../../bridge/records.js';
-import type { SettingsApi, TaskRepository } from '../../bridge/services.js';
 import { useStream } from '../app/use_stream.js';
 import { useOverdueClock } from '../components/database_totals_card.js';
 import { resolveSelectedChecklist, resolveSelectedSublist } from './task_list_logic.js';
+import type { TaskListScreenProps } from './task_list_screen.js';
 
-export interface SelectedList {
+interface SelectedList {
   id: number;
   name: string;
 }
 
-export interface SelectedTab {
+interface SelectedTab {
   id: number | null;
   title: string | null;
 }
 
-export interface TaskListStart {
-  checklistId: number;
-  checklistName: string;
-  initialSublistId?: number | null;
-}
-
 export type TaskListStreams = ReturnType<typeof useTaskListStreams>;
 
-export function useTaskListStreams(repository: TaskRepository, settingsApi: SettingsApi, start: TaskListStart) {
-  const [selectedList, setSelectedList] = useState<SelectedList>({ id: start.checklistId, name: start.checklistName });
+export function useTaskListStreams(props: TaskListScreenProps) {
+  const { repository, settings: settingsApi } = props;
+  const [selectedList, setSelectedList] = useState<SelectedList>({ id: props.checklistId, name: props.checklistName });
   const [selectedTab, setSelectedTab] = useState<SelectedTab>({
-    id: start.initialSublistId ?? null,
+    id: props.initialSublistId ?? null,
     title: null,
   });
 

@@ -7,7 +7,7 @@ import type { AppSettings } from '../../bridge/settings_model.js';
 import type { TaskRowView } from '../components/task_tile.js';
 import { applyFilterAndSort, taskScope, type TaskFilter, type TaskSort } from './task_list_logic.js';
 
-export interface PendingTaskOrder {
+interface PendingTaskOrder {
   basis: readonly Task[];
   ids: number[];
 }

@@ -1,6 +1,6 @@
 // The home screen: the user's lists as cards with their counts, the totals
 // over the whole store, and the lists other people share with the user.
-import { memo, useCallback, useEffect, useId, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   DndContext,
   DragOverlay,
@@ -8,8 +8,6 @@ import {
   closestCenter,
   useSensor,
   useSensors,
-  type DragEndEvent,
-  type DragStartEvent,
   type Modifier,
 } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, verticalListSortingStrategy } from '@dnd-kit/sortable';
@@ -24,38 +22,17 @@ import type { Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import PlaylistAddRoundedIcon from '@mui/icons-material/PlaylistAddRounded';
-import { checklistNameBounds } from '../../bridge/field_bounds.js';
-import { emptyChecklistStats, statsByChecklistId, type ChecklistStats } from '../../bridge/landing_counts.js';
 import type { Checklist } from '../../bridge/records.js';
-import type { BrevloServices, CreatedChecklist, TaskRepository } from '../../bridge/services.js';
-import { afterFrame } from '../app/after_frame.js';
+import type { BrevloServices } from '../../bridge/services.js';
 import type { HomeProps } from '../app/brevlo_app.js';
 import { useHostReachable } from '../app/connection_state.js';
-import { useDialogs } from '../app/dialogs.js';
-import { hapticFeedback } from '../app/haptics.js';
-import { floatingButtonPlacement, useMessenger } from '../app/messenger.js';
-import { useNavigator, useRoute } from '../app/navigator.js';
-import { useStream } from '../app/use_stream.js';
-import {
-  PendingStars,
-  SharedChecklistAnnouncer,
-  buildChecklistSections,
-  checklistMenuActions,
-  compareChecklistNames,
-  insertionIndexBeforeRemoval,
-  landingUserId,
-  reorderedChecklistIds,
-  sharedChecklistIds,
-  type ChecklistAction,
-  type ChecklistSection,
-} from './checklist_landing_logic.js';
-import { ensureChecklistUnlocked, toggleChecklistLock, type LockPromptContext } from '../locks/checklist_lock_prompts.js';
+import { floatingButtonPlacement } from '../app/messenger.js';
+import { checklistMenuActions, type ChecklistSection } from './checklist_landing_logic.js';
 import {
   ChecklistCardStyles,
   DraggedChecklistCard,
   OwnChecklistCard,
   SharedChecklistCard,
-  type ChecklistCardHandlers,
   SortableChecklistCard,
 } from '../components/checklist_card.js';
 import { DatabaseTotalsCard } from '../components/database_totals_card.js';
@@ -64,22 +41,15 @@ import { PressMouseSensor, PressTouchSensor } from '../components/press_sensors.
 import { ColumnStack, VirtualColumn } from '../components/virtual_column.js';
 import { RemindersButton, type ReminderTarget } from '../components/reminders_button.js';
 import { DesktopReminderAlertsOverlay } from '../reminders/desktop_reminder_alerts_overlay.js';
-import { useIncomingShareHandling } from '../share_in/incoming_share_handling.js';
 import { SettingsButton } from './landing_settings_button.js';
-import { useLandingStartupDialogs } from './landing_startup_dialogs.js';
-import { promptLeaveSharedChecklist } from '../cloud/leave_shared_checklist.js';
-import { loadShareChecklistSheet, loadTaskListScreen } from '../screen_modules.js';
 import { SyncRefreshButton } from '../cloud/sync_refresh_button.js';
 import { SyncStatusAppBarAction } from '../cloud/sync_status_app_bar_action.js';
 import { EmptyStateBadge } from '../components/empty_state_badge.js';
+import { useLandingActions } from './use_landing_actions.js';
+import { useLandingSections } from './use_landing_sections.js';
+import { useLandingStreams } from './use_landing_streams.js';
 
 export const loadErrorText = 'Could not load lists. Pull to retry or restart the app.';
-export const lastListMessage = 'At least one list must remain.';
-export const reminderListGoneMessage = 'This list is no longer available.';
-const noLists: readonly Checklist[] = [];
-/** The tab a list is given when it has none. */
-const firstSublistTitle = 'General';
-const firstSublistOrder = 0;
 /** Free space at the end of the column, so the floating button never covers the last card. */
 export const columnEndSpace = 98;
 export const contentMaxWidth = 720;
@@ -90,53 +60,7 @@ export const longPressTolerancePx = 8;
 const cardGapPx = 10;
 const cardHeightEstimatePx = 102;
 
-function sameIds(ids: readonly number[], lists: readonly Checklist[]): boolean {
-  return ids.length === lists.length && lists.every((l, i) => l.id === ids[i]);
-}
-
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
-
-/**
- * The lists shared with the user, sorted by name. One subscription per user id;
- * each value goes to `onValue` first, which announces changes.
- */
-function useSharedWithMeChecklists(
-  repository: TaskRepository,
-  userId: string | null,
-  announcer: SharedChecklistAnnouncer,
-  onMessages: (messages: string[]) => void,
-): Checklist[] {
-  const [state, setState] = useState<{ userId: string; lists: Checklist[] } | null>(null);
-  const onMessagesRef = useRef(onMessages);
-  useEffect(() => {
-    onMessagesRef.current = onMessages;
-  }, [onMessages]);
-
-  useEffect(() => {
-    // Before any value of the new user's stream: a different user starts a new baseline.
-    announcer.syncSharedChecklistNotificationState(userId);
-    if (userId === null) return undefined;
-    let live = true;
-    const unsubscribe = repository.watchSharedWithMeChecklists(userId).subscribe(
-      (lists) => {
-        if (!live) return;
-        const messages = announcer.announceSharedChecklistChanges(lists);
-        if (messages.length > 0) onMessagesRef.current(messages);
-        setState({ userId, lists: [...lists].sort(compareChecklistNames) });
-      },
-      // A failing query shows as no shared lists.
-      () => {
-        if (live) setState({ userId, lists: [] });
-      },
-    );
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [repository, userId, announcer]);
-
-  return userId !== null && state?.userId === userId ? state.lists : [];
-}
 
 function Centred({ children }: { children: ReactNode }) {
   return <Box sx={{ flex: 1, minHeight: 0, display: 'grid', placeItems: 'center', p: 3 }}>{children}</Box>;
@@ -242,209 +166,14 @@ const longPressSensorOptions = { activationConstraint: { delay: longPressDelayMs
 const keyboardSensorOptions = { coordinateGetter: sortableKeyboardCoordinates };
 
 export function ChecklistLandingScreen({ services }: HomeProps) {
-  const { repository, settings: settingsApi, account, lock } = services;
-  const route = useRoute();
-  const navigator = useNavigator();
-  const dialogs = useDialogs();
-  const messenger = useMessenger();
   // While Brevlo is away every card action would fail: the cards are shown, not touched.
   const reachable = useHostReachable();
-
-  const settings = useStream(() => settingsApi.watchSettings(), [settingsApi]);
-  const accountState = useStream(() => account.watchState(), [account]);
-  const mode = accountState.value?.mode ?? 'localOnly';
-  const identity = useStream(() => services.cloud.watchIdentity(), [services.cloud]);
-  const userId = landingUserId(mode, identity.value?.userId ?? null);
-  const starredToTop = settings.value?.starredToTop ?? true;
-  const hapticsOn = settings.value?.hapticFeedback ?? false;
-
-  const myLists = useStream(() => repository.watchMyChecklists(userId), [repository, userId]);
-  const shares = useStream(() => repository.watchAllChecklistShares(), [repository]);
-  const counts = useStream(() => repository.watchLandingCounts(), [repository]);
-
-  const [announcer] = useState(() => new SharedChecklistAnnouncer());
-  const announce = useCallback(
-    (messages: string[]) => {
-      void afterFrame().then(() => {
-        // The messenger is the window's own: the messages may appear over an open list.
-        if (!route.isMounted()) return;
-        for (const message of messages) messenger.showMessage(message);
-      });
-    },
-    [route, messenger],
-  );
-  const sharedLists = useSharedWithMeChecklists(repository, userId, announcer, announce);
-
-  const isShown = useCallback(() => route.isCurrent(), [route]);
-  // The welcome, the update prompt and shared content: their own modules.
-  useLandingStartupDialogs({ services, dialogs, messenger, settings: settings.value });
-  useIncomingShareHandling(
-    { services, dialogs, messenger, isAlive: route.isMounted, insertPosition: () => settings.value?.taskInsertPosition ?? 'bottom' },
-    isShown,
-  );
-  const lockContext: LockPromptContext = useMemo(
-    () => ({ dialogs, messenger, lock, isShown }),
-    [dialogs, messenger, lock, isShown],
-  );
-
-  // Lists whose counts did not change keep their stats object, and their cards their drawing.
-  const previousStats = useRef<Map<number, ChecklistStats>>(new Map());
-  const statsByList = useMemo(() => statsByChecklistId(counts.value, previousStats.current), [counts.value]);
-  previousStats.current = statsByList;
-  const sharedIds = useMemo(() => sharedChecklistIds(shares.value ?? []), [shares.value]);
-  const statsOf = (id: number) => statsByList.get(id) ?? emptyChecklistStats;
-
-  // The order a drop asked for, shown until the store's next answer arrives.
-  const [pendingOrder, setPendingOrder] = useState<{ basis: Checklist[]; ids: number[] } | null>(null);
-  const [draggingId, setDraggingId] = useState<number | null>(null);
-  const opening = useRef(false);
-
-  // Stars pressed and not yet in the store's lists: the card moves at the press.
-  const [pendingStars] = useState(() => new PendingStars());
-  const [starPresses, starPressed] = useReducer((n: number) => n + 1, 0);
-  const storedLists = myLists.value ?? noLists;
-  // Worked out again at each press and each failed call (`starPresses`), when the pending stars change.
-  const ownLists = useMemo(() => pendingStars.apply(storedLists, myLists.value), [storedLists, pendingStars, myLists.value, starPresses]);
-  const sections = useMemo(() => {
-    const built = buildChecklistSections(ownLists, sharedLists, starredToTop);
-    if (!pendingOrder || pendingOrder.basis !== myLists.value) return built;
-    return built.map((section) => {
-      if (!section.draggable) return section;
-      const byId = new Map(section.lists.map((l) => [l.id, l]));
-      const ordered = pendingOrder.ids.flatMap((id) => byId.get(id) ?? []);
-      return ordered.length === section.lists.length ? { ...section, lists: ordered } : section;
-    });
-  }, [ownLists, sharedLists, starredToTop, pendingOrder, myLists.value]);
-  const draggableLists = sections.find((s) => s.draggable)?.lists ?? [];
-  // The sortable column re-renders every card when its item array changes
-  // identity; keep one array for as long as the order stays the same.
-  const keptDraggableIds = useRef<number[]>([]);
-  if (!sameIds(keptDraggableIds.current, draggableLists)) keptDraggableIds.current = draggableLists.map((l) => l.id);
-  const draggableIds = keptDraggableIds.current;
-
-  const openChecklistByIdAndName = useCallback(
-    async (args: { id: number; name: string; initialSublistId?: number | null; isSharedWithMe?: boolean; firstSublistId?: number }) => {
-      const screen = loadTaskListScreen();
-      // A list created a moment ago came with its tab: no need to ask.
-      let firstTab = args.firstSublistId ?? (await repository.getFirstSublistIdForChecklist(args.id));
-      if (firstTab === null) firstTab = await repository.createSublist({ checklistId: args.id, sortOrder: firstSublistOrder, title: firstSublistTitle });
-      const { TaskListScreen, preloadTaskListStreams } = await screen;
-      if (!isShown()) return;
-      preloadTaskListStreams(repository, args.id, args.initialSublistId ?? firstTab);
-      await navigator.push((_route) => (
-        <TaskListScreen
-          repository={repository}
-          settings={settingsApi}
-          exports={services.exports}
-          lock={lock}
-          checklistId={args.id}
-          checklistName={args.name}
-          initialSublistId={args.initialSublistId ?? firstTab}
-          isSharedWithMe={args.isSharedWithMe ?? false}
-        />
-      ));
-    },
-    [repository, settingsApi, services.exports, lock, navigator, isShown],
-  );
-
-  // One open at a time: a second tap while the first waits for the store or a
-  // passcode would open the list twice (or make a second "General" tab).
-  const runOpening = useCallback(async (open: () => Promise<void>) => {
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      await open();
-    } finally {
-      opening.current = false;
-    }
-  }, []);
-
-  const openChecklist = useCallback(
-    (list: Checklist, isSharedWithMe: boolean, initialSublistId?: number | null) =>
-      runOpening(async () => {
-        const allowed = await ensureChecklistUnlocked(lockContext, list);
-        if (!allowed || !isShown()) return;
-        await openChecklistByIdAndName({ id: list.id, name: list.name, initialSublistId, isSharedWithMe });
-      }),
-    [runOpening, lockContext, isShown, openChecklistByIdAndName],
-  );
-
-  const promptCreateChecklist = useCallback(async () => {
-    let created: CreatedChecklist | undefined;
-    const name = await dialogs.prompt({
-      title: 'New checklist',
-      label: 'Checklist name',
-      hint: 'Home admin',
-      cancelLabel: 'Cancel',
-      confirmLabel: 'Create',
-      maxLength: checklistNameBounds.maxLength,
-      // The list and its first tab in one call: one commit, one answer.
-      accept: async (text) => {
-        created = await repository.createChecklistWithSublist(text, firstSublistTitle);
-      },
-    });
-    const made = created;
-    if (!name || made === undefined || !isShown()) return;
-    // A new list is never locked: no unlock step.
-    await runOpening(() => openChecklistByIdAndName({ id: made.checklistId, name, firstSublistId: made.sublistId }));
-  }, [dialogs, repository, isShown, runOpening, openChecklistByIdAndName]);
-
-  const createFromButton = useCallback(() => void promptCreateChecklist(), [promptCreateChecklist]);
-
-  const promptRenameChecklist = useCallback(
-    async (list: Checklist) => {
-      await dialogs.prompt({
-        title: 'Rename list',
-        label: 'List name',
-        initialValue: list.name,
-        cancelLabel: 'Cancel',
-        confirmLabel: 'Save',
-        maxLength: checklistNameBounds.maxLength,
-        accept: async (text) => {
-          await repository.updateChecklist(list.id, text);
-        },
-      });
-    },
-    [dialogs, repository],
-  );
-
-  const confirmDeleteChecklist = useCallback(
-    async (list: Checklist, ownCount: number) => {
-      if (ownCount <= 1) {
-        messenger.showMessage(lastListMessage);
-        return;
-      }
-      const confirmed = await dialogs.confirm({
-        title: 'Delete list?',
-        message: `This will permanently remove "${list.name}" and all of its tabs and tasks.`,
-        cancelLabel: 'Cancel',
-        confirmLabel: 'Delete',
-        destructive: true,
-      });
-      if (!confirmed) return;
-      await repository.deleteChecklist(list.id);
-      await lock.clearUnlockForChecklist(list.id);
-    },
-    [dialogs, messenger, repository, lock],
-  );
-
-  const handleChecklistAction = useCallback(
-    async (list: Checklist, action: ChecklistAction, ownCount: number) => {
-      await afterFrame();
-      if (!isShown()) return;
-      switch (action) {
-        case 'lock':
-          return toggleChecklistLock(lockContext, list);
-        case 'rename':
-          return promptRenameChecklist(list);
-        case 'share':
-          return (await loadShareChecklistSheet()).showShareChecklistSheet(dialogs, messenger, services, list);
-        case 'delete':
-          return confirmDeleteChecklist(list, ownCount);
-      }
-    },
-    [isShown, lockContext, promptRenameChecklist, confirmDeleteChecklist, dialogs, messenger, services],
-  );
+  const streams = useLandingStreams(services);
+  const { mode, myLists, counts, sharedLists, sharedIds, statsOf, loading } = streams;
+  const shown = useLandingSections(streams);
+  const { ownLists, sections, draggableLists, draggableIds } = shown;
+  const { createFromButton, cardHandlers, openShared, leaveShared, openReminderTarget, draggingId, onDragStart, onDragEnd, onDragCancel } =
+    useLandingActions(services, streams, shown);
 
   const sensors = useSensors(
     useSensor(PressMouseSensor, longPressSensorOptions),
@@ -452,75 +181,8 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
     useSensor(KeyboardSensor, keyboardSensorOptions),
   );
 
-  const onDragStart = (event: DragStartEvent) => {
-    setDraggingId(Number(event.active.id));
-    if (hapticsOn) hapticFeedback();
-  };
-
-  const onDragEnd = (event: DragEndEvent) => {
-    setDraggingId(null);
-    const { active, over } = event;
-    if (!over || active.id === over.id) return;
-    const from = draggableLists.findIndex((l) => l.id === Number(active.id));
-    const to = draggableLists.findIndex((l) => l.id === Number(over.id));
-    if (from < 0 || to < 0) return;
-    const ids = reorderedChecklistIds(draggableLists, from, insertionIndexBeforeRemoval(from, to));
-    if (myLists.value) setPendingOrder({ basis: myLists.value, ids });
-    repository.reorderChecklists(ids).catch((error: unknown) => {
-      setPendingOrder(null);
-      throw error;
-    });
-  };
-
   const menuActions = useMemo(() => checklistMenuActions(mode), [mode]);
-  const ownCount = ownLists.length;
   const draggedList = draggingId === null ? undefined : draggableLists.find((l) => l.id === draggingId);
-
-  // One stable set of card handlers reading the latest screen state, so cards
-  // whose list did not change skip their redraw.
-  const latest = useRef({ openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, stored: myLists.value });
-  latest.current = { openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, stored: myLists.value };
-  const toggleStar = useCallback(
-    (list: Checklist) => {
-      const isFavourite = !list.isFavourite;
-      const call = pendingStars.press(list.id, isFavourite, latest.current.stored);
-      starPressed();
-      latest.current.repository.setChecklistFavourite(list.id, isFavourite).then(
-        () => call.answered(latest.current.stored),
-        (error: unknown) => {
-          if (call.failed()) starPressed();
-          throw error;
-        },
-      );
-    },
-    [pendingStars],
-  );
-  const cardHandlers: ChecklistCardHandlers = useMemo(
-    () => ({
-      onOpen: (list) => void latest.current.openChecklist(list, false),
-      onToggleStar: toggleStar,
-      onAction: (list, action) => void latest.current.handleChecklistAction(list, action, latest.current.ownCount),
-    }),
-    [toggleStar],
-  );
-  const openShared = useCallback((list: Checklist) => void latest.current.openChecklist(list, true), []);
-  const leaveShared = useCallback(
-    (list: Checklist) =>
-      void afterFrame().then(() =>
-        promptLeaveSharedChecklist({ services, dialogs, show: (text) => route.isMounted() && messenger.showMessage(text) }, list),
-      ),
-    [services, dialogs, messenger, route],
-  );
-  // Reminders (summary rows, alert cards) open a list by id at a tab, through the unlock step.
-  const openReminderTarget = useCallback(
-    ({ checklistId, sublistId }: ReminderTarget) => {
-      const shared = latest.current.sharedLists.find((l) => l.id === checklistId);
-      const list = shared ?? latest.current.ownLists.find((l) => l.id === checklistId);
-      if (list) void latest.current.openChecklist(list, shared !== undefined, sublistId);
-      else messenger.showMessage(reminderListGoneMessage);
-    },
-    [messenger],
-  );
 
   // Only the cards near the visible part are drawn; the dragged and the focused one wherever they are.
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -578,8 +240,6 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
     );
   };
 
-  const loading = (!myLists.hasValue || (!settings.hasValue && settings.error === undefined)) && myLists.error === undefined;
-
   let body: ReactNode;
   if (myLists.error !== undefined) {
     body = (
@@ -611,7 +271,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
               modifiers={[verticalOnly]}
               onDragStart={onDragStart}
               onDragEnd={onDragEnd}
-              onDragCancel={() => setDraggingId(null)}
+              onDragCancel={onDragCancel}
             >
               {sections.map(renderSection)}
               {/* Presses pass through the lifted copy while it settles after a drop. */}

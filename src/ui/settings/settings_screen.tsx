@@ -2,7 +2,7 @@
 // deleting the local data), the app version and the web site's pages, and
 // resetting the settings. It draws only what the settings and account
 // services deliver; every switch and choice calls its setter directly.
-import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -25,22 +25,15 @@ import OpenInNewRoundedIcon from '@mui/icons-material/OpenInNewRounded';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import ScheduleRoundedIcon from '@mui/icons-material/ScheduleRounded';
 import WbSunnyRoundedIcon from '@mui/icons-material/WbSunnyRounded';
-import type { AppInfo } from '../../bridge/app_info_model.js';
-import { errorText } from '../../bridge/error_text.js';
 import type { BrevloServices } from '../../bridge/services.js';
-import type { AppFontSize, AppSettings, AppThemeStyle, TaskDeleteMode, TaskInsertPosition } from '../../bridge/settings_model.js';
+import type { AppFontSize, AppThemeStyle, TaskDeleteMode, TaskInsertPosition } from '../../bridge/settings_model.js';
 import { webSiteUrl } from '../../bridge/web_site.js';
-import { copyText, openExternalUrl } from '../app/browser_actions.js';
-import { useDialogs } from '../app/dialogs.js';
-import { useMessenger } from '../app/messenger.js';
 import { useRoute } from '../app/navigator.js';
-import { shareExportedFile } from '../app/share_exported_file.js';
-import { useStream } from '../app/use_stream.js';
-import { pickHour } from '../components/hour_picker_dialog.js';
-import { showTypedConfirmDialog } from '../components/typed_confirm_dialog.js';
 import { AccountCard, SyncAndSharingCard } from './settings_cloud_sections.js';
-import { deleteLocalDataMessage, formatHour, localDataTotal, zeroCounts } from './settings_logic.js';
+import { formatHour } from './settings_logic.js';
 import { SubScreenAppBar } from '../components/sub_screen_app_bar.js';
+import { useSettingsActions } from './use_settings_actions.js';
+import { useSettingsScreenState } from './use_settings_screen_state.js';
 
 export const contentMaxWidth = 720;
 
@@ -75,6 +68,7 @@ const deleteModeChoices: Choice<TaskDeleteMode>[] = [
   { value: 'button', title: 'Delete button', subtitle: 'Shows a delete icon on each task row.' },
   { value: 'swipe', title: 'Swipe to delete', subtitle: 'Swipe left to delete when drag reordering is not active.' },
 ];
+
 
 function Section({ heading, children }: { heading: string; children: ReactNode }) {
   const headingId = useId();
@@ -159,104 +153,12 @@ function EntryRow(props: {
   );
 }
 
-/** The settings value, the account mode, and the setters, as the screen uses them. */
-function useSettingsScreenState(services: BrevloServices) {
-  const settings = useStream(() => services.settings.watchSettings(), [services]);
-  const account = useStream(() => services.account.watchState(), [services]);
-  const [appInfo, setAppInfo] = useState<AppInfo | null>(null);
-  useEffect(() => {
-    let live = true;
-    services.appInfo.getAppInfo().then(
-      (info) => live && setAppInfo(info),
-      // Without version information the entry keeps saying "Loading…".
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [services]);
-  return { settings: settings.value, mode: account.value?.mode ?? 'localOnly', appInfo };
-}
-
 export function SettingsScreen({ services }: { services: BrevloServices }) {
   const route = useRoute();
-  const dialogs = useDialogs();
-  const messenger = useMessenger();
   const { settings, mode, appInfo } = useSettingsScreenState(services);
   const api: Settings = services.settings;
-
-  // A message after an await is skipped once the screen has closed.
-  const show = useCallback(
-    (text: string, durationMs?: number) => {
-      if (route.isMounted()) messenger.showMessage(text, durationMs === undefined ? undefined : { durationMs });
-    },
-    [route, messenger],
-  );
-
-  const pickNotificationHour = async (current: AppSettings) => {
-    const hour = await pickHour(dialogs, 'Reminder time', current.notificationHour);
-    if (hour !== undefined) await api.setNotificationHour(hour);
-  };
-
-  const pickQuietHour = async (helpText: string, currentHour: number, set: (hour: number) => Promise<void>) => {
-    const hour = await pickHour(dialogs, helpText, currentHour);
-    if (hour !== undefined) await set(hour);
-  };
-
-  const confirmDeleteLocalData = async () => {
-    if (mode !== 'localOnly') {
-      show('Sign out first. Local data deletion is only allowed in local-only mode.');
-      return;
-    }
-    const counts = await services.repository.countLocalData().catch(() => zeroCounts);
-    if (!route.isMounted()) return;
-    const total = String(localDataTotal(counts));
-    const confirmed = await showTypedConfirmDialog(dialogs, {
-      title: 'Delete local data only?',
-      message: deleteLocalDataMessage(counts),
-      confirmLabel: `Delete ${total} items`,
-      requiredText: total,
-    });
-    if (!confirmed || !route.isMounted()) return;
-    try {
-      await services.repository.clearAllLocalData();
-    } catch (err) {
-      show(`Could not delete local data: ${errorText(err)}`);
-      return;
-    }
-    show('Local data deleted from this device only.');
-  };
-
-  const exportBackup = async () => {
-    try {
-      const file = await services.exports.exportFullBackup();
-      if (!route.isMounted()) return;
-      const outcome = await shareExportedFile(file, 'Brevlo backup');
-      if (outcome === 'unavailable') show('Share is unavailable on this device right now.');
-    } catch (err) {
-      show(`Backup failed: ${errorText(err)}`);
-    }
-  };
-
-  const openPage = (url: string) => {
-    if (!openExternalUrl(url)) show(`Could not open ${url}`);
-  };
-
-  const copyVersion = async (text: string) => {
-    if (await copyText(text)) show('Version copied to clipboard.');
-  };
-
-  const confirmResetSettings = async () => {
-    const confirmed = await dialogs.confirm({
-      title: 'Reset settings?',
-      message: 'This will restore font size and theme preferences to defaults.',
-      cancelLabel: 'Cancel',
-      confirmLabel: 'Reset',
-    });
-    if (!confirmed) return;
-    await api.resetToDefaults();
-    show('Settings reset to defaults.');
-  };
+  const { pickNotificationHour, pickQuietHour, confirmDeleteLocalData, exportBackup, openPage, copyVersion, confirmResetSettings } =
+    useSettingsActions(services, mode);
 
   const versionText = appInfo ? `${appInfo.version} (${appInfo.buildNumber})` : null;
   const site = appInfo ? { host: appInfo.webSiteHost } : null;

@@ -1,38 +1,28 @@
 // The form for one task: a new top-level task, a new subtask, or an edit.
 // It writes only through the repository; after an edit it hands the list
 // screen a confirmation to show.
-import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import dayjs, { type Dayjs } from 'dayjs';
+import { useId, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import { DateField } from '@mui/x-date-pickers/DateField';
 import CalendarMonthRoundedIcon from '@mui/icons-material/CalendarMonthRounded';
 import CheckRoundedIcon from '@mui/icons-material/CheckRounded';
 import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
 import EventRoundedIcon from '@mui/icons-material/EventRounded';
-import { errorText } from '../../bridge/error_text.js';
 import type { Task } from '../../bridge/records.js';
 import type { TaskRepository } from '../../bridge/services.js';
 import { taskTitleBounds } from '../../bridge/field_bounds.js';
-import { useDialogs, type DialogHandle } from '../app/dialogs.js';
-import { useMessenger } from '../app/messenger.js';
 import { useRoute } from '../app/navigator.js';
 import { useEscapeGoesBack } from '../app/use_escape_goes_back.js';
 import { BoundedTextField } from '../components/bounded_text_field.js';
-import { dueDateRange, endOfLocalDay, formatDueDate, savedTaskConfirmation } from '../task_list/task_list_logic.js';
+import { formatDueDate } from '../task_list/task_list_logic.js';
 import { SubScreenAppBar } from '../components/sub_screen_app_bar.js';
+import { useTaskEditorForm } from './use_task_editor_form.js';
 
-export const blankTitleMessage = 'Please enter a task title.';
 const contentMaxWidth = 720;
 
 export interface TaskEditorScreenProps {
@@ -73,58 +63,14 @@ function ContextPill({ label, value }: { label: string; value: string }) {
 }
 
 export function TaskEditorScreen(props: TaskEditorScreenProps) {
-  const { repository, checklistId, listName, sublistId, tabName, parentId = null, parentTitle = null, insertAtTop, task = null } = props;
+  const { listName, tabName, parentTitle = null } = props;
   const route = useRoute();
-  const dialogs = useDialogs();
-  const messenger = useMessenger();
   useEscapeGoesBack(route);
-  const mode = task ? 'edit' : parentId !== null ? 'subtask' : 'task';
-  const [title, setTitle] = useState(task?.title ?? '');
-  const [notes, setNotes] = useState(task?.notes ?? '');
-  const [dueAt, setDueAt] = useState<Date | null>(task?.dueAt ?? null);
-  const [saving, setSaving] = useState(false);
-  const [titleError, setTitleError] = useState<string | null>(null);
-  const titleRef = useRef<HTMLInputElement>(null);
+  const { mode, title, changeTitle, notes, setNotes, dueAt, setDueAt, saving, titleError, titleRef, save, pickDueDate } = useTaskEditorForm(
+    route,
+    props,
+  );
   const formId = useId();
-
-  useEffect(() => {
-    // Creating: straight to typing. Editing: the user first reads what is there.
-    if (mode !== 'edit') titleRef.current?.focus();
-  }, [mode]);
-
-  const save = async (event?: FormEvent) => {
-    event?.preventDefault();
-    if (saving) return;
-    if (title.trim() === '') {
-      setTitleError(blankTitleMessage);
-      titleRef.current?.focus();
-      return;
-    }
-    setTitleError(null);
-    if (!task) {
-      const creating = repository.createTask({ checklistId, sublistId, title, notes, parentId, insertAtTop, dueAt });
-      // Not waited for: the list shows the task when the store has it. A refusal still reaches the user.
-      creating.catch((error: unknown) => messenger.showMessage(errorText(error)));
-      route.pop();
-      return;
-    }
-    setSaving(true);
-    try {
-      await repository.updateTask({ id: task.id, title, notes, dueAt });
-    } catch (error) {
-      if (!route.isMounted()) return;
-      setSaving(false);
-      setTitleError(errorText(error));
-      return;
-    }
-    if (!route.isMounted()) return;
-    route.pop(savedTaskConfirmation(title, listName, tabName));
-  };
-
-  const pickDueDate = async () => {
-    const picked = await dialogs.show<Date>((handle) => <DueDateDialog handle={handle} initial={dueAt} />);
-    if (picked && route.isMounted()) setDueAt(endOfLocalDay(picked));
-  };
 
   const heading = { task: 'New task', subtask: 'New subtask', edit: 'Edit task' }[mode];
   const intro = {
@@ -165,10 +111,7 @@ export function TaskEditorScreen(props: TaskEditorScreenProps) {
             label="Title"
             placeholder="Pay the electricity bill"
             value={title}
-            onValueChange={(value) => {
-              setTitle(value);
-              if (titleError) setTitleError(null);
-            }}
+            onValueChange={changeTitle}
             maxLength={taskTitleBounds.maxLength}
             errorMessage={titleError}
             fullWidth
@@ -231,73 +174,5 @@ function DueDateRow({ dueAt, onClear, onPick }: { dueAt: Date | null; onClear():
         </IconButton>
       </Tooltip>
     </Box>
-  );
-}
-
-/** The date picker: a calendar, and a field for typing the day, both held to the allowed range. */
-function DueDateDialog({ handle, initial }: { handle: DialogHandle<Date>; initial: Date | null }): ReactNode {
-  const { first, last } = dueDateRange(new Date());
-  const min = dayjs(first);
-  const max = dayjs(last);
-  // A due date outside the range opens the calendar at the nearest end of it.
-  const start = initial ? dayjs(initial).startOf('day') : dayjs().startOf('day');
-  const [value, setValue] = useState<Dayjs | null>(start.isBefore(min) ? min : start.isAfter(max) ? max : start);
-  const [typedError, setTypedError] = useState<string | null>(null);
-  const titleId = useId();
-  const outOfRange = `Pick a day from ${formatDueDate(first)} to ${formatDueDate(last)}.`;
-
-  const accept = () => {
-    if (!value || !value.isValid()) {
-      setTypedError('Enter a date as dd/mm/yyyy.');
-      return;
-    }
-    if (value.isBefore(min, 'day') || value.isAfter(max, 'day')) {
-      setTypedError(outOfRange);
-      return;
-    }
-    handle.close(value.toDate());
-  };
-
-  return (
-    // The calendar is 320 px wide: narrow margins keep all of it inside a phone's width.
-    <Dialog open={handle.open} onClose={() => handle.close(undefined)} aria-labelledby={titleId} slotProps={{ paper: { sx: { mx: 2 } } }}>
-      <DialogTitle id={titleId}>Due date</DialogTitle>
-      <DialogContent sx={{ pb: 0, px: 2 }}>
-        <DateField
-          label="Date"
-          format="DD/MM/YYYY"
-          value={value}
-          minDate={min}
-          maxDate={max}
-          onChange={(next) => {
-            setValue(next);
-            setTypedError(null);
-          }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              accept();
-            }
-          }}
-          fullWidth
-          sx={{ mt: 1 }}
-          helperText={typedError ?? " "}
-          error={typedError !== null}
-        />
-        <DateCalendar
-          value={value && value.isValid() ? value : null}
-          minDate={min}
-          maxDate={max}
-          onChange={(next) => {
-            setValue(next);
-            setTypedError(null);
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => handle.close(undefined)}>Cancel</Button>
-        <Button onClick={accept}>OK</Button>
-      </DialogActions>
-    </Dialog>
   );
 }

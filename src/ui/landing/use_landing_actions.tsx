@@ -1,0 +1,252 @@
+// What the landing screen does: opening a list (through its unlock step, one
+// at a time), creating, renaming, deleting, locking and sharing lists, leaving
+// a shared one, stars and drops, and the dialogs the screen shows by itself.
+// Cards get one stable set of handlers that reads the latest screen state, so
+// a card whose list did not change skips its redraw.
+import { useCallback, useMemo, useRef, useState } from 'react';
+import type { DragEndEvent, DragStartEvent } from '@dnd-kit/core';
+import { checklistNameBounds } from '../../bridge/field_bounds.js';
+import type { Checklist } from '../../bridge/records.js';
+import type { BrevloServices, CreatedChecklist } from '../../bridge/services.js';
+import { afterFrame } from '../app/after_frame.js';
+import { useDialogs } from '../app/dialogs.js';
+import { hapticFeedback } from '../app/haptics.js';
+import { useMessenger } from '../app/messenger.js';
+import { useNavigator, useRoute } from '../app/navigator.js';
+import { promptLeaveSharedChecklist } from '../cloud/leave_shared_checklist.js';
+import type { ChecklistCardHandlers } from '../components/checklist_card.js';
+import type { ReminderTarget } from '../components/reminders_button.js';
+import { ensureChecklistUnlocked, toggleChecklistLock, type LockPromptContext } from '../locks/checklist_lock_prompts.js';
+import { loadShareChecklistSheet, loadTaskListScreen } from '../screen_modules.js';
+import { useIncomingShareHandling } from '../share_in/incoming_share_handling.js';
+import { insertionIndexBeforeRemoval, reorderedChecklistIds, type ChecklistAction } from './checklist_landing_logic.js';
+import { useLandingStartupDialogs } from './landing_startup_dialogs.js';
+import type { LandingSections } from './use_landing_sections.js';
+import type { LandingStreams } from './use_landing_streams.js';
+
+export const lastListMessage = 'At least one list must remain.';
+export const reminderListGoneMessage = 'This list is no longer available.';
+/** The tab a list is given when it has none. */
+const firstSublistTitle = 'General';
+const firstSublistOrder = 0;
+
+export function useLandingActions(services: BrevloServices, streams: LandingStreams, shown: LandingSections) {
+  const { repository, settings: settingsApi, lock } = services;
+  const { settings, hapticsOn, myLists, sharedLists } = streams;
+  const { ownLists, draggableLists, pendingStars, starPressed, setPendingOrder } = shown;
+  const route = useRoute();
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const messenger = useMessenger();
+
+  const isShown = useCallback(() => route.isCurrent(), [route]);
+  // The welcome, the update prompt and shared content: their own modules.
+  useLandingStartupDialogs({ services, dialogs, messenger, settings: settings.value });
+  useIncomingShareHandling(
+    { services, dialogs, messenger, isAlive: route.isMounted, insertPosition: () => settings.value?.taskInsertPosition ?? 'bottom' },
+    isShown,
+  );
+  const lockContext: LockPromptContext = useMemo(
+    () => ({ dialogs, messenger, lock, isShown }),
+    [dialogs, messenger, lock, isShown],
+  );
+
+  const openChecklistByIdAndName = useCallback(
+    async (args: { id: number; name: string; initialSublistId?: number | null; isSharedWithMe?: boolean; firstSublistId?: number }) => {
+      const screen = loadTaskListScreen();
+      // A list created a moment ago came with its tab: no need to ask.
+      let firstTab = args.firstSublistId ?? (await repository.getFirstSublistIdForChecklist(args.id));
+      if (firstTab === null) firstTab = await repository.createSublist({ checklistId: args.id, sortOrder: firstSublistOrder, title: firstSublistTitle });
+      const { TaskListScreen, preloadTaskListStreams } = await screen;
+      if (!isShown()) return;
+      preloadTaskListStreams(repository, args.id, args.initialSublistId ?? firstTab);
+      await navigator.push((_route) => (
+        <TaskListScreen
+          repository={repository}
+          settings={settingsApi}
+          exports={services.exports}
+          lock={lock}
+          checklistId={args.id}
+          checklistName={args.name}
+          initialSublistId={args.initialSublistId ?? firstTab}
+          isSharedWithMe={args.isSharedWithMe ?? false}
+        />
+      ));
+    },
+    [repository, settingsApi, services.exports, lock, navigator, isShown],
+  );
+
+  const opening = useRef(false);
+  // One open at a time: a second tap while the first waits for the store or a
+  // passcode would open the list twice (or make a second "General" tab).
+  const runOpening = useCallback(async (open: () => Promise<void>) => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await open();
+    } finally {
+      opening.current = false;
+    }
+  }, []);
+
+  const openChecklist = useCallback(
+    (list: Checklist, isSharedWithMe: boolean, initialSublistId?: number | null) =>
+      runOpening(async () => {
+        const allowed = await ensureChecklistUnlocked(lockContext, list);
+        if (!allowed || !isShown()) return;
+        await openChecklistByIdAndName({ id: list.id, name: list.name, initialSublistId, isSharedWithMe });
+      }),
+    [runOpening, lockContext, isShown, openChecklistByIdAndName],
+  );
+
+  const promptCreateChecklist = useCallback(async () => {
+    let created: CreatedChecklist | undefined;
+    const name = await dialogs.prompt({
+      title: 'New checklist',
+      label: 'Checklist name',
+      hint: 'Home admin',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Create',
+      maxLength: checklistNameBounds.maxLength,
+      // The list and its first tab in one call: one commit, one answer.
+      accept: async (text) => {
+        created = await repository.createChecklistWithSublist(text, firstSublistTitle);
+      },
+    });
+    const made = created;
+    if (!name || made === undefined || !isShown()) return;
+    // A new list is never locked: no unlock step.
+    await runOpening(() => openChecklistByIdAndName({ id: made.checklistId, name, firstSublistId: made.sublistId }));
+  }, [dialogs, repository, isShown, runOpening, openChecklistByIdAndName]);
+
+  const createFromButton = useCallback(() => void promptCreateChecklist(), [promptCreateChecklist]);
+
+  const promptRenameChecklist = useCallback(
+    async (list: Checklist) => {
+      await dialogs.prompt({
+        title: 'Rename list',
+        label: 'List name',
+        initialValue: list.name,
+        cancelLabel: 'Cancel',
+        confirmLabel: 'Save',
+        maxLength: checklistNameBounds.maxLength,
+        accept: async (text) => {
+          await repository.updateChecklist(list.id, text);
+        },
+      });
+    },
+    [dialogs, repository],
+  );
+
+  const confirmDeleteChecklist = useCallback(
+    async (list: Checklist, ownCount: number) => {
+      if (ownCount <= 1) {
+        messenger.showMessage(lastListMessage);
+        return;
+      }
+      const confirmed = await dialogs.confirm({
+        title: 'Delete list?',
+        message: `This will permanently remove "${list.name}" and all of its tabs and tasks.`,
+        cancelLabel: 'Cancel',
+        confirmLabel: 'Delete',
+        destructive: true,
+      });
+      if (!confirmed) return;
+      await repository.deleteChecklist(list.id);
+      await lock.clearUnlockForChecklist(list.id);
+    },
+    [dialogs, messenger, repository, lock],
+  );
+
+  const handleChecklistAction = useCallback(
+    async (list: Checklist, action: ChecklistAction, ownCount: number) => {
+      await afterFrame();
+      if (!isShown()) return;
+      switch (action) {
+        case 'lock':
+          return toggleChecklistLock(lockContext, list);
+        case 'rename':
+          return promptRenameChecklist(list);
+        case 'share':
+          return (await loadShareChecklistSheet()).showShareChecklistSheet(dialogs, messenger, services, list);
+        case 'delete':
+          return confirmDeleteChecklist(list, ownCount);
+      }
+    },
+    [isShown, lockContext, promptRenameChecklist, confirmDeleteChecklist, dialogs, messenger, services],
+  );
+
+  const [draggingId, setDraggingId] = useState<number | null>(null);
+
+  const onDragStart = (event: DragStartEvent) => {
+    setDraggingId(Number(event.active.id));
+    if (hapticsOn) hapticFeedback();
+  };
+
+  const onDragEnd = (event: DragEndEvent) => {
+    setDraggingId(null);
+    const { active, over } = event;
+    if (!over || active.id === over.id) return;
+    const from = draggableLists.findIndex((l) => l.id === Number(active.id));
+    const to = draggableLists.findIndex((l) => l.id === Number(over.id));
+    if (from < 0 || to < 0) return;
+    const ids = reorderedChecklistIds(draggableLists, from, insertionIndexBeforeRemoval(from, to));
+    if (myLists.value) setPendingOrder({ basis: myLists.value, ids });
+    repository.reorderChecklists(ids).catch((error: unknown) => {
+      setPendingOrder(null);
+      throw error;
+    });
+  };
+
+  const onDragCancel = () => setDraggingId(null);
+
+  const ownCount = ownLists.length;
+
+  // One stable set of card handlers reading the latest screen state, so cards
+  // whose list did not change skip their redraw.
+  const latest = useRef({ openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, stored: myLists.value });
+  latest.current = { openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, stored: myLists.value };
+  const toggleStar = useCallback(
+    (list: Checklist) => {
+      const isFavourite = !list.isFavourite;
+      const call = pendingStars.press(list.id, isFavourite, latest.current.stored);
+      starPressed();
+      latest.current.repository.setChecklistFavourite(list.id, isFavourite).then(
+        () => call.answered(latest.current.stored),
+        (error: unknown) => {
+          if (call.failed()) starPressed();
+          throw error;
+        },
+      );
+    },
+    [pendingStars],
+  );
+  const cardHandlers: ChecklistCardHandlers = useMemo(
+    () => ({
+      onOpen: (list) => void latest.current.openChecklist(list, false),
+      onToggleStar: toggleStar,
+      onAction: (list, action) => void latest.current.handleChecklistAction(list, action, latest.current.ownCount),
+    }),
+    [toggleStar],
+  );
+  const openShared = useCallback((list: Checklist) => void latest.current.openChecklist(list, true), []);
+  const leaveShared = useCallback(
+    (list: Checklist) =>
+      void afterFrame().then(() =>
+        promptLeaveSharedChecklist({ services, dialogs, show: (text) => route.isMounted() && messenger.showMessage(text) }, list),
+      ),
+    [services, dialogs, messenger, route],
+  );
+  // Reminders (summary rows, alert cards) open a list by id at a tab, through the unlock step.
+  const openReminderTarget = useCallback(
+    ({ checklistId, sublistId }: ReminderTarget) => {
+      const shared = latest.current.sharedLists.find((l) => l.id === checklistId);
+      const list = shared ?? latest.current.ownLists.find((l) => l.id === checklistId);
+      if (list) void latest.current.openChecklist(list, shared !== undefined, sublistId);
+      else messenger.showMessage(reminderListGoneMessage);
+    },
+    [messenger],
+  );
+
+  return { createFromButton, cardHandlers, openShared, leaveShared, openReminderTarget, draggingId, onDragStart, onDragEnd, onDragCancel };
+}

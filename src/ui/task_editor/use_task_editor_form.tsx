@@ -1,0 +1,72 @@
+// The task form's fields and what saving does: a new task is handed to the
+// store without waiting, an edit waits for the store and hands the list
+// screen a confirmation to show.
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { errorText } from '../../bridge/error_text.js';
+import { useDialogs } from '../app/dialogs.js';
+import { useMessenger } from '../app/messenger.js';
+import type { Route } from '../app/navigator.js';
+import { endOfLocalDay, savedTaskConfirmation } from '../task_list/task_list_logic.js';
+import { DueDateDialog } from './due_date_dialog.js';
+import type { TaskEditorScreenProps } from './task_editor_screen.js';
+
+export const blankTitleMessage = 'Please enter a task title.';
+
+export function useTaskEditorForm(route: Route, props: TaskEditorScreenProps) {
+  const { repository, checklistId, listName, sublistId, tabName, parentId = null, insertAtTop, task = null } = props;
+  const dialogs = useDialogs();
+  const messenger = useMessenger();
+  const mode = task ? 'edit' : parentId !== null ? 'subtask' : 'task';
+  const [title, setTitle] = useState(task?.title ?? '');
+  const [notes, setNotes] = useState(task?.notes ?? '');
+  const [dueAt, setDueAt] = useState<Date | null>(task?.dueAt ?? null);
+  const [saving, setSaving] = useState(false);
+  const [titleError, setTitleError] = useState<string | null>(null);
+  const titleRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    // Creating: straight to typing. Editing: the user first reads what is there.
+    if (mode !== 'edit') titleRef.current?.focus();
+  }, [mode]);
+
+  const save = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (saving) return;
+    if (title.trim() === '') {
+      setTitleError(blankTitleMessage);
+      titleRef.current?.focus();
+      return;
+    }
+    setTitleError(null);
+    if (!task) {
+      const creating = repository.createTask({ checklistId, sublistId, title, notes, parentId, insertAtTop, dueAt });
+      // Not waited for: the list shows the task when the store has it. A refusal still reaches the user.
+      creating.catch((error: unknown) => messenger.showMessage(errorText(error)));
+      route.pop();
+      return;
+    }
+    setSaving(true);
+    try {
+      await repository.updateTask({ id: task.id, title, notes, dueAt });
+    } catch (error) {
+      if (!route.isMounted()) return;
+      setSaving(false);
+      setTitleError(errorText(error));
+      return;
+    }
+    if (!route.isMounted()) return;
+    route.pop(savedTaskConfirmation(title, listName, tabName));
+  };
+
+  const pickDueDate = async () => {
+    const picked = await dialogs.show<Date>((handle) => <DueDateDialog handle={handle} initial={dueAt} />);
+    if (picked && route.isMounted()) setDueAt(endOfLocalDay(picked));
+  };
+
+  const changeTitle = (value: string) => {
+    setTitle(value);
+    if (titleError) setTitleError(null);
+  };
+
+  return { mode, title, changeTitle, notes, setNotes, dueAt, setDueAt, saving, titleError, titleRef, save, pickDueDate };
+}

@@ -281,8 +281,8 @@ describe('the cloud screens', () => {
     await poll(() => pendingBadge(page).textContent()).toBe('1');
     // A forced run cannot reach the server either; the change stays pending.
     await refreshSync(page);
-    await poll(() => syncLabel(page), 20_000).not.toBe('Syncing...');
-    expect(await syncLabel(page)).toBe('Offline');
+    // The label may still read "Synced offline" before the run starts: wait for the run's own answer.
+    await poll(() => syncLabel(page), 20_000).toBe('Offline');
     expect(await pendingBadge(page).textContent()).toBe('1');
 
     // Back online: the pending change goes out.

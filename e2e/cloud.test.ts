@@ -94,7 +94,7 @@ describe('the cloud screens', () => {
     const page = alice.page;
     await openSettings(page);
     await page.getByText('Using Brevlo locally only').waitFor();
-    expect(await page.getByRole('heading', { name: 'Account' }).count()).toBe(0);
+    await poll(() => page.getByRole('heading', { name: 'Account' }).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Enable sync' }).click();
     const sheet = page.getByRole('dialog', { name: 'Sign in with email code' });
@@ -246,6 +246,7 @@ describe('the cloud screens', () => {
 
     await syncIndicator(page).click();
     const details = page.getByRole('dialog', { name: 'Sync details' });
+    await details.getByRole('row').first().waitFor();
     const rows = await detailRows(details);
     expect(rows.slice(0, 2)).toEqual(['Status=Up to date', 'Pending changes=0']);
     expect(rows[2]).toMatch(/^Last run=(Just now|\d+s ago) \(\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d\)$/);
@@ -332,7 +333,7 @@ describe('the cloud screens', () => {
     await confirm.click();
     await expectMessage(page, 'Account deleted. All local data has been removed.');
     await page.getByText('Using Brevlo locally only').waitFor();
-    expect(await page.getByRole('heading', { name: 'Account' }).count()).toBe(0);
+    await poll(() => page.getByRole('heading', { name: 'Account' }).count()).toBe(0);
     expect(await (await services(alice)).repository.countLocalData()).toEqual({ checklistCount: 0, sublistCount: 0, taskCount: 0 });
     const gone = await server.api(server.superuserToken, 'GET', `/api/collections/users/records?filter=${encodeURIComponent(`email='${aliceEmail}'`)}`);
     expect(gone.body.items).toEqual([]);

@@ -125,14 +125,9 @@ export interface TaskPushInputs {
 /** The server id and owner of the list a tab belongs to. */
 export type SublistPushInputs = Pick<TaskPushInputs, 'checklistRemoteId' | 'checklistOwnerUserId'>;
 
-export function normalizedOwnerUserId(owner: string | null | undefined): string | null {
+function normalizedOwnerUserId(owner: string | null | undefined): string | null {
   const trimmed = owner?.trim();
   return trimmed ? trimmed : null;
-}
-
-/** The row's owner, else the list's, else the signed-in user. */
-export function effectiveOwnerUserId(listOwner: string | null | undefined, fallback: string, rowOwner: string | null | undefined): string {
-  return normalizedOwnerUserId(rowOwner) ?? normalizedOwnerUserId(listOwner) ?? fallback;
 }
 
 const nullText = (v: string | null | undefined) => v ?? 'null';
@@ -144,7 +139,7 @@ function actionOf(row: { syncState: string; remoteId: string | null }): Action {
   return row.remoteId ? 'update' : 'create';
 }
 
-export function checklistOp(row: Checklist, ownerUserId: string): BulkOp {
+function checklistOp(row: Checklist, ownerUserId: string): BulkOp {
   const action = actionOf(row);
   const base = { localId: row.id, action };
   if (action === 'delete') return { ...base, remoteId: row.remoteId, deletedAt: wireTimestamp(row.deletedAt) };
@@ -158,7 +153,7 @@ export function checklistOp(row: Checklist, ownerUserId: string): BulkOp {
   return action === 'create' ? { ...base, ...fields, ownerUserId } : { ...base, remoteId: row.remoteId, ...fields };
 }
 
-export function sublistOp(row: Sublist, checklistRemoteId: string, ownerUserId: string): BulkOp {
+function sublistOp(row: Sublist, checklistRemoteId: string, ownerUserId: string): BulkOp {
   const action = actionOf(row);
   const base = { localId: row.id, action };
   if (action === 'delete') return { ...base, remoteId: row.remoteId, deletedAt: wireTimestamp(row.deletedAt) };
@@ -186,7 +181,7 @@ export function taskCreateOp(task: Task, inputs: TaskPushInputs, ownerUserId: st
   };
 }
 
-export function taskOp(task: Task, inputs: TaskPushInputs, ownerUserId: string): BulkOp {
+function taskOp(task: Task, inputs: TaskPushInputs, ownerUserId: string): BulkOp {
   const action = actionOf(task);
   const base = { localId: task.id, action };
   if (action === 'delete') return { ...base, remoteId: task.remoteId, deletedAt: wireTimestamp(task.deletedAt) };

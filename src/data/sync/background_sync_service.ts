@@ -7,12 +7,12 @@ import type { Stream, Unsubscribe } from '../../bridge/stream.js';
 import { type SyncPullScope, SyncStatusSnapshot, syncPullScopes } from '../../bridge/sync_model.js';
 import type { PreferenceStore } from '../../platform/preference_store.js';
 import type { AppAccountController } from '../settings/app_account.js';
-import type { AppDatabase } from '../store/app_database.js';
 import { pendingTables, type PendingTable } from '../store/app_database_sync.js';
 import { type CloudAuthService, type RealtimeSyncEvent } from './cloud_auth_service.js';
 import { ChangeNotifier } from '../change_notifier.js';
 import { log } from '../log.js';
-import { SyncEngine } from './sync_engine.js';
+import { SyncEngine, type SyncEngineStore } from './sync_engine.js';
+import { pulledKinds, syncKinds } from './sync_record_kinds.js';
 
 export const lastRunAtKey = 'sync.status.lastRunAtMs';
 export const lastSuccessAtKey = 'sync.status.lastSuccessAtMs';
@@ -44,8 +44,14 @@ export interface RunOptions {
   includeSharePhaseOverride?: boolean;
 }
 
+/** The part of the store the service uses: the engine's, and the live pending count. */
+export interface BackgroundSyncStore extends SyncEngineStore {
+  watchPendingChangeCount(): Stream<number>;
+  countPendingInTable(table: PendingTable): Promise<number>;
+}
+
 export interface BackgroundSyncOptions {
-  db: AppDatabase;
+  db: BackgroundSyncStore;
   cloud: CloudAuthService;
   account: AppAccountController;
   preferences: PreferenceStore;
@@ -74,7 +80,7 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
   private initialSyncDone = false;
   private disposed = false;
 
-  private readonly db: AppDatabase;
+  private readonly db: BackgroundSyncStore;
   private readonly cloud: CloudAuthService;
   private readonly account: AppAccountController;
   private readonly preferences: PreferenceStore;
@@ -419,9 +425,6 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
   }
 }
 
-const scopeOfCollection: Record<string, SyncPullScope | undefined> = {
-  checklists: 'ownedChecklists',
-  sublists: 'ownedSublists',
-  tasks: 'ownedTasks',
-  checklist_shares: 'sharedShares',
-};
+const scopeOfCollection: Record<string, SyncPullScope | undefined> = Object.fromEntries(
+  [...pulledKinds, syncKinds.share].map((kind) => [kind.collection, kind.pullScope]),
+);

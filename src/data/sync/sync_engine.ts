@@ -1,23 +1,14 @@
 // One sync run: collect, push, pull (with the conflict rule), shares. Server
 // failures never end a run: a failed fetch keeps its cursor, a failed push
 // keeps its row pending, and the next run tries again.
-import type { Checklist } from '../../bridge/records.js';
+import type { Checklist, Sublist, Task } from '../../bridge/records.js';
 import { type SyncPullScope, syncPullScopes } from '../../bridge/sync_model.js';
-import type { AppDatabase } from '../store/app_database.js';
-import { SyncCursorScope, sharedChecklistSublistsScope, sharedChecklistTasksScope } from '../store/app_database_sync.js';
+import type { ChecklistFromCloud, ChecklistShareFromCloud, SublistFromCloud, TaskFromCloud } from '../store/app_database_sync.js';
 import type { CloudAuthService } from './cloud_auth_service.js';
-import {
-  type CloudRecord,
-  readBool,
-  readInt,
-  readRelation,
-  readText,
-  readTimestamp,
-  recordOwner,
-  recordUpdatedAt,
-} from './cloud_record_values.js';
-import { SyncPusher } from './sync_engine_push.js';
+import { type CloudRecord, readRelation, readText, recordUpdatedAt } from './cloud_record_values.js';
+import { SyncPusher, type SyncPushStore } from './sync_engine_push.js';
 import { SyncMetricsCollector, type SyncRunMetrics } from './sync_metrics.js';
+import { type AnyPulledKind, type InListPull, type ListOf, type PulledKind, type PulledScope, type SyncRow, pulledKinds, syncKinds } from './sync_record_kinds.js';
 
 export type { SyncPullScope };
 export type ConflictWinner = 'local' | 'remote';
@@ -29,12 +20,6 @@ export interface PullFetchResult {
 
 const failedFetch: PullFetchResult = Object.freeze({ records: [], ok: false }) as PullFetchResult;
 const ownSharesFetchLimitMs = 6000;
-
-const conflictFields = {
-  checklist: 'name,isFavourite,lockPinHash,deletedAt',
-  sublist: 'title,sortOrder,deletedAt',
-  task: 'title,notes,isCompleted,isFavourite,dueAt,sortOrder,parentId,sublistId,deletedAt',
-} as const;
 
 /** A hash of the text that is the same on every run (FNV-1a, 32 bits). */
 function stableHash(text: string): number {
@@ -76,11 +61,47 @@ export interface SyncAllOptions {
   realtimeChecklistIds?: ReadonlySet<string> | null;
 }
 
+/** The part of the store a sync run reads and writes: the push step's and the pull's. */
+export interface SyncEngineStore extends SyncPushStore {
+  prunePristineDefaultChecklistIfLocalOnly(): Promise<boolean>;
+  markAllLocalOnlyAsPendingPush(): Promise<void>;
+  getSyncCursor(scope: string): Promise<Date | null>;
+  setSyncCursor(cursor: Date, scope: string): Promise<void>;
+  getChecklistByRemoteId(remoteId: string): Promise<Checklist | null>;
+  getSublistByRemoteId(remoteId: string): Promise<Sublist | null>;
+  getTaskByRemoteId(remoteId: string): Promise<Task | null>;
+  upsertChecklistFromCloudIf(values: ChecklistFromCloud, accept: (local: Checklist | null) => boolean): Promise<void>;
+  upsertSublistFromCloudIf(values: SublistFromCloud, accept: (local: Sublist | null) => boolean): Promise<void>;
+  upsertTaskFromCloudIf(values: TaskFromCloud, accept: (local: Task | null) => boolean): Promise<void>;
+  getSharedWithMeChecklists(userId: string | null): Promise<Checklist[]>;
+  hardDeleteChecklistHierarchy(checklistId: number): Promise<void>;
+  getOwnedSyncedChecklists(ownerUserId: string): Promise<Checklist[]>;
+  upsertChecklistShareFromCloud(record: ChecklistShareFromCloud): Promise<number>;
+  deleteSharesMissingOnServer(checklistId: number, remoteIds: readonly string[]): Promise<number>;
+}
+
+/** One scope of a pull: where its cursor stands, what its fetch brought, and how to take that in. */
+interface ScopePull {
+  kind: PulledScope;
+  cursorScope: string;
+  /** Fetched in this run (a scope left out counts as failed). */
+  wanted: boolean;
+  fetch(cursor: Date | null): Promise<CloudRecord[]>;
+  /** Takes the records in; returns how many were left out. */
+  apply(records: readonly CloudRecord[], cursor: Date | null): Promise<number>;
+}
+
+interface FetchedPull extends ScopePull {
+  cursor: Date | null;
+  fetched: PullFetchResult;
+  leftOut: number;
+}
+
 export class SyncEngine {
   private readonly pusher: SyncPusher;
 
   constructor(
-    private readonly db: AppDatabase,
+    private readonly db: SyncEngineStore,
     private readonly cloud: CloudAuthService,
     private readonly clock: () => Date = () => new Date(),
   ) {
@@ -100,13 +121,7 @@ export class SyncEngine {
       await this.db.prunePristineDefaultChecklistIfLocalOnly();
       await this.db.markAllLocalOnlyAsPendingPush();
     });
-    if (options.includePushPhase) {
-      await m.phase('push', async () => {
-        await this.pusher.pushChecklists(ownerUserId, m);
-        await this.pusher.pushSublists(ownerUserId, m);
-        await this.pusher.pushTasks(ownerUserId, m);
-      });
-    }
+    if (options.includePushPhase) await m.phase('push', () => this.pusher.push(ownerUserId, m));
     await m.phase('pull', () => this.pull(ownerUserId, scopes, realtimeIds, m));
     if (options.includeSharePhase) {
       await m.phase('shares', async () => {
@@ -125,42 +140,40 @@ export class SyncEngine {
     realtimeIds: ReadonlySet<string>,
     m: SyncMetricsCollector,
   ): Promise<void> {
-    const cursorScopes = [
-      SyncCursorScope.ownedChecklists,
-      SyncCursorScope.ownedSublists,
-      SyncCursorScope.ownedTasks,
-      SyncCursorScope.sharedWithMeShares,
-    ];
-    const cursors = await Promise.all(cursorScopes.map((scope) => this.db.getSyncCursor(scope)));
-    const [listCursor, tabCursor, taskCursor, shareCursor] = cursors;
-    const fetchIf = (scope: SyncPullScope, fetch: () => Promise<CloudRecord[]>) =>
-      scopes.has(scope) ? this.safePullFetch(fetch, m) : Promise.resolve(failedFetch);
-    const results = await Promise.all([
-      fetchIf('ownedChecklists', () => this.cloud.fetchOwnedChecklists(listCursor)),
-      fetchIf('ownedSublists', () => this.cloud.fetchOwnedSublists(tabCursor)),
-      fetchIf('ownedTasks', () => this.cloud.fetchOwnedTasks(taskCursor)),
-      fetchIf('sharedShares', () => this.cloud.fetchSharedWithMeShares(shareCursor)),
-    ]);
-    const [lists, tabs, tasks, shares] = results;
-    await this.upsertOwnedChecklistRecords(lists.records, m);
-    const tabsSkipped = await this.upsertOwnedSublistRecords(tabs.records, m);
-    const tasksDropped = await this.upsertOwnedTaskRecords(tasks.records, m);
-    if (scopes.has('sharedShares')) await this.pullSharedWithMeChecklists(shares.records, ownerUserId, shareCursor === null, m);
+    const ownedList: ListOf = async (record) => {
+      const listRemoteId = readRelation(record.checklistId);
+      return listRemoteId ? ((await this.db.getChecklistByRemoteId(listRemoteId))?.id ?? null) : null;
+    };
+    const owned = (kind: PulledScope, apply: ScopePull['apply']): ScopePull => ({
+      kind,
+      cursorScope: kind.cursorScope,
+      wanted: scopes.has(kind.pullScope),
+      fetch: (cursor) => kind.fetch(this.cloud, cursor),
+      apply,
+    });
+    const share = syncKinds.share;
+    const pulls = await this.fetchScopes(
+      [
+        ...pulledKinds.map((kind) => owned(kind, (records) => this.applyPulled(kind, records, ownedList, m))),
+        owned(share, async (records, cursor) => {
+          if (scopes.has(share.pullScope)) await this.pullSharedWithMeChecklists(records, ownerUserId, cursor === null, m);
+          return 0;
+        }),
+      ],
+      m,
+    );
+    for (const pull of pulls) pull.leftOut = await pull.apply(pull.fetched.records, pull.cursor);
     if (realtimeIds.size > 0) await this.pullRealtimeChecklistTargets(realtimeIds, m);
+    await this.advanceCursors(pulls);
+  }
 
-    // A record left out because the records it hangs on were not fetched in
-    // this run is asked for again: moving the cursor past it would lose it.
-    const keep = [
-      lists.ok,
-      tabs.ok && (tabsSkipped === 0 || lists.ok),
-      tasks.ok && (tasksDropped === 0 || (lists.ok && tabs.ok)),
-      shares.ok,
-    ];
-    for (let i = 0; i < results.length; i++) {
-      if (!keep[i]) continue;
-      const next = nextCursorForSuccessfulPull(cursors[i], results[i].records);
-      if (next) await this.db.setSyncCursor(next, cursorScopes[i]);
-    }
+  /** Every scope's cursor, then every wanted scope's fetch, side by side. */
+  private async fetchScopes(pulls: readonly ScopePull[], m: SyncMetricsCollector): Promise<FetchedPull[]> {
+    const cursors = await Promise.all(pulls.map((pull) => this.db.getSyncCursor(pull.cursorScope)));
+    const fetched = await Promise.all(
+      pulls.map((pull, i) => (pull.wanted ? this.safePullFetch(() => pull.fetch(cursors[i]), m) : Promise.resolve(failedFetch))),
+    );
+    return pulls.map((pull, i) => ({ ...pull, cursor: cursors[i], fetched: fetched[i], leftOut: 0 }));
   }
 
   private async safePullFetch(fetch: () => Promise<CloudRecord[]>, m: SyncMetricsCollector): Promise<PullFetchResult> {
@@ -173,185 +186,79 @@ export class SyncEngine {
     }
   }
 
-  private async upsertOwnedChecklistRecords(records: readonly CloudRecord[], m: SyncMetricsCollector): Promise<void> {
-    m.recordPulledChecklists(records.length);
-    for (const record of records) {
-      try {
-        await this.applyChecklistRecordFromCloud(record, m);
-      } catch {
-        // One unreadable record must not hold back the others.
-      }
+  /**
+   * Moves each fetched scope's cursor past its newest record. A record left
+   * out because the records it hangs on were not fetched in this run is asked
+   * for again: moving the cursor past it would lose it.
+   */
+  private async advanceCursors(pulls: readonly FetchedPull[]): Promise<void> {
+    const failed = new Set(pulls.filter((pull) => !pull.fetched.ok).map((pull) => pull.kind));
+    for (const pull of pulls) {
+      if (!pull.fetched.ok) continue;
+      if (pull.leftOut > 0 && pull.kind.hangsOn.some((kind) => failed.has(kind))) continue;
+      const next = nextCursorForSuccessfulPull(pull.cursor, pull.fetched.records);
+      if (next) await this.db.setSyncCursor(next, pull.cursorScope);
     }
-  }
-
-  /** Returns how many records were skipped because their list is not on the device. */
-  private async upsertOwnedSublistRecords(records: readonly CloudRecord[], m: SyncMetricsCollector): Promise<number> {
-    m.recordPulledSublists(records.length);
-    let skipped = 0;
-    for (const record of records) {
-      try {
-        const listRemoteId = readRelation(record.checklistId);
-        const list = listRemoteId ? await this.db.getChecklistByRemoteId(listRemoteId) : null;
-        if (!list) {
-          skipped++;
-          continue;
-        }
-        await this.applySublistRecordFromCloud(record, list.id, m);
-      } catch {
-        // As for lists: the next record follows.
-      }
-    }
-    return skipped;
-  }
-
-  /** Returns how many records could not be placed (list, tab or parent missing). */
-  private async upsertOwnedTaskRecords(records: readonly CloudRecord[], m: SyncMetricsCollector): Promise<number> {
-    m.recordPulledTasks(records.length);
-    return this.applyTaskRecordsInPasses(records, async (record) => {
-      const listRemoteId = readRelation(record.checklistId);
-      return listRemoteId ? ((await this.db.getChecklistByRemoteId(listRemoteId))?.id ?? null) : null;
-    }, m);
   }
 
   /**
-   * Applies task records parent first: a record whose list, tab or parent is
-   * not on the device waits for a later pass; what is still waiting when a
-   * pass applies nothing is dropped for this run. A record that cannot be
-   * stored (a title beyond the store's bounds) is skipped alone, so it never
-   * holds back the records behind it.
+   * Takes in a kind's records, each under the list, tab and parent it names.
+   * A record whose list, tab or parent is not on the device is left out; for
+   * tasks it first waits for a later pass (its parent may come in this one),
+   * and what is still waiting when a pass applies nothing is left out of this
+   * run. A record that cannot be stored (a title beyond the store's bounds)
+   * is skipped alone, so it never holds back the records behind it. Returns
+   * how many were left out.
    */
-  private async applyTaskRecordsInPasses(
-    records: readonly CloudRecord[],
-    localListFor: (record: CloudRecord) => Promise<number | null>,
-    m: SyncMetricsCollector,
-  ): Promise<number> {
+  private async applyPulled(kind: AnyPulledKind, records: readonly CloudRecord[], listOf: ListOf, m: SyncMetricsCollector): Promise<number> {
+    kind.countPulled(m, records.length);
     let remaining = [...records];
     let applied = true;
     while (remaining.length > 0 && applied) {
       applied = false;
       const waiting: CloudRecord[] = [];
       for (const record of remaining) {
-        const placed = await this.placeTask(record, localListFor);
+        const placed = await kind.place(this.db, record, listOf);
         if (!placed) {
           waiting.push(record);
           continue;
         }
         try {
-          await this.applyTaskRecordFromCloud(record, placed.checklistId, placed.sublistId, placed.parentId, m);
+          await this.applyRecord(kind, record, placed, m);
         } catch {
           // Skipped alone; see above.
         }
         applied = true;
       }
       remaining = waiting;
+      if (!kind.waitsForItself) break;
     }
     return remaining.length;
-  }
-
-  private async placeTask(
-    record: CloudRecord,
-    localListFor: (record: CloudRecord) => Promise<number | null>,
-  ): Promise<{ checklistId: number; sublistId: number | null; parentId: number | null } | null> {
-    const checklistId = await localListFor(record);
-    if (checklistId === null) return null;
-    let sublistId: number | null = null;
-    const tabRemoteId = readRelation(record.sublistId);
-    if (tabRemoteId) {
-      sublistId = (await this.db.getSublistByRemoteId(tabRemoteId))?.id ?? null;
-      if (sublistId === null) return null;
-    }
-    let parentId: number | null = null;
-    const parentRemoteId = readRelation(record.parentId);
-    if (parentRemoteId) {
-      parentId = (await this.db.getTaskByRemoteId(parentRemoteId))?.id ?? null;
-      if (parentId === null) return null;
-    }
-    return { checklistId, sublistId, parentId };
   }
 
   // ---- Applying records, with the conflict rule ----------------------------------------
 
   /**
-   * True when the record may be applied over `local`. The decision and the
-   * write share one transaction, so no local edit slips in between.
+   * Stores the record unless a pending local row wins the conflict. The
+   * decision and the write share one transaction, so no local edit slips in
+   * between.
    */
-  private decide(
-    entity: keyof typeof conflictFields,
-    local: { syncState: string } | null,
-    localStamp: Date | null,
-    remoteStamp: Date | null,
-    remoteId: string,
-    m: SyncMetricsCollector,
-  ): boolean {
-    if (!local || !isPending(local)) return true;
-    const winner = resolveConflictWinner(localStamp, remoteStamp, remoteId);
-    const loser = winner === 'local' ? 'remote' : 'local';
-    m.recordConflict(`entity=${entity} remoteId=${remoteId} winner=${winner} loser=${loser} fields=${conflictFields[entity]}`);
-    return winner === 'remote';
-  }
-
-  private applyChecklistRecordFromCloud(record: CloudRecord, m: SyncMetricsCollector, ownerUserIdOverride?: string | null): Promise<void> {
-    const remoteId = readText(record.id);
-    if (!remoteId) return Promise.resolve();
-    return this.db.upsertChecklistFromCloudIf(
-      {
-        remoteId,
-        name: readText(record.name) ?? '',
-        createdAt: readTimestamp(record.createdAt) ?? readTimestamp(record.created) ?? this.clock(),
-        isFavourite: readBool(record.isFavourite),
-        lockPinHash: readText(record.lockPinHash),
-        ownerUserId: ownerUserIdOverride || recordOwner(record) || null,
-        deletedAt: readTimestamp(record.deletedAt),
-      },
-      (local) => this.decide('checklist', local, local ? (local.lastSyncedAt ?? local.createdAt) : null, recordUpdatedAt(record), remoteId, m),
-    );
-  }
-
-  private applySublistRecordFromCloud(record: CloudRecord, checklistId: number, m: SyncMetricsCollector): Promise<void> {
-    const remoteId = readText(record.id);
-    if (!remoteId) return Promise.resolve();
-    return this.db.upsertSublistFromCloudIf(
-      {
-        remoteId,
-        checklistId,
-        title: readText(record.title) ?? '',
-        sortOrder: readInt(record.sortOrder),
-        ownerUserId: recordOwner(record) || null,
-        deletedAt: readTimestamp(record.deletedAt),
-      },
-      (local) => this.decide('sublist', local, local?.lastSyncedAt ?? null, recordUpdatedAt(record), remoteId, m),
-    );
-  }
-
-  private applyTaskRecordFromCloud(
+  private applyRecord<Row extends SyncRow, Placement extends object, Values>(
+    kind: PulledKind<Row, Placement, Values>,
     record: CloudRecord,
-    checklistId: number,
-    sublistId: number | null,
-    parentId: number | null,
+    placement: Placement,
     m: SyncMetricsCollector,
   ): Promise<void> {
     const remoteId = readText(record.id);
     if (!remoteId) return Promise.resolve();
-    const remoteStamp = readTimestamp(record.updatedAt) ?? recordUpdatedAt(record);
-    return this.db.upsertTaskFromCloudIf(
-      {
-        remoteId,
-        checklistId,
-        sublistId,
-        parentId,
-        sortOrder: readInt(record.sortOrder),
-        title: readText(record.title) ?? '',
-        notes: readText(record.notes),
-        isFavourite: readBool(record.isFavourite),
-        isCompleted: readBool(record.isCompleted),
-        dueAt: readTimestamp(record.dueAt),
-        createdAt: readTimestamp(record.createdAt) ?? this.clock(),
-        updatedAt: readTimestamp(record.updatedAt) ?? this.clock(),
-        ownerUserId: recordOwner(record) || null,
-        deletedAt: readTimestamp(record.deletedAt),
-      },
-      (local) => this.decide('task', local, local?.updatedAt ?? null, remoteStamp, remoteId, m),
-    );
+    const remoteStamp = kind.remoteStamp(record);
+    return kind.upsertIf(this.db, kind.fromCloud(record, remoteId, placement, this.clock), (local) => {
+      if (!local || !isPending(local)) return true;
+      const winner = resolveConflictWinner(kind.localStamp(local), remoteStamp, remoteId);
+      const loser = winner === 'local' ? 'remote' : 'local';
+      m.recordConflict(`entity=${kind.entity} remoteId=${remoteId} winner=${winner} loser=${loser} fields=${kind.conflictFields}`);
+      return winner === 'remote';
+    });
   }
 
   // ---- Lists shared with the user --------------------------------------------------------
@@ -367,7 +274,7 @@ export class SyncEngine {
       let active: Set<string> | null = null;
       if (!firstPull) {
         try {
-          const full = await this.cloud.fetchSharedWithMeShares(null);
+          const full = await syncKinds.share.fetch(this.cloud, null);
           m.recordRequest();
           const byId = new Map<string, CloudRecord>();
           for (const share of working) byId.set(readText(share.id) ?? '', share);
@@ -384,7 +291,7 @@ export class SyncEngine {
           // Without the full list nothing is known to be gone: nothing is removed.
         }
       }
-      m.recordPulledShares(working.length);
+      syncKinds.share.countPulled(m, working.length);
       const seen = new Set<string>();
       for (const share of working) {
         const listId = readRelation(share.checklistId);
@@ -395,9 +302,9 @@ export class SyncEngine {
         if (expandedId) seen.add(expandedId);
         const owner = readText(list.ownerUserId) ?? readRelation(list.owner) ?? '';
         if (owner === '' || owner === ownerUserId) continue;
-        m.recordPulledChecklists(1);
+        syncKinds.list.countPulled(m, 1);
         try {
-          await this.applyChecklistRecordFromCloud(list, m, owner);
+          await this.applyRecord(syncKinds.list, list, { ownerUserId: owner }, m);
         } catch {
           // The other shared lists still follow.
         }
@@ -421,31 +328,20 @@ export class SyncEngine {
     try {
       const list = await this.db.getChecklistByRemoteId(remoteId);
       if (!list) return;
-      const tabScope = sharedChecklistSublistsScope(remoteId);
-      const taskScope = sharedChecklistTasksScope(remoteId);
-      const [tabCursor, taskCursor] = await Promise.all([this.db.getSyncCursor(tabScope), this.db.getSyncCursor(taskScope)]);
-      const [tabs, tasks] = await Promise.all([
-        this.safePullFetch(() => this.cloud.fetchSublistsForChecklist(remoteId, tabCursor), m),
-        this.safePullFetch(() => this.cloud.fetchTasksForChecklist(remoteId, taskCursor), m),
-      ]);
-      m.recordPulledSublists(tabs.records.length);
-      for (const record of tabs.records) {
-        try {
-          await this.applySublistRecordFromCloud(record, list.id, m);
-        } catch {
-          // The next tab follows.
-        }
-      }
-      m.recordPulledTasks(tasks.records.length);
-      const dropped = await this.applyTaskRecordsInPasses(tasks.records, async () => list.id, m);
-      if (tabs.ok) {
-        const next = nextCursorForSuccessfulPull(tabCursor, tabs.records);
-        if (next) await this.db.setSyncCursor(next, tabScope);
-      }
-      if (tasks.ok && (tabs.ok || dropped === 0)) {
-        const next = nextCursorForSuccessfulPull(taskCursor, tasks.records);
-        if (next) await this.db.setSyncCursor(next, taskScope);
-      }
+      const thisList: ListOf = async () => list.id;
+      const inList = (kind: AnyPulledKind, scope: InListPull): ScopePull => ({
+        kind,
+        cursorScope: scope.cursorScope(remoteId),
+        wanted: true,
+        fetch: (cursor) => scope.fetch(this.cloud, remoteId, cursor),
+        apply: (records) => this.applyPulled(kind, records, thisList, m),
+      });
+      const pulls = await this.fetchScopes(
+        pulledKinds.flatMap((kind) => (kind.inList ? [inList(kind, kind.inList)] : [])),
+        m,
+      );
+      for (const pull of pulls) pull.leftOut = await pull.apply(pull.fetched.records, pull.cursor);
+      await this.advanceCursors(pulls);
     } catch {
       // Tried again next run.
     }
@@ -457,8 +353,8 @@ export class SyncEngine {
         const record = await this.cloud.fetchChecklistById(remoteId);
         m.recordRequest();
         if (record) {
-          m.recordPulledChecklists(1);
-          await this.applyChecklistRecordFromCloud(record, m, recordOwner(record) || null);
+          syncKinds.list.countPulled(m, 1);
+          await this.applyRecord(syncKinds.list, record, {}, m);
         }
       } catch {
         // The list's tabs and tasks are still pulled.
@@ -470,23 +366,19 @@ export class SyncEngine {
   // ---- Shares of the user's own lists -----------------------------------------------------
 
   private async pullSharesForOwnedChecklists(ownerUserId: string, m: SyncMetricsCollector): Promise<void> {
+    const kind = syncKinds.share;
     try {
       const lists = await this.db.getOwnedSyncedChecklists(ownerUserId);
       const fetched = await Promise.all(lists.map((list) => this.fetchOwnShares(list, m)));
       for (const entry of fetched) {
         if (!entry) continue;
-        m.recordPulledShares(entry.records.length);
+        kind.countPulled(m, entry.records.length);
         const ids: string[] = [];
         for (const record of entry.records) {
           const remoteId = readText(record.id);
           if (!remoteId) continue;
           ids.push(remoteId);
-          await this.db.upsertChecklistShareFromCloud({
-            remoteId,
-            checklistId: entry.checklistId,
-            sharedWithEmail: readText(record.sharedWithEmail) ?? '',
-            role: readText(record.role) ?? '',
-          });
+          await kind.upsert(this.db, kind.fromCloud(record, remoteId, entry.checklistId));
         }
         await this.db.deleteSharesMissingOnServer(entry.checklistId, ids);
       }
@@ -498,7 +390,7 @@ export class SyncEngine {
   private async fetchOwnShares(list: Checklist, m: SyncMetricsCollector): Promise<{ checklistId: number; records: CloudRecord[] } | null> {
     if (!list.remoteId) return null;
     let timer: NodeJS.Timeout | undefined;
-    const fetch = this.cloud.fetchSharesForChecklist(list.remoteId);
+    const fetch = syncKinds.share.fetchInList(this.cloud, list.remoteId);
     fetch.catch(() => undefined);
     try {
       const records = await Promise.race([

@@ -4,31 +4,27 @@
 // only after the server confirmed it.
 import { printedError } from '../../bridge/error_text.js';
 import { ClientError, StateError } from '../../bridge/errors.js';
-import type { Checklist, Sublist, Task } from '../../bridge/records.js';
-import type { AppDatabase } from '../store/app_database.js';
+import type { Checklist, ChecklistShare, Sublist, Task } from '../../bridge/records.js';
 import type { CloudIdentity } from '../store/app_database_sync.js';
-import { type BulkOp, type BulkResult, type CloudAuthService, type TaskWrite } from './cloud_auth_service.js';
-import type { CloudRecord } from './cloud_record_values.js';
-import { readInt, readText, wireTimestamp } from './cloud_record_values.js';
+import { type BulkOp, type BulkResult, type CloudAuthService } from './cloud_auth_service.js';
+import { readInt, readText } from './cloud_record_values.js';
 import { log } from '../log.js';
 import type { SyncMetricsCollector } from './sync_metrics.js';
+import { type ByItselfKind, type PushedKind, type SyncRow, type TaskPushInputs, syncKinds, taskCreateOp } from './sync_record_kinds.js';
 
-/** The server ids a task needs before it can be pushed. */
-export interface TaskPushInputs {
-  checklistRemoteId: string;
-  checklistOwnerUserId: string | null;
-  sublistRemoteId: string | null;
-  parentRemoteId: string | null;
-}
-
-export function normalizedOwnerUserId(owner: string | null | undefined): string | null {
-  const trimmed = owner?.trim();
-  return trimmed ? trimmed : null;
-}
-
-/** The row's owner, else the list's, else the signed-in user. */
-export function effectiveOwnerUserId(listOwner: string | null | undefined, fallback: string, rowOwner: string | null | undefined): string {
-  return normalizedOwnerUserId(rowOwner) ?? normalizedOwnerUserId(listOwner) ?? fallback;
+/** The part of the store the push steps read and write. */
+export interface SyncPushStore {
+  getChecklistsPendingSync(): Promise<Checklist[]>;
+  getSublistsPendingSync(): Promise<Sublist[]>;
+  getTasksPendingSync(): Promise<Task[]>;
+  getSharesPendingSync(): Promise<ChecklistShare[]>;
+  getChecklistById(id: number): Promise<Checklist | null>;
+  getSublistById(id: number): Promise<Sublist | null>;
+  getTaskById(id: number): Promise<Task | null>;
+  recordChecklistPush(sent: Checklist, identity: CloudIdentity): Promise<boolean>;
+  recordSublistPush(sent: Sublist, identity: CloudIdentity): Promise<boolean>;
+  recordTaskPush(sent: Task, identity: CloudIdentity): Promise<boolean>;
+  setChecklistShareSynced(id: number, remoteId: string): Promise<void>;
 }
 
 const nullText = (v: string | null | undefined) => v ?? 'null';
@@ -36,113 +32,23 @@ const resultText = (result: BulkResult) => JSON.stringify(result);
 const is400 = (err: unknown) => err instanceof ClientError && err.status === 400;
 const is404 = (err: unknown) => err instanceof ClientError && err.status === 404;
 
-type Action = BulkOp['action'];
-
 /** Ops per bulk request: the most the server takes in one. */
 export const bulkChunkSize = 1000;
-
-function actionOf(row: { syncState: string; remoteId: string | null }): Action {
-  if (row.syncState === 'pendingDelete') return 'delete';
-  return row.remoteId ? 'update' : 'create';
-}
 
 /** Never reached the server: nothing to send for its deletion. */
 function isUnsentDelete(row: { syncState: string; remoteId: string | null }): boolean {
   return row.syncState === 'pendingDelete' && !row.remoteId;
 }
 
-export function checklistOp(row: Checklist, ownerUserId: string): BulkOp {
-  const action = actionOf(row);
-  const base = { localId: row.id, action };
-  if (action === 'delete') return { ...base, remoteId: row.remoteId, deletedAt: wireTimestamp(row.deletedAt) };
-  const fields = {
-    name: row.name,
-    syncMode: 'private-sync',
-    createdAt: wireTimestamp(row.createdAt),
-    isFavourite: row.isFavourite,
-    lockPinHash: row.lockPinHash,
-  };
-  return action === 'create' ? { ...base, ...fields, ownerUserId } : { ...base, remoteId: row.remoteId, ...fields };
+/** A row that can be sent: the server ids it needs, and the owner it goes with. */
+interface ReadyRow<Row, Inputs> {
+  row: Row;
+  inputs: Inputs;
+  owner: string;
 }
 
-export function sublistOp(row: Sublist, checklistRemoteId: string, ownerUserId: string): BulkOp {
-  const action = actionOf(row);
-  const base = { localId: row.id, action };
-  if (action === 'delete') return { ...base, remoteId: row.remoteId, deletedAt: wireTimestamp(row.deletedAt) };
-  const fields = { checklistId: checklistRemoteId, title: row.title, sortOrder: row.sortOrder };
-  return action === 'create' ? { ...base, ...fields, ownerUserId } : { ...base, remoteId: row.remoteId, ...fields };
-}
-
-/** The create op of a task, whatever its state. */
-export function taskCreateOp(task: Task, inputs: TaskPushInputs, ownerUserId: string): BulkOp {
-  return {
-    localId: task.id,
-    action: 'create',
-    checklistId: inputs.checklistRemoteId,
-    sublistId: inputs.sublistRemoteId,
-    parentId: inputs.parentRemoteId,
-    sortOrder: task.sortOrder,
-    title: task.title,
-    notes: task.notes,
-    isFavourite: task.isFavourite,
-    isCompleted: task.isCompleted,
-    dueAt: wireTimestamp(task.dueAt),
-    createdAt: wireTimestamp(task.createdAt),
-    updatedAt: wireTimestamp(task.updatedAt),
-    ownerUserId,
-  };
-}
-
-export function taskOp(task: Task, inputs: TaskPushInputs, ownerUserId: string): BulkOp {
-  const action = actionOf(task);
-  const base = { localId: task.id, action };
-  if (action === 'delete') return { ...base, remoteId: task.remoteId, deletedAt: wireTimestamp(task.deletedAt) };
-  if (action === 'create') return taskCreateOp(task, inputs, ownerUserId);
-  const updatedAt = wireTimestamp(task.updatedAt);
-  const remoteId = task.remoteId;
-  switch (task.pendingOp) {
-    case 'toggle-complete':
-      return { ...base, remoteId, isCompleted: task.isCompleted, updatedAt, op: 'toggle-complete' };
-    case 'set-favourite':
-      return { ...base, remoteId, isFavourite: task.isFavourite, updatedAt, op: 'set-favourite' };
-    case 'rename':
-      return { ...base, remoteId, title: task.title, notes: task.notes, dueAt: wireTimestamp(task.dueAt), updatedAt, op: 'rename' };
-    default:
-      return {
-        ...base,
-        remoteId,
-        checklistId: inputs.checklistRemoteId,
-        sublistId: inputs.sublistRemoteId,
-        parentId: inputs.parentRemoteId,
-        sortOrder: task.sortOrder,
-        title: task.title,
-        notes: task.notes,
-        isFavourite: task.isFavourite,
-        isCompleted: task.isCompleted,
-        dueAt: wireTimestamp(task.dueAt),
-        updatedAt,
-      };
-  }
-}
-
-function taskWrite(task: Task, inputs: TaskPushInputs): TaskWrite {
-  return {
-    checklistId: inputs.checklistRemoteId,
-    sublistId: inputs.sublistRemoteId,
-    parentId: inputs.parentRemoteId,
-    sortOrder: task.sortOrder,
-    title: task.title,
-    notes: task.notes,
-    isFavourite: task.isFavourite,
-    isCompleted: task.isCompleted,
-    dueAt: task.dueAt,
-    createdAt: task.createdAt,
-    updatedAt: task.updatedAt,
-  };
-}
-
-/** The rows of one batch by local id; results name their op by "localId", not by position. */
-function rowForResult<R extends { id: number }>(batch: ReadonlyMap<number, R>, result: BulkResult): R | undefined {
+/** The entry of one batch that a result names by "localId" (results do not go by position). */
+function entryForResult<E>(batch: ReadonlyMap<number, E>, result: BulkResult): E | undefined {
   const localId = result.localId;
   if (typeof localId !== 'number' && typeof localId !== 'string') return undefined;
   return batch.get(readInt(localId));
@@ -153,18 +59,18 @@ function rowForResult<R extends { id: number }>(batch: ReadonlyMap<number, R>, r
  * names no row of the batch is ignored, a success goes to `onOk` with the
  * server id the result gave.
  */
-function settleResult<R extends { id: number }>(
+function settleResult<E>(
   name: string,
-  batch: ReadonlyMap<number, R>,
-  onOk: (row: R, remoteId: string | null) => Promise<void>,
+  batch: ReadonlyMap<number, E>,
+  onOk: (entry: E, remoteId: string | null) => Promise<void>,
 ): (result: BulkResult) => Promise<void> {
   return async (result) => {
     if (result.ok !== true) {
       log(`[SyncEngine] ${name} item failed localId=${String(result.localId ?? null)} result=${resultText(result)}`);
       return;
     }
-    const row = rowForResult(batch, result);
-    if (row) await onOk(row, readText(result.remoteId));
+    const entry = entryForResult(batch, result);
+    if (entry) await onOk(entry, readText(result.remoteId));
   };
 }
 
@@ -173,10 +79,17 @@ export class SyncPusher {
   bulkTasksDisabled = false;
 
   constructor(
-    private readonly db: AppDatabase,
+    private readonly store: SyncPushStore,
     private readonly cloud: CloudAuthService,
     private readonly clock: () => Date,
   ) {}
+
+  /** Lists, then tabs, then tasks: each needs the server ids of those before it. */
+  async push(ownerUserId: string, m: SyncMetricsCollector): Promise<void> {
+    await this.pushRows(syncKinds.list, ownerUserId, m);
+    await this.pushRows(syncKinds.tab, ownerUserId, m);
+    await this.pushTasks(ownerUserId, m);
+  }
 
   /**
    * Sends the ops in requests of at most `bulkChunkSize` (what the server
@@ -209,185 +122,107 @@ export class SyncPusher {
     return { id: row.id, remoteId, ownerUserId, lastSyncedAt: this.clock(), deletedAt: row.deletedAt };
   }
 
-  // ---- Lists -----------------------------------------------------------------------
-
-  async pushChecklists(ownerUserId: string, m: SyncMetricsCollector): Promise<void> {
-    const rows = await this.db.getChecklistsPendingSync();
-    if (rows.length === 0) return;
+  /**
+   * One pass over a kind's pending rows: a deletion that never reached the
+   * server is recorded at once (settled); a row whose list, tab or parent has
+   * no server id yet is left for later; the others are ready to send.
+   */
+  private async preparePass<Row extends SyncRow, Inputs, Write>(
+    kind: PushedKind<Row, Inputs, Write>,
+    rows: readonly Row[],
+    ownerUserId: string,
+  ): Promise<{ ready: ReadyRow<Row, Inputs>[]; settled: Set<number> }> {
+    const ready: ReadyRow<Row, Inputs>[] = [];
     const settled = new Set<number>();
-    const batch = new Map<number, Checklist>();
-    const ops: BulkOp[] = [];
     for (const row of rows) {
       if (isUnsentDelete(row)) {
-        await this.db.recordChecklistPush(row, this.identity(row, row.remoteId, row.ownerUserId ?? ownerUserId));
+        await kind.recordPush(this.store, row, this.identity(row, row.remoteId, kind.unsentDeleteOwner(row, ownerUserId)));
         settled.add(row.id);
         continue;
       }
-      batch.set(row.id, row);
-      ops.push(checklistOp(row, row.ownerUserId ?? ownerUserId));
+      const inputs = await kind.inputs(this.store, row);
+      if (inputs === null) continue;
+      ready.push({ row, inputs, owner: kind.owner(row, inputs, ownerUserId) });
     }
-    const onList = settleResult('bulkSyncChecklists', batch, async (row, remoteId) => {
-      m.recordPushedChecklist();
-      await this.db.recordChecklistPush(row, this.identity(row, remoteId ?? row.remoteId, row.ownerUserId ?? ownerUserId));
-      settled.add(row.id);
-    });
-    await this.sendBulk(ops, (chunk) => this.cloud.bulkSyncChecklists(chunk), m, onList).catch((err: unknown) =>
-      log(`[SyncEngine] bulkSyncChecklists error: ${printedError(err)}`),
-    );
-    await Promise.all(rows.filter((r) => !settled.has(r.id)).map((r) => this.pushSingleChecklist(r, m, ownerUserId)));
+    return { ready, settled };
   }
 
-  async pushSingleChecklist(row: Checklist, m: SyncMetricsCollector, ownerUserId: string): Promise<void> {
-    try {
-      const fields = {
-        name: row.name,
-        createdAt: row.createdAt,
-        syncMode: 'private-sync' as const,
-        isFavourite: row.isFavourite,
-        lockPinHash: row.lockPinHash,
-        includeLockPinHash: true,
-      };
-      await this.pushSingleRow(row, {
-        update: (remoteId, deletedAt) => this.cloud.updateRemoteChecklist(remoteId, { ...fields, deletedAt }),
-        create: () => this.cloud.createRemoteChecklist({ ...fields, ownerUserId }),
-        record: (identity) => this.db.recordChecklistPush(row, identity),
-        pushed: () => m.recordPushedChecklist(),
-        updateOwner: row.ownerUserId,
-        createOwner: ownerUserId,
-      }, m);
-    } catch (err) {
-      log(`[SyncEngine] _pushSingleChecklist error (id=${row.id}): ${printedError(err)}`);
-    }
-  }
-
-  /**
-   * One list or tab by itself: an update of its server record, a create when
-   * it has none, or its deletion as an update with "deletedAt"; each confirmed
-   * by a push record.
-   */
-  private async pushSingleRow(
-    row: Checklist | Sublist,
-    entity: {
-      update: (remoteId: string, deletedAt: Date | null) => Promise<void>;
-      create: () => Promise<CloudRecord>;
-      record: (identity: CloudIdentity) => Promise<boolean>;
-      pushed: () => void;
-      updateOwner: string | null;
-      createOwner: string;
-    },
+  /** The ready rows in bulk requests; each row the server confirmed is recorded and added to `settled`. */
+  private sendInBulk<Row extends SyncRow, Inputs, Write>(
+    kind: PushedKind<Row, Inputs, Write>,
+    ready: readonly ReadyRow<Row, Inputs>[],
+    settled: Set<number>,
     m: SyncMetricsCollector,
   ): Promise<void> {
-    const sent = () => {
-      m.recordRequest();
-      entity.pushed();
-    };
-    if (row.syncState === 'pendingPush' && row.remoteId) {
-      await entity.update(row.remoteId, null);
-      sent();
-      await entity.record(this.identity(row, row.remoteId, entity.updateOwner));
-    } else if (row.syncState === 'pendingPush') {
-      const created = await entity.create();
-      sent();
-      await entity.record(this.identity(row, readText(created.id), entity.createOwner));
-    } else if (row.syncState === 'pendingDelete') {
-      if (row.remoteId) {
-        await entity.update(row.remoteId, row.deletedAt ?? this.clock());
-        sent();
-      }
-      await entity.record(this.identity(row, row.remoteId, row.ownerUserId));
-    }
-  }
-
-  // ---- Tabs ------------------------------------------------------------------------
-
-  async pushSublists(ownerUserId: string, m: SyncMetricsCollector): Promise<void> {
-    const rows = await this.db.getSublistsPendingSync();
-    if (rows.length === 0) return;
-    const settled = new Set<number>();
-    const batch = new Map<number, Sublist>();
-    const owners = new Map<number, string>();
-    const ops: BulkOp[] = [];
-    for (const row of rows) {
-      if (isUnsentDelete(row)) {
-        await this.db.recordSublistPush(row, this.identity(row, row.remoteId, row.ownerUserId ?? ownerUserId));
-        settled.add(row.id);
-        continue;
-      }
-      const list = await this.db.getChecklistById(row.checklistId);
-      if (!list?.remoteId) {
-        log(
-          `[SyncEngine] sublist not ready (id=${row.id}) checklistId=${row.checklistId} checklistMissing=${list === null} checklistRemoteId=${nullText(list?.remoteId)}`,
-        );
-        continue;
-      }
-      const owner =
-        normalizedOwnerUserId(row.ownerUserId) ?? normalizedOwnerUserId(list.ownerUserId) ?? ownerUserId;
-      owners.set(row.id, owner);
-      batch.set(row.id, row);
-      ops.push(sublistOp(row, list.remoteId, owner));
-    }
-    const onTab = settleResult('bulkSyncSublists', batch, async (row, remoteId) => {
-      m.recordPushedSublist();
-      const owner = owners.get(row.id) ?? normalizedOwnerUserId(row.ownerUserId) ?? ownerUserId;
-      await this.db.recordSublistPush(row, this.identity(row, remoteId ?? row.remoteId, owner));
+    const batch = new Map(ready.map((entry) => [entry.row.id, entry]));
+    const ops = ready.map(({ row, inputs, owner }) => kind.op(row, inputs, owner));
+    const onResult = settleResult(kind.bulkName, batch, async ({ row, owner }, remoteId) => {
+      kind.countPushed(m);
+      await kind.recordPush(this.store, row, this.identity(row, remoteId ?? row.remoteId, owner));
       settled.add(row.id);
     });
-    await this.sendBulk(ops, (chunk) => this.cloud.bulkSyncSublists(chunk), m, onTab).catch((err: unknown) =>
-      log(`[SyncEngine] bulkSyncSublists error: ${printedError(err)}`),
-    );
-    await Promise.all(rows.filter((r) => !settled.has(r.id)).map((r) => this.pushSingleSublist(r, m, ownerUserId)));
+    return this.sendBulk(ops, (chunk) => kind.bulk(this.cloud, chunk), m, onResult);
   }
 
-  async pushSingleSublist(row: Sublist, m: SyncMetricsCollector, ownerUserId: string): Promise<void> {
+  // ---- Lists and tabs ----------------------------------------------------------------
+
+  private async pushRows<Row extends SyncRow, Inputs, Write>(
+    kind: ByItselfKind<Row, Inputs, Write>,
+    ownerUserId: string,
+    m: SyncMetricsCollector,
+  ): Promise<void> {
+    const { ready, settled } = await this.preparePass(kind, await kind.pending(this.store), ownerUserId);
+    await this.sendInBulk(kind, ready, settled, m).catch((err: unknown) =>
+      log(`[SyncEngine] ${kind.bulkName} error: ${printedError(err)}`),
+    );
+    await Promise.all(ready.filter(({ row }) => !settled.has(row.id)).map((entry) => this.pushRowByItself(kind, entry, ownerUserId, m)));
+  }
+
+  /** One list or tab by itself, confirmed by a push record; a failure is logged and the row stays pending. */
+  private async pushRowByItself<Row extends SyncRow, Inputs, Write>(
+    kind: ByItselfKind<Row, Inputs, Write>,
+    { row, inputs, owner }: ReadyRow<Row, Inputs>,
+    ownerUserId: string,
+    m: SyncMetricsCollector,
+  ): Promise<void> {
     try {
-      const list = await this.db.getChecklistById(row.checklistId);
-      if (!list?.remoteId) return;
-      const owner = effectiveOwnerUserId(list.ownerUserId, ownerUserId, row.ownerUserId);
-      const fields = { checklistId: list.remoteId, title: row.title, sortOrder: row.sortOrder };
-      await this.pushSingleRow(row, {
-        update: (remoteId, deletedAt) => this.cloud.updateRemoteSublist(remoteId, { ...fields, deletedAt }),
-        create: () => this.cloud.createRemoteSublist({ ...fields, ownerUserId: owner }),
-        record: (identity) => this.db.recordSublistPush(row, identity),
-        pushed: () => m.recordPushedSublist(),
-        updateOwner: owner,
-        createOwner: owner,
-      }, m);
+      const write = kind.write(row, inputs);
+      const owners = kind.singleOwners(row, owner, ownerUserId);
+      const sent = () => {
+        m.recordRequest();
+        kind.countPushed(m);
+      };
+      if (row.syncState === 'pendingPush' && row.remoteId) {
+        await kind.update(this.cloud, row.remoteId, write, null);
+        sent();
+        await kind.recordPush(this.store, row, this.identity(row, row.remoteId, owners.update));
+      } else if (row.syncState === 'pendingPush') {
+        const created = await kind.create(this.cloud, write, owners.create);
+        sent();
+        await kind.recordPush(this.store, row, this.identity(row, readText(created.id), owners.create));
+      } else if (row.syncState === 'pendingDelete') {
+        if (row.remoteId) {
+          await kind.update(this.cloud, row.remoteId, write, row.deletedAt ?? this.clock());
+          sent();
+        }
+        await kind.recordPush(this.store, row, this.identity(row, row.remoteId, row.ownerUserId));
+      }
     } catch (err) {
-      log(`[SyncEngine] _pushSingleSublist error (id=${row.id}): ${printedError(err)}`);
+      log(`[SyncEngine] ${kind.singleName} error (id=${row.id}): ${printedError(err)}`);
     }
   }
 
   // ---- Tasks -------------------------------------------------------------------------
 
   /** In passes: a task waits for its list, tab and parent to have server ids, which this run may give them. */
-  async pushTasks(ownerUserId: string, m: SyncMetricsCollector): Promise<void> {
-    let remaining = await this.db.getTasksPendingSync();
+  private async pushTasks(ownerUserId: string, m: SyncMetricsCollector): Promise<void> {
+    let remaining = await syncKinds.task.pending(this.store);
     let progress = true;
     while (remaining.length > 0 && progress) {
-      progress = false;
-      const done = new Set<number>();
-      const ready: Task[] = [];
-      const inputs = new Map<number, TaskPushInputs>();
-      for (const task of remaining) {
-        if (isUnsentDelete(task)) {
-          await this.db.recordTaskPush(task, this.identity(task, task.remoteId, task.ownerUserId));
-          done.add(task.id);
-          progress = true;
-          continue;
-        }
-        const resolved = await this.resolveTaskPushInputs(task);
-        if (!resolved) {
-          log(`[SyncEngine] task not ready for push (id=${task.id} state=${task.syncState} remoteId=${nullText(task.remoteId)})`);
-          continue;
-        }
-        inputs.set(task.id, resolved);
-        ready.push(task);
-      }
-      if (ready.length === 0) {
-        remaining = remaining.filter((t) => !done.has(t.id));
-        break;
-      }
-      const pushed = await this.pushReadyTasks(m, ownerUserId, inputs, ready);
+      const { ready, settled: done } = await this.preparePass(syncKinds.task, remaining, ownerUserId);
+      if (ready.length === 0) break;
+      progress = done.size > 0;
+      const pushed = await this.pushReadyTasks(ready, m);
       for (const id of pushed) done.add(id);
       if (pushed.size > 0) progress = true;
       remaining = remaining.filter((t) => !done.has(t.id));
@@ -397,64 +232,19 @@ export class SyncPusher {
 
   /** The rows as they are now: a later pass must not send what an earlier pass already changed. */
   private async reload(tasks: readonly Task[]): Promise<Task[]> {
-    const fresh = await Promise.all(tasks.map((t) => this.db.getTaskById(t.id)));
+    const fresh = await Promise.all(tasks.map((t) => this.store.getTaskById(t.id)));
     return fresh.filter((t): t is Task => t !== null && (t.syncState === 'pendingPush' || t.syncState === 'pendingDelete'));
   }
 
-  async resolveTaskPushInputs(task: Task): Promise<TaskPushInputs | null> {
-    const list = await this.db.getChecklistById(task.checklistId);
-    if (!list?.remoteId) return null;
-    let sublistRemoteId: string | null = null;
-    if (task.sublistId !== null) {
-      const tab = await this.db.getSublistById(task.sublistId);
-      if (!tab?.remoteId) return null;
-      sublistRemoteId = tab.remoteId;
-    }
-    let parentRemoteId: string | null = null;
-    if (task.parentId !== null) {
-      const parent = await this.db.getTaskById(task.parentId);
-      if (!parent?.remoteId) return null;
-      parentRemoteId = parent.remoteId;
-    }
-    return { checklistRemoteId: list.remoteId, checklistOwnerUserId: list.ownerUserId, sublistRemoteId, parentRemoteId };
-  }
-
-  async pushReadyTasks(
-    m: SyncMetricsCollector,
-    ownerUserId: string,
-    inputs: ReadonlyMap<number, TaskPushInputs>,
-    ready: readonly Task[],
-  ): Promise<Set<number>> {
+  /** Returns the ids of the tasks settled. */
+  private async pushReadyTasks(ready: readonly ReadyRow<Task, TaskPushInputs>[], m: SyncMetricsCollector): Promise<Set<number>> {
+    const kind = syncKinds.task;
     const settled = new Set<number>();
-    const batch = new Map<number, Task>();
-    const owners = new Map<number, string>();
-    const ops: BulkOp[] = [];
-    for (const task of ready) {
-      if (isUnsentDelete(task)) {
-        await this.db.recordTaskPush(task, this.identity(task, task.remoteId, task.ownerUserId));
-        settled.add(task.id);
-        continue;
-      }
-      const taskInputs = inputs.get(task.id);
-      if (!taskInputs) continue;
-      const owner =
-        normalizedOwnerUserId(task.ownerUserId) ?? normalizedOwnerUserId(taskInputs.checklistOwnerUserId) ?? ownerUserId;
-      owners.set(task.id, owner);
-      batch.set(task.id, task);
-      ops.push(taskOp(task, taskInputs, owner));
-    }
-    if (ops.length === 0) return settled;
     let authorisationFailure = false;
     if (!this.bulkTasksDisabled) {
-      const onTask = settleResult('bulkSyncTasks', batch, async (task, remoteId) => {
-        m.recordPushedTask();
-        const owner = owners.get(task.id) ?? normalizedOwnerUserId(task.ownerUserId) ?? ownerUserId;
-        await this.db.recordTaskPush(task, this.identity(task, remoteId ?? task.remoteId, owner));
-        settled.add(task.id);
-      });
-      await this.sendBulk(ops, (chunk) => this.cloud.bulkSyncTasks(chunk), m, onTask).catch((err: unknown) => {
+      await this.sendInBulk(kind, ready, settled, m).catch((err: unknown) => {
         const text = printedError(err);
-        log(`[SyncEngine] bulkSyncTasks request error: ${text}`);
+        log(`[SyncEngine] ${kind.bulkName} request error: ${text}`);
         if (text.includes('(401)') || text.toLowerCase().includes('authorization token')) {
           authorisationFailure = true;
           this.bulkTasksDisabled = true;
@@ -462,66 +252,64 @@ export class SyncPusher {
       });
     }
     const answers = await Promise.all(
-      ready.map(async (task) => {
-        if (settled.has(task.id)) return true;
-        const taskInputs = inputs.get(task.id);
-        if (!taskInputs) return false;
+      ready.map(async (entry) => {
+        if (settled.has(entry.row.id)) return true;
         try {
-          return await this.pushSingleTask(task, taskInputs, ownerUserId, !authorisationFailure, m);
+          return await this.pushSingleTask(entry, !authorisationFailure, m);
         } catch (err) {
           log(`[SyncEngine] ${printedError(err)}`);
           return false;
         }
       }),
     );
-    ready.forEach((task, i) => {
-      if (answers[i]) settled.add(task.id);
+    ready.forEach(({ row }, i) => {
+      if (answers[i]) settled.add(row.id);
     });
     return settled;
   }
 
   /** True when the task is settled. */
-  async pushSingleTask(
-    task: Task,
-    inputs: TaskPushInputs,
-    ownerUserId: string,
+  private async pushSingleTask(
+    { row: task, inputs, owner }: ReadyRow<Task, TaskPushInputs>,
     allowBulkFallback: boolean,
     m: SyncMetricsCollector,
   ): Promise<boolean> {
-    const owner = effectiveOwnerUserId(inputs.checklistOwnerUserId, ownerUserId, task.ownerUserId);
+    const kind = syncKinds.task;
+    const write = kind.write(task, inputs);
+    const createAndRecord = async () => {
+      const remoteId = await this.createTaskWithFallbacks(task, inputs, owner, allowBulkFallback, m);
+      kind.countPushed(m);
+      await kind.recordPush(this.store, task, this.identity(task, remoteId, owner));
+    };
     try {
       if (task.syncState === 'pendingDelete') {
         if (task.remoteId) {
           try {
-            await this.cloud.updateRemoteTask(task.remoteId, { ...taskWrite(task, inputs), deletedAt: task.deletedAt ?? this.clock() });
+            await kind.update(this.cloud, task.remoteId, write, task.deletedAt ?? this.clock());
             m.recordRequest();
-            m.recordPushedTask();
+            kind.countPushed(m);
           } catch (err) {
             // Already gone on the server.
             if (!is404(err)) throw err;
           }
         }
-        await this.db.recordTaskPush(task, this.identity(task, null, task.ownerUserId));
+        await kind.recordPush(this.store, task, this.identity(task, null, task.ownerUserId));
         return true;
       }
       if (task.syncState !== 'pendingPush') return false;
       if (!task.remoteId) {
-        const remoteId = await this.createTaskWithFallbacks(task, inputs, owner, allowBulkFallback, m);
-        m.recordPushedTask();
-        await this.db.recordTaskPush(task, this.identity(task, remoteId, owner));
+        await createAndRecord();
         return true;
       }
       try {
-        await this.cloud.updateRemoteTask(task.remoteId, { ...taskWrite(task, inputs), deletedAt: null });
+        await kind.update(this.cloud, task.remoteId, write, null);
         m.recordRequest();
-        m.recordPushedTask();
-        await this.db.recordTaskPush(task, this.identity(task, task.remoteId, owner));
+        kind.countPushed(m);
+        await kind.recordPush(this.store, task, this.identity(task, task.remoteId, owner));
       } catch (err) {
         if (!is404(err)) throw err;
         // The server no longer has the record: it is made again.
-        const remoteId = await this.createTaskWithFallbacks(task, inputs, owner, allowBulkFallback, m);
-        m.recordPushedTask();
-        await this.db.recordTaskPush(task, this.identity(task, remoteId, owner));
+        await createAndRecord();
       }
       return true;
     } catch (err) {
@@ -532,14 +320,14 @@ export class SyncPusher {
   }
 
   /** The created record's id (empty when it has none). */
-  async createTaskWithFallbacks(
+  private async createTaskWithFallbacks(
     task: Task,
     inputs: TaskPushInputs,
     ownerUserId: string,
     allowBulkFallback: boolean,
     m: SyncMetricsCollector,
   ): Promise<string> {
-    const fields = { ...taskWrite(task, inputs), ownerUserId };
+    const fields = { ...syncKinds.task.write(task, inputs), ownerUserId };
     const attempt = async (write: typeof fields, includeOwnerFields: boolean): Promise<string | undefined> => {
       try {
         const created = await this.cloud.createRemoteTask(write, includeOwnerFields);
@@ -559,9 +347,9 @@ export class SyncPusher {
     throw new StateError(`single_task_direct_create_failed localId=${task.id} after all direct fallbacks`);
   }
 
-  async createTaskViaBulkFallback(task: Task, inputs: TaskPushInputs, ownerUserId: string, m: SyncMetricsCollector): Promise<string> {
+  private async createTaskViaBulkFallback(task: Task, inputs: TaskPushInputs, ownerUserId: string, m: SyncMetricsCollector): Promise<string> {
     const op = taskCreateOp(task, inputs, ownerUserId);
-    const results = await this.cloud.bulkSyncTasks([op]);
+    const results = await syncKinds.task.bulk(this.cloud, [op]);
     m.recordRequest();
     const first = results[0];
     if (first?.ok === true) {
@@ -576,16 +364,17 @@ export class SyncPusher {
   // ---- Shares ------------------------------------------------------------------------
 
   async pushShares(m: SyncMetricsCollector): Promise<void> {
-    const shares = await this.db.getSharesPendingSync();
+    const kind = syncKinds.share;
+    const shares = await kind.pending(this.store);
     await Promise.all(
       shares.map(async (share) => {
         try {
-          const list = await this.db.getChecklistById(share.checklistId);
+          const list = await this.store.getChecklistById(share.checklistId);
           if (!list?.remoteId) return;
-          const created = await this.cloud.createRemoteShare(list.remoteId, share.role, share.sharedWithEmail);
+          const created = await kind.create(this.cloud, share, list.remoteId);
           m.recordRequest();
-          m.recordPushedShare();
-          await this.db.setChecklistShareSynced(share.id, String(created.id ?? ''));
+          kind.countPushed(m);
+          await kind.recordPush(this.store, share, String(created.id ?? ''));
           await this.cloud.updateRemoteChecklist(list.remoteId, {
             name: list.name,
             createdAt: list.createdAt,

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/bridge/rpc.js';
 import { desktop, launchBrowser, makeDataDir, openApp, openLaunchPage, phone, startHost } from './harness.js';
 import { closesAfterEach } from './cleanup.js';
-import { dragAlong, longPressHoldMs } from './gestures.js';
+import { dragAlong, framePainted, longPressHoldMs } from './gestures.js';
 import {
   card,
   cardNames,
@@ -284,13 +284,16 @@ describe('the landing screen with many lists', () => {
     await card(page, 'List 02').getByRole('button', { name: 'Remove from starred' }).click();
     await poll(focused).toEqual({ card: 'List 02', section: 'Lists', control: 'Star this list' });
 
-    // Tab runs through the cards into the part not drawn yet.
+    // Tab runs through the cards into the part not drawn yet, a key at a time
+    // as a person presses them: each once the frame showing the last is painted.
     await card(page, 'List 01').getByRole('button', { name: 'List options' }).hover();
     await page.getByRole('tooltip', { name: 'List options' }).waitFor();
     await page.keyboard.press('Tab');
+    await framePainted(page);
     let target = await focused();
     for (let i = 0; i < 200 && !(target.card === 'List 30' && target.control === 'Star this list'); i++) {
       await page.keyboard.press('Tab');
+      await framePainted(page);
       target = await focused();
     }
     expect(target).toEqual({ card: 'List 30', section: 'Lists', control: 'Star this list' });

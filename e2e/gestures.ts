@@ -1,12 +1,20 @@
 // Pointer gestures the browser tests make as a person would: a press held,
 // then moved along a line, by mouse or by a finger; a column scrolled by the
-// mouse wheel.
+// mouse wheel; and the painted frame a person sees before acting again.
 import type { Locator, Page } from 'playwright-core';
 
 /** A press held past the 350 ms a drag waits for. */
 export const longPressHoldMs = 450;
 
 type Point = { x: number; y: number };
+
+/**
+ * Resolves once the browser has painted a frame showing everything done so
+ * far: a person presses the next key only after seeing where the last one went.
+ */
+export async function framePainted(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
 
 /** Presses at `from`, holds `holdMs`, moves in 16 steps to `to` and lets go. */
 export async function dragAlong(page: Page, input: 'mouse' | 'touch', from: Point, to: Point, holdMs: number): Promise<void> {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/bridge/rpc.js';
 import { desktop, launchBrowser, makeDataDir, openApp, openLaunchPage, phone, startHost } from './harness.js';
 import { closesAfterEach } from './cleanup.js';
-import { dragAlong, longPressHoldMs } from './gestures.js';
+import { dragAlong, framePainted, longPressHoldMs } from './gestures.js';
 import {
   card,
   cardNames,
@@ -284,13 +284,16 @@ describe('the landing screen with many lists', () => {
     await card(page, 'List 02').getByRole('button', { name: 'Remove from starred' }).click();
     await poll(focused).toEqual({ card: 'List 02', section: 'Lists', control: 'Star this list' });
 
-    // Tab runs through the cards into the part not drawn yet.
+    // Tab runs through the cards into the part not drawn yet, a key at a time
+    // as a person presses them: each once the frame showing the last is painted.
     await card(page, 'List 01').getByRole('button', { name: 'List options' }).hover();
     await page.getByRole('tooltip', { name: 'List options' }).waitFor();
     await page.keyboard.press('Tab');
+    await framePainted(page);
     let target = await focused();
     for (let i = 0; i < 200 && !(target.card === 'List 30' && target.control === 'Star this list'); i++) {
       await page.keyboard.press('Tab');
+      await framePainted(page);
       target = await focused();
     }
     expect(target).toEqual({ card: 'List 30', section: 'Lists', control: 'Star this list' });
@@ -335,6 +338,36 @@ describe('the landing screen with many lists', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await landingHeading(page).waitFor();
     await card(page, 'List 45').waitFor();
+  });
+
+  it('keeps each drawn card at its place in the column while it draws and takes away others as the wheel scrolls', async () => {
+    const { pages: [page], client } = await setUp([desktop]);
+    for (let i = 1; i <= 40; i++) await client.services.repository.createChecklist(`List ${String(i).padStart(2, '0')}`);
+    await poll(() => page.getByRole('region', { name: 'Totals' }).getByText('LISTS 41', { exact: true }).count()).toBe(1);
+    // Every painted frame: each drawn card's top in the scrolled content.
+    await page.getByTestId('lists-column').evaluate((scroller) => {
+      const places = new Map<string, Set<number>>();
+      (window as unknown as { brevloPlaces: Map<string, Set<number>> }).brevloPlaces = places;
+      const note = () => {
+        const origin = scroller.getBoundingClientRect().top - scroller.scrollTop;
+        for (const group of scroller.querySelectorAll('[role="group"]')) {
+          const name = group.getAttribute('aria-label')!;
+          if (!places.has(name)) places.set(name, new Set());
+          places.get(name)!.add(group.getBoundingClientRect().top - origin);
+        }
+        requestAnimationFrame(note);
+      };
+      requestAnimationFrame(note);
+    });
+    await wheelUntil(page, 'List 40', 300);
+    await wheelUntil(page, 'List 01', -300);
+    await framePainted(page);
+    await framePainted(page);
+    const moved = await page.evaluate(() => {
+      const places = (window as unknown as { brevloPlaces: Map<string, Set<number>> }).brevloPlaces;
+      return { seen: places.size, moved: [...places].filter(([, tops]) => Math.max(...tops) - Math.min(...tops) > 0.01).map(([name]) => name) };
+    });
+    expect(moved).toEqual({ seen: 41, moved: [] });
   });
 });
 

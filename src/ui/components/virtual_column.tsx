@@ -200,7 +200,10 @@ export function VirtualColumn<K extends string | number>(props: VirtualColumnPro
           observerRef.current?.unobserve(entry.target);
           continue;
         }
-        const h = (entry.target as HTMLElement).offsetHeight;
+        // The layout's own height, fractions included: a whole-pixel one would
+        // leave the room counted for an item a little off its drawn height, so
+        // the items still drawn would move a frame after every scroll.
+        const h = entry.borderBoxSize[0].blockSize;
         // What the last drawing counted for it: a first measure that finds as much draws nothing again.
         const counted = heights.current.get(key) ?? (key === headerKey ? drawnPlace.current.header : drawnPlace.current.item);
         const shared = place.current.stack;

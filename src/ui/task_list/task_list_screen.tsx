@@ -47,6 +47,7 @@ import { useRoute } from '../app/navigator.js';
 import { useEscapeGoesBack } from '../app/use_escape_goes_back.js';
 import { ButtonTooltip } from '../components/button_tooltip.js';
 import { useOpenedOnce } from '../components/opened_once.js';
+import type { Sublist } from '../../bridge/records.js';
 import { SublistStrip } from '../components/sublist_strip.js';
 import { TaskNode } from '../components/task_tile.js';
 import { VirtualColumn } from '../components/virtual_column.js';
@@ -269,6 +270,17 @@ export function TaskListScreen(props: TaskListScreenProps) {
 
   // ---- Drawing --------------------------------------------------------------
 
+  const strip = (shownTabs: readonly Sublist[], selectedId: number) => (
+    <Box sx={{ position: 'relative', zIndex: 1, width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2 }}>
+      <SublistStrip tabs={shownTabs} selectedId={selectedId} sensors={sensors} {...actions.stripHandlers} />
+    </Box>
+  );
+  const loadingTasks = (
+    <Centred>
+      <CircularProgress aria-label="Loading tasks" />
+    </Centred>
+  );
+
   let body: ReactNode;
   if (loadError !== undefined) {
     body = (
@@ -278,11 +290,15 @@ export function TaskListScreen(props: TaskListScreenProps) {
         </Typography>
       </Centred>
     );
-  } else if (!list || !tab || !tasks || !scope || !view || !tabs) {
+  } else if (!list || !tab || !tabs) {
+    body = loadingTasks;
+  } else if (!tasks || !scope || !view) {
+    // The strip stays while another tab's tasks load: a second tap of a double tap lands on the same chip.
     body = (
-      <Centred>
-        <CircularProgress aria-label="Loading tasks" />
-      </Centred>
+      <>
+        {strip(tabs, tab.id)}
+        {loadingTasks}
+      </>
     );
   } else {
     const empty = displayed.length === 0;
@@ -317,9 +333,7 @@ export function TaskListScreen(props: TaskListScreenProps) {
     const texts = emptyStateTexts(filter, tab.title, tasks.length > 0);
     body = (
       <>
-        <Box sx={{ position: 'relative', zIndex: 1, width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2 }}>
-          <SublistStrip tabs={tabs} selectedId={tab.id} sensors={sensors} {...actions.stripHandlers} />
-        </Box>
+        {strip(tabs, tab.id)}
         <Box ref={scrollRef} data-testid="task-scroller" sx={{ position: 'relative', zIndex: 1, flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <Box sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2, pt: 0.5, pb: `${listEndSpace}px` }}>
             {banner}

@@ -125,7 +125,7 @@ function EmptyState({ onCreate, disabled }: { onCreate(): void; disabled: boolea
 }
 
 // The screen draws again for every change to the lists; its bar, its alert
-// cards and its button stay as they are unless what they show changed.
+// cards (in their own room under the bar) and its button stay as they are unless what they show changed.
 const LandingAppBar = memo(function LandingAppBar({ services, onOpenReminder }: { services: BrevloServices; onOpenReminder(target: ReminderTarget): void }) {
   return (
     <AppBar>
@@ -292,8 +292,8 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
       <LandingLayoutStyles />
       <ChecklistCardStyles />
       <LandingAppBar services={services} onOpenReminder={openReminderTarget} />
+      <ReminderAlerts notifications={services.notifications} onOpen={openReminderTarget} columnMaxWidth={contentMaxWidth} />
       {body}
-      <ReminderAlerts notifications={services.notifications} onOpen={openReminderTarget} />
       <NewListButton disabled={!reachable} onCreate={createFromButton} />
     </div>
   );

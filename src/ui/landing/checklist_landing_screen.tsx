@@ -99,10 +99,11 @@ const SectionHeading = memo(function SectionHeading({ children }: { children: st
   return <h2 className="brevlo-section-heading">{children}</h2>;
 });
 
-function EmptyState({ onCreate, disabled }: { onCreate(): void; disabled: boolean }) {
+function EmptyState({ onCreate, disabled, inColumn = false }: { onCreate(): void; disabled: boolean; inColumn?: boolean }) {
   const headingId = useId();
+  const Place = inColumn ? InColumn : Centred;
   return (
-    <Centred>
+    <Place>
       <Card
         elevation={0}
         component="section"
@@ -120,8 +121,13 @@ function EmptyState({ onCreate, disabled }: { onCreate(): void; disabled: boolea
           New list
         </Button>
       </Card>
-    </Centred>
+    </Place>
   );
+}
+
+/** Above the lists shared with the user, when the user has none of their own. */
+function InColumn({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'grid', placeItems: 'center', pt: 1, pb: 1 }}>{children}</Box>;
 }
 
 // The screen draws again for every change to the lists; its bar, its alert
@@ -273,6 +279,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
               onDragEnd={onDragEnd}
               onDragCancel={onDragCancel}
             >
+              {ownLists.length === 0 && <EmptyState inColumn disabled={!reachable} onCreate={createFromButton} />}
               {sections.map(renderSection)}
               {/* Presses pass through the lifted copy while it settles after a drop. */}
               <DragOverlay style={{ pointerEvents: 'none' }}>

@@ -49,6 +49,7 @@ import { ButtonTooltip } from '../components/button_tooltip.js';
 import { useOpenedOnce } from '../components/opened_once.js';
 import type { Sublist } from '../../bridge/records.js';
 import { SublistStrip } from '../components/sublist_strip.js';
+import { useRevealRow } from './use_reveal_row.js';
 import { TaskNode } from '../components/task_tile.js';
 import { VirtualColumn } from '../components/virtual_column.js';
 import { EmptyStateBadge } from '../components/empty_state_badge.js';
@@ -266,7 +267,10 @@ export function TaskListScreen(props: TaskListScreenProps) {
     useSensor(KeyboardSensor, keyboardSensorOptions),
   );
 
-  const pinned = useMemo(() => new Set(actions.draggingId === null ? [] : [actions.draggingId]), [actions.draggingId]);
+  const { draggingId, revealId } = actions;
+  const pinned = useMemo(() => new Set([draggingId, revealId].filter((id): id is number => id !== null)), [draggingId, revealId]);
+  const storedIds = useMemo(() => (revealId === null ? undefined : tasks?.map((t) => t.id)), [tasks, revealId]);
+  useRevealRow(scrollRef, revealId, displayedIds, storedIds, actions.onRevealed);
 
   // ---- Drawing --------------------------------------------------------------
 

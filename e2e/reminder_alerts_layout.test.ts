@@ -44,7 +44,7 @@ async function overdue(count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
     const { id, tab } = lists[i % lists.length];
     const task = await repo.createTask({ checklistId: id, sublistId: tab, title: titles[i], notes: null, dueAt: yesterdayNoon() });
-    closeAfter(() => repo.deleteTask(task));
+    closeAfter(async () => void (await repo.deleteTask(task)));
   }
 }
 

@@ -66,7 +66,7 @@ describe('shares from a terminal', () => {
     const [list] = await repo.getAllChecklists();
     const [tab] = await repo.getAllSublistsForChecklist(list.id);
     const late = await repo.createTask({ checklistId: list.id, sublistId: tab.id, title: 'Pay rent', notes: null, dueAt: yesterdayNoon() });
-    closeAfter(() => repo.deleteTask(late));
+    closeAfter(async () => void (await repo.deleteTask(late)));
     const page = await openWindow();
     await bell(page).click();
     const reminders = page.getByRole('dialog', { name: 'Task reminders' });

@@ -17,9 +17,23 @@ export function useRevealRow(
       if (storedIds?.includes(revealId)) onRevealed();
       return;
     }
-    const row = scrollRef.current?.querySelector(`[data-task-id="${revealId}"]`);
-    if (!row) return;
-    row.scrollIntoView({ block: 'nearest' });
-    onRevealed();
+    // The column draws the pinned row in a frame of its own.
+    let frame = 0;
+    let tries = 0;
+    const reveal = () => {
+      const row = scrollRef.current?.querySelector(`[data-task-id="${revealId}"]`);
+      const scroller = scrollRef.current;
+      if (row && scroller) {
+        // Rows measured on the way move it from where the estimates placed it: again until it stays in view.
+        const box = row.getBoundingClientRect();
+        const view = scroller.getBoundingClientRect();
+        if (box.top >= view.top && box.bottom <= view.bottom) return onRevealed();
+        row.scrollIntoView({ block: 'nearest' });
+      }
+      if (++tries < 60) frame = requestAnimationFrame(reveal);
+      else onRevealed();
+    };
+    reveal();
+    return () => cancelAnimationFrame(frame);
   }, [scrollRef, revealId, displayedIds, storedIds, onRevealed]);
 }

@@ -113,7 +113,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
     installedVersion: async (): Promise<string> => (await appInfo.installedVersion()).version,
   });
   const appInfo = new AppInfoService(readInstalledVersion, webSite, updateService);
-  const incomingShare = new IncomingShareService();
+  // Offered in the window notifications would choose: the one focused last.
+  const incomingShare = new IncomingShareService(undefined, (keys) => reminders.windows.chosenAmong(keys));
 
   await Promise.all([
     step('loading the settings', () => settings.load()),

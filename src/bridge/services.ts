@@ -246,20 +246,23 @@ export interface AppInfoApi {
   checkForUpdate(): Promise<AppUpdateInfo | null>;
 }
 
-/** One share delivered while the window runs; `seq` tells two equal shares apart. */
+/** One share offered to a window; `seq` tells two equal shares apart. */
 export interface SharedItemsDelivery {
   seq: number;
   items: SharedItem[];
 }
 
-/** Text and links shared in from a terminal, the installed app's share target or another window. */
+/**
+ * Text and links shared in from a terminal or the installed app's share
+ * target. Shares wait on the host in the order they came and are offered one
+ * at a time, in one window only (the one focused last), until that window
+ * settles it.
+ */
 export interface IncomingShareApi {
-  /** Null at first, then every share that arrives while subscribed. */
-  watchItems(): Stream<SharedItemsDelivery | null>;
-  /** The share not yet taken (reset), or an empty list. */
-  getInitialItems(): Promise<SharedItem[]>;
-  /** Forgets the pending share, so it is not offered again. */
-  reset(): Promise<void>;
+  /** The share this window is to offer, or null while it has none to offer. */
+  watchItems(windowKey: string): Stream<SharedItemsDelivery | null>;
+  /** The window took or dismissed share `seq`: no window offers it again. */
+  settle(windowKey: string, seq: number): Promise<void>;
   /** The title of the web page at an http or https address, or null. */
   fetchWebPageTitle(address: string): Promise<string | null>;
 }

@@ -283,9 +283,8 @@ export const exposedServices: Whitelist = {
     checkForUpdate: call(),
   },
   incomingShare: {
-    watchItems: stream(),
-    getInitialItems: call(),
-    reset: call(),
+    watchItems: stream(['windowKey', windowKey]),
+    settle: call(['windowKey', windowKey], ['seq', id]),
     fetchWebPageTitle: call(['address', longText]),
   },
 };

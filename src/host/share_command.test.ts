@@ -39,6 +39,13 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** Takes every waiting share, as a window placing them would. */
+async function settleAll() {
+  const window = collect(shares.watchItems('window-settling'));
+  for (let offer = window.values.at(-1); offer; offer = window.values.at(-1)) await shares.settle('window-settling', offer.seq);
+  window.unsubscribe();
+}
+
 /** Runs the command against a data folder whose lock says `lock`. */
 async function share(args: string[], lock?: object) {
   const dataDir = await mkdtemp(path.join(dir, 'data-'));
@@ -52,13 +59,18 @@ describe('brevlo share', () => {
   it('hands the text to the running host, which opens a window when none listens', async () => {
     const running = { pid: process.pid, port: server.port, secret };
     expect(await share(['Buy', 'milk https://shop.example/'], running)).toEqual({ code: 0, lines: ['Sent to Brevlo: a window opens to choose the list and tab.'] });
-    expect(await shares.getInitialItems()).toEqual([{ content: 'Buy milk https://shop.example/', kind: 'text', mimeType: 'text/plain' }]);
+    expect(shares.waitingItems).toEqual([[{ content: 'Buy milk https://shop.example/', kind: 'text', mimeType: 'text/plain' }]]);
     expect(opened).toHaveLength(1);
 
-    const heard = collect(shares.watchItems());
+    // The window that comes up is offered the waiting share; the next waits its turn.
+    const heard = collect(shares.watchItems('window-one'));
     expect(await share(['Second'], running)).toEqual({ code: 0, lines: ['Sent to Brevlo: choose the list and tab in its window.'] });
-    expect(heard.values.map((d) => d?.items[0].content ?? null)).toEqual([null, 'Second']);
+    expect(heard.values.map((d) => d?.items[0].content ?? null)).toEqual(['Buy milk https://shop.example/']);
+    await shares.settle('window-one', heard.values[0]!.seq);
+    expect(heard.values.map((d) => d?.items[0].content ?? null)).toEqual(['Buy milk https://shop.example/', 'Second']);
+    await shares.settle('window-one', heard.values[1]!.seq);
     heard.unsubscribe();
+    expect(shares.waitingItems).toEqual([]);
     expect(opened).toHaveLength(1);
   });
 
@@ -82,14 +94,13 @@ describe('brevlo share', () => {
     ['a body that is not JSON', '{"text": ', 400],
     ['a text that is not a string', JSON.stringify({ text: 7 }), 400],
   ])('answers %s with %i and shares nothing', async (_name, body, status) => {
-    await shares.reset();
     const response = await fetch(`http://127.0.0.1:${server.port}${instanceSharePath}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
       body,
     });
     expect(response.status).toBe(status);
-    expect(await shares.getInitialItems()).toEqual([]);
+    expect(shares.waitingItems).toEqual([]);
   });
 });
 
@@ -98,16 +109,15 @@ describe('the share target', () => {
     fetch(`http://127.0.0.1:${server.port}${shareTargetPath}?${query}`, { headers: site ? { 'sec-fetch-site': site } : {} });
 
   it('takes a share the system opens, joining its text and link', async () => {
-    await shares.reset();
     const response = await target('title=Shop&text=Milk%20here&url=https%3A%2F%2Fshop.example%2F', 'none');
     expect(response.status).toBe(200);
     expect(await response.text()).toContain('Sent to Brevlo');
-    expect(await shares.getInitialItems()).toEqual([{ content: 'Milk here https://shop.example/', kind: 'text', mimeType: 'text/plain' }]);
+    expect(shares.waitingItems).toEqual([[{ content: 'Milk here https://shop.example/', kind: 'text', mimeType: 'text/plain' }]]);
+    await settleAll();
   });
 
   it.each([['cross-site'], ['same-site'], [null]])('refuses a request sent from another site (%s)', async (site) => {
-    await shares.reset();
     expect((await target('text=Injected', site)).status).toBe(403);
-    expect(await shares.getInitialItems()).toEqual([]);
+    expect(shares.waitingItems).toEqual([]);
   });
 });

@@ -146,8 +146,15 @@ export class DesktopWindows {
 
   /** The window that shows notifications: the one focused last, else the one connected last. */
   chosenWindow(): string | null {
+    return this.chosenAmong(this.windows.keys());
+  }
+
+  /** Of the given window keys, the one notifications would choose; null when none is connected. */
+  chosenAmong(keys: Iterable<string>): string | null {
     let best: ConnectedWindow | null = null;
-    for (const window of this.windows.values()) {
+    for (const key of keys) {
+      const window = this.windows.get(key);
+      if (!window) continue;
       if (!best || window.focusedAt > best.focusedAt || (window.focusedAt === best.focusedAt && window.connectedAt > best.connectedAt))
         best = window;
     }

@@ -5,6 +5,7 @@
 import { useEffect } from 'react';
 import { notificationTag, type NotificationPermissionState, type WindowDirective } from '../../bridge/reminder_model.js';
 import type { DesktopWindowApi } from '../../bridge/services.js';
+import { windowKey } from './window_key.js';
 
 export const badgeTitleBase = 'Brevlo';
 
@@ -32,14 +33,9 @@ export function writeBadge(count: number): void {
   document.title = count > 0 ? `(${count}) ${badgeTitleBase}` : badgeTitleBase;
 }
 
-function newWindowKey(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 export function DesktopWindowLink({ desktopWindow }: { desktopWindow: DesktopWindowApi }) {
   useEffect(() => {
-    const key = newWindowKey();
+    const key = windowKey;
     const open = new Map<number, Notification>();
     // The host repeats what it asked until it hears it was shown.
     const shownSeqs = new Set<number>();
@@ -111,6 +107,8 @@ export function DesktopWindowLink({ desktopWindow }: { desktopWindow: DesktopWin
     );
 
     const onPress = () => {
+      // A press puts this window in use, as focus does: it is the one notifications and shares choose.
+      report();
       if (!askOnNextPress) return;
       askOnNextPress = false;
       requestPermission();

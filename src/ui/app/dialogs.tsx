@@ -21,7 +21,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { errorText } from '../../bridge/error_text.js';
 import { BoundedTextField } from '../components/bounded_text_field.js';
-import { buttonRippleProps } from '../components/press_ripple.js';
+import { dialogButtonProps } from '../components/press_ripple.js';
 import { reconnectingText, stoppedTitle, useHostReachable } from './connection_state.js';
 import { isOnCoveredScreen } from './navigator.js';
 
@@ -158,9 +158,9 @@ function ConfirmDialog(props: ConfirmOptions & { handle: DialogHandle<boolean> }
         )}
       </DialogContent>
       <DialogActions>
-        {cancelLabel !== undefined && <Button {...buttonRippleProps} onClick={() => handle.close(false)}>{cancelLabel}</Button>}
+        {cancelLabel !== undefined && <Button {...dialogButtonProps} onClick={() => handle.close(false)}>{cancelLabel}</Button>}
         <Button
-          {...buttonRippleProps}
+          {...dialogButtonProps}
           onClick={() => handle.close(true)}
           color={destructive ? 'error' : 'primary'}
           autoFocus={cancelLabel === undefined}
@@ -248,8 +248,8 @@ function PromptDialog(props: PromptOptions & { handle: DialogHandle<string> }) {
         )}
       </DialogContent>
       <DialogActions>
-        <Button {...buttonRippleProps} onClick={() => handle.close(undefined)}>{cancelLabel}</Button>
-        <Button {...buttonRippleProps} type="submit" disabled={busy || (accept !== undefined && !reachable)}>
+        <Button {...dialogButtonProps} onClick={() => handle.close(undefined)}>{cancelLabel}</Button>
+        <Button {...dialogButtonProps} type="submit" disabled={busy || (accept !== undefined && !reachable)}>
           {confirmLabel}
         </Button>
       </DialogActions>

@@ -7,8 +7,20 @@ const run = (actions: QueueAction[]): QueueState =>
 const shown = (state: QueueState) => (state.open ? state.queue[0]?.text : undefined);
 
 describe('message bar queue', () => {
-  it('shows one message at a time, the next after the current has left', () => {
-    const queued = run([{ type: 'show', message: message(1) }, { type: 'show', message: message(2) }]);
+  it('replaces the message shown with a new one at once, dropping any waiting', () => {
+    const state = run([
+      { type: 'show', message: message(1), queued: true },
+      { type: 'show', message: message(2), queued: true },
+      { type: 'show', message: message(3) },
+    ]);
+    expect(state).toEqual({ queue: [message(3)], open: true });
+    // Also while the one shown is leaving.
+    const leaving = reduceMessageQueue(run([{ type: 'show', message: message(1) }]), { type: 'hide', id: 1 });
+    expect(reduceMessageQueue(leaving, { type: 'show', message: message(2) })).toEqual({ queue: [message(2)], open: true });
+  });
+
+  it('shows queued messages one at a time, the next after the current has left', () => {
+    const queued = run([{ type: 'show', message: message(1), queued: true }, { type: 'show', message: message(2), queued: true }]);
     expect(shown(queued)).toBe('m1');
     const hiding = reduceMessageQueue(queued, { type: 'hide', id: 1 });
     expect(hiding.open).toBe(false);
@@ -18,8 +30,8 @@ describe('message bar queue', () => {
 
   it('ignores a late timer or exit of a message that is no longer current', () => {
     const state = run([
-      { type: 'show', message: message(1) },
-      { type: 'show', message: message(2) },
+      { type: 'show', message: message(1), queued: true },
+      { type: 'show', message: message(2), queued: true },
       { type: 'remove' },
     ]);
     expect(shown(state)).toBe('m2');
@@ -28,7 +40,7 @@ describe('message bar queue', () => {
   });
 
   it('removes the current at once, or everything', () => {
-    const three = run([1, 2, 3].map((id) => ({ type: 'show', message: message(id) }) as QueueAction));
+    const three = run([1, 2, 3].map((id) => ({ type: 'show', message: message(id), queued: true }) as QueueAction));
     expect(shown(reduceMessageQueue(three, { type: 'remove' }))).toBe('m2');
     expect(reduceMessageQueue(three, { type: 'removeAll' })).toEqual({ queue: [], open: false });
     expect(run([{ type: 'show', message: message(1) }, { type: 'remove' }])).toEqual({ queue: [], open: false });

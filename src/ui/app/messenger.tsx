@@ -1,5 +1,7 @@
-// Short message bars at the bottom of the window: one at a time, the rest queued.
-import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+// Short message bars at the bottom of the window, one at a time: a new message
+// replaces the one shown, so a bar never tells of what is already past. While
+// a bottom sheet is open the bar shows at the top, clear of the sheet's fields.
+import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 
 export const defaultMessageDurationMs = 4000;
@@ -20,10 +22,15 @@ export function floatingButtonPlacement(contentMaxWidth: number) {
 
 export interface MessageOptions {
   durationMs?: number;
+  /**
+   * Shows once the messages before it have gone instead of replacing the one
+   * shown: for a run of news that belong together, each worth reading.
+   */
+  queued?: boolean;
 }
 
 export interface Messenger {
-  /** Queues a message; it shows once the ones before it have gone. */
+  /** Shows a message in place of the one shown (or, `queued`, after it). */
   showMessage(text: string, options?: MessageOptions): void;
   /** Closes the current bar with its exit animation; the next one follows. */
   hideCurrent(): void;
@@ -45,7 +52,7 @@ export interface QueueState {
 }
 
 export type QueueAction =
-  | { type: 'show'; message: Message }
+  | { type: 'show'; message: Message; queued?: boolean }
   | { type: 'hide'; id?: number }
   | { type: 'exited'; id: number }
   | { type: 'remove' }
@@ -56,6 +63,7 @@ export function reduceMessageQueue(state: QueueState, action: QueueAction): Queu
   const current = state.queue[0];
   switch (action.type) {
     case 'show':
+      if (!action.queued) return { queue: [action.message], open: true };
       return { queue: [...state.queue, action.message], open: state.queue.length === 0 ? true : state.open };
     case 'hide':
       if (!current || !state.open || (action.id !== undefined && action.id !== current.id)) return state;
@@ -71,6 +79,28 @@ export function reduceMessageQueue(state: QueueState, action: QueueAction): Queu
   }
 }
 
+// The bottom sheets open now: while any is, the bar moves to the top.
+let openSheets = 0;
+const sheetListeners = new Set<() => void>();
+const watchSheets = (listener: () => void) => {
+  sheetListeners.add(listener);
+  return () => void sheetListeners.delete(listener);
+};
+const anySheetOpen = () => openSheets > 0;
+
+/** Called by a bottom sheet as it opens; the answer is called as it closes. */
+export function noteSheetOpen(): () => void {
+  openSheets++;
+  for (const listener of [...sheetListeners]) listener();
+  let closed = false;
+  return () => {
+    if (closed) return;
+    closed = true;
+    openSheets--;
+    for (const listener of [...sheetListeners]) listener();
+  };
+}
+
 const MessengerContext = createContext<Messenger | null>(null);
 
 export function MessengerProvider({ children }: { children: ReactNode }) {
@@ -78,12 +108,13 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
   const nextId = useRef(1);
   const barRef = useRef<HTMLDivElement>(null);
   const current = state.queue[0];
+  const sheetOpen = useSyncExternalStore(watchSheets, anySheetOpen);
 
   const messenger = useMemo<Messenger>(
     () => ({
       showMessage(text, options) {
         const durationMs = options?.durationMs ?? defaultMessageDurationMs;
-        dispatch({ type: 'show', message: { id: nextId.current++, text, durationMs } });
+        dispatch({ type: 'show', message: { id: nextId.current++, text, durationMs }, queued: options?.queued });
       },
       hideCurrent: () => dispatch({ type: 'hide' }),
       removeCurrent: () => dispatch({ type: 'remove' }),
@@ -104,7 +135,8 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     const root = document.documentElement;
     const bar = barRef.current;
-    if (!shown || !bar) {
+    // A bar at the top leaves the floating buttons where they are.
+    if (!shown || !bar || sheetOpen) {
       root.style.removeProperty(messageBarHeightVariable);
       return undefined;
     }
@@ -116,7 +148,7 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
       observer.disconnect();
       root.style.removeProperty(messageBarHeightVariable);
     };
-  }, [shown, current?.id]);
+  }, [shown, current?.id, sheetOpen]);
 
   const onExited = useCallback(() => {
     if (current) dispatch({ type: 'exited', id: current.id });
@@ -131,13 +163,16 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
           ref={barRef}
           open={state.open}
           message={current.text}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          anchorOrigin={sheetOpen ? topCentre : bottomCentre}
           slotProps={{ transition: { onExited } }}
         />
       )}
     </MessengerContext.Provider>
   );
 }
+
+const bottomCentre = { vertical: 'bottom', horizontal: 'center' } as const;
+const topCentre = { vertical: 'top', horizontal: 'center' } as const;
 
 export function useMessenger(): Messenger {
   const messenger = useContext(MessengerContext);

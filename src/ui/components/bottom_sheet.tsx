@@ -1,8 +1,9 @@
 // The sheet that rises from the bottom edge: a dialog with a grab handle,
 // rounded top corners and the width of the screen's content column.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
+import { noteSheetOpen } from '../app/messenger.js';
 
 export interface BottomSheetProps {
   open: boolean;
@@ -18,6 +19,8 @@ export interface BottomSheetProps {
 }
 
 export function BottomSheet({ open, onClose, labelledBy, label, maxHeight, surface, children }: BottomSheetProps) {
+  // A message bar stays clear of the sheet's fields while it is open.
+  useEffect(() => (open ? noteSheetOpen() : undefined), [open]);
   return (
     <Drawer
       anchor="bottom"

@@ -136,6 +136,16 @@ export function PressRippleStyles() {
 
 /** What the toolkit's buttons take to ripple this way instead of their own. */
 export const buttonRippleProps = { disableRipple: true, disableTouchRipple: true, className: `${rippleClass} ${focusPulseClass}` } as const;
+/**
+ * For a dialog's buttons, one of which takes the focus as the dialog opens: a
+ * clean ring round the button shows the keyboard focus, not the pulse.
+ */
+export const dialogButtonProps = {
+  disableRipple: true,
+  disableTouchRipple: true,
+  className: rippleClass,
+  sx: { '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '2px' } },
+} as const;
 /** The same for menu items, whose keyboard focus is shown by their background alone. */
 export const menuItemRippleProps = { disableRipple: true, disableTouchRipple: true, className: rippleClass } as const;
 

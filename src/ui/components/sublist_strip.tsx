@@ -1,6 +1,7 @@
 // The strip of a list's tabs above its tasks: tap a chip to select it, tap it
-// twice (or right-click, or press the menu key) for its menu, long-press and
-// drag to move it. "+" makes a new tab. The strip only draws and reports.
+// twice (or right-click, or press the menu key, or press the selected tab's
+// menu button) for its menu, long-press and drag to move it. "+" makes a new
+// tab. The strip only draws and reports.
 import { memo, useRef, type CSSProperties, type KeyboardEvent } from 'react';
 import { DndContext, closestCenter, type DragEndEvent, type Modifier, type SensorDescriptor, type SensorOptions } from '@dnd-kit/core';
 import { SortableContext, horizontalListSortingStrategy, useSortable } from '@dnd-kit/sortable';
@@ -10,6 +11,7 @@ import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import AddRoundedIcon from '@mui/icons-material/AddRounded';
 import CheckRoundedIcon from '@mui/icons-material/CheckRounded';
+import MoreVertRoundedIcon from '@mui/icons-material/MoreVertRounded';
 import DragIndicatorRoundedIcon from '@mui/icons-material/DragIndicatorRounded';
 import type { Sublist } from '../../bridge/records.js';
 import { insertionIndexBeforeRemoval } from '../landing/checklist_landing_logic.js';
@@ -66,9 +68,13 @@ export const SublistStrip = memo(function SublistStrip(props: SublistStripProps)
   );
 });
 
+/** Room the selected chip leaves at its end for its menu button. */
+const menuButtonRoom = 30;
+
 function TabChip({ tab, selected, strip }: { tab: Sublist; selected: boolean; strip: SublistStripProps }) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: tab.id });
   const lastTap = useRef(0);
+  const menuButtonRef = useRef<HTMLButtonElement>(null);
   const style: CSSProperties = { transform: CSS.Translate.toString(transform), transition, zIndex: isDragging ? 2 : undefined };
   const onClick = () => {
     const now = performance.now();
@@ -95,38 +101,62 @@ function TabChip({ tab, selected, strip }: { tab: Sublist; selected: boolean; st
     dragKeyDown?.(event);
   };
   return (
-    <Chip
-      ref={setNodeRef}
-      style={style}
-      {...attributes}
-      {...pressListeners}
-      role="tab"
-      aria-selected={selected}
-      aria-label={tab.title}
-      onKeyDown={onKeyDown}
-      onClick={onClick}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        strip.onOpenMenu(tab);
-      }}
-      icon={<DragIndicatorRoundedIcon fontSize="small" />}
-      label={
-        <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
-          {tab.title}
-          {selected && <CheckRoundedIcon sx={{ fontSize: 16 }} />}
-        </Box>
-      }
-      color={selected ? 'primary' : 'default'}
-      variant={selected ? 'filled' : 'outlined'}
-      sx={{
-        flex: 'none',
-        fontWeight: 600,
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-        touchAction: 'pan-x',
-        maxWidth: 240,
-        ...(isDragging && { boxShadow: 4 }),
-      }}
-    />
+    <Box ref={setNodeRef} style={style} sx={{ position: 'relative', flex: 'none', display: 'inline-flex' }}>
+      <Chip
+        {...attributes}
+        {...pressListeners}
+        role="tab"
+        aria-selected={selected}
+        aria-label={tab.title}
+        onKeyDown={onKeyDown}
+        onClick={onClick}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          strip.onOpenMenu(tab);
+        }}
+        icon={<DragIndicatorRoundedIcon fontSize="small" />}
+        label={
+          <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
+            {tab.title}
+            {selected && <CheckRoundedIcon sx={{ fontSize: 16 }} />}
+          </Box>
+        }
+        color={selected ? 'primary' : 'default'}
+        variant={selected ? 'filled' : 'outlined'}
+        sx={{
+          fontWeight: 600,
+          userSelect: 'none',
+          WebkitTouchCallout: 'none',
+          touchAction: 'pan-x',
+          maxWidth: 240,
+          ...(selected && { paddingRight: `${menuButtonRoom - 6}px` }),
+          ...(isDragging && { boxShadow: 4 }),
+        }}
+      />
+      {/* Beside the tab rather than inside it: a tab holds no other control. Drawn over the chip's end. */}
+      {selected && !isDragging && (
+        <ButtonTooltip title="Tab options" anchorRef={menuButtonRef}>
+          <IconButton
+            ref={menuButtonRef}
+            aria-label="Tab options"
+            aria-haspopup="dialog"
+            size="small"
+            onClick={() => strip.onOpenMenu(tab)}
+            sx={{
+              position: 'absolute',
+              right: 3,
+              top: '50%',
+              transform: 'translateY(-50%)',
+              width: 26,
+              height: 26,
+              color: 'primary.contrastText',
+              '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.16)' },
+            }}
+          >
+            <MoreVertRoundedIcon sx={{ fontSize: 18 }} />
+          </IconButton>
+        </ButtonTooltip>
+      )}
+    </Box>
   );
 }

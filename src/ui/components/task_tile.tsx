@@ -13,7 +13,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
 import ChevronRightRoundedIcon from '@mui/icons-material/ChevronRightRounded';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
@@ -452,6 +452,11 @@ function TaskActionsMenu({ task, depth, view, handlers, size }: { task: Task; de
   );
 }
 
+// A ticked task's title and notes: half and a little under half of the text's
+// strength, in every theme, so the row visibly recedes behind the open ones.
+const mutedTitleColor = (theme: Theme) => alpha(theme.palette.text.primary, 0.5);
+const mutedNotesColor = (theme: Theme) => alpha(theme.palette.text.primary, 0.42);
+
 /** The row itself, in the regular (card) or compact (line) layout. */
 function TaskTile(props: TileProps) {
   const { task, depth, view, handlers, hasSubtasks, expanded, onToggleExpanded, draggable, sortable } = props;
@@ -495,8 +500,9 @@ function TaskTile(props: TileProps) {
   const titleSx = {
     overflowWrap: 'anywhere' as const,
     fontWeight: 600,
-    ...(muted && { textDecoration: 'line-through', color: 'text.secondary' }),
+    ...(muted && { textDecoration: 'line-through', color: mutedTitleColor }),
   };
+  const notesColor = muted ? mutedNotesColor : 'text.secondary';
   const dueSx = { color: due?.overdue ? 'error.main' : 'text.secondary', fontWeight: due?.overdue ? 700 : undefined };
 
   const common = {
@@ -544,7 +550,7 @@ function TaskTile(props: TileProps) {
             {task.title}
           </Typography>
           {meta.length > 0 && (
-            <Typography variant="bodySmall" noWrap component="p" sx={{ color: 'text.secondary' }}>
+            <Typography variant="bodySmall" noWrap component="p" sx={{ color: notesColor }}>
               {preview && <span>{preview.replace(/\s*\n\s*/g, ' ')}</span>}
               {preview && due && ' · '}
               {due && (
@@ -584,7 +590,10 @@ function TaskTile(props: TileProps) {
           px: 1.5,
           py: 1.25,
           borderRadius: '9px',
-          backgroundColor: alpha(theme.brevlo.scheme.primaryContainer, theme.palette.mode === 'dark' ? 0.18 : 0.42),
+          // A ticked task gives up the tint and recedes into the card.
+          backgroundColor: muted
+            ? alpha(theme.palette.text.primary, 0.04)
+            : alpha(theme.brevlo.scheme.primaryContainer, theme.palette.mode === 'dark' ? 0.18 : 0.42),
           '&:hover': { filter: 'brightness(0.98)' },
         })}
       >
@@ -595,7 +604,7 @@ function TaskTile(props: TileProps) {
           <Typography
             variant="bodyMedium"
             component="p"
-            sx={{ mt: 0.25, whiteSpace: 'pre-line', overflowWrap: 'anywhere', color: 'text.secondary', ...lineClamp(veryLargeText ? 1 : 2) }}
+            sx={{ mt: 0.25, whiteSpace: 'pre-line', overflowWrap: 'anywhere', color: notesColor, ...lineClamp(veryLargeText ? 1 : 2) }}
           >
             {preview}
           </Typography>

@@ -113,6 +113,12 @@ describe('buildChecklistSections', () => {
     ]);
     expect(view(buildChecklistSections([home], [friend], true))[1]).toEqual({ heading: 'My lists', lists: [], draggable: true });
   });
+
+  it('draws no own section at all when the user has no own list, as after the first sync took the untouched "My tasks"', () => {
+    for (const starredToTop of [false, true]) {
+      expect(view(buildChecklistSections([], [friend], starredToTop))).toEqual([{ heading: 'Shared with me', lists: ['Friends trip'], draggable: false }]);
+    }
+  });
 });
 
 describe('reorderedChecklistIds', () => {

@@ -76,7 +76,8 @@ export function buildChecklistSections<L extends Pick<Checklist, 'name' | 'isFav
       lists: own.filter((l) => !l.isFavourite),
       draggable: true,
     });
-  } else {
+  } else if (own.length > 0) {
+    // With no own list at all the screen offers to create one in place of an empty heading.
     sections.push({ kind: 'own', heading: shared.length > 0 ? 'My lists' : null, lists: [...own], draggable: true });
   }
   if (shared.length > 0) sections.push({ kind: 'shared', heading: 'Shared with me', lists: [...shared], draggable: false });

@@ -99,10 +99,11 @@ const SectionHeading = memo(function SectionHeading({ children }: { children: st
   return <h2 className="brevlo-section-heading">{children}</h2>;
 });
 
-function EmptyState({ onCreate, disabled }: { onCreate(): void; disabled: boolean }) {
+function EmptyState({ onCreate, disabled, inColumn = false }: { onCreate(): void; disabled: boolean; inColumn?: boolean }) {
   const headingId = useId();
+  const Place = inColumn ? InColumn : Centred;
   return (
-    <Centred>
+    <Place>
       <Card
         elevation={0}
         component="section"
@@ -120,12 +121,17 @@ function EmptyState({ onCreate, disabled }: { onCreate(): void; disabled: boolea
           New list
         </Button>
       </Card>
-    </Centred>
+    </Place>
   );
 }
 
+/** Above the lists shared with the user, when the user has none of their own. */
+function InColumn({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'grid', placeItems: 'center', pt: 1, pb: 1 }}>{children}</Box>;
+}
+
 // The screen draws again for every change to the lists; its bar, its alert
-// cards and its button stay as they are unless what they show changed.
+// cards (in their own room under the bar) and its button stay as they are unless what they show changed.
 const LandingAppBar = memo(function LandingAppBar({ services, onOpenReminder }: { services: BrevloServices; onOpenReminder(target: ReminderTarget): void }) {
   return (
     <AppBar>
@@ -273,6 +279,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
               onDragEnd={onDragEnd}
               onDragCancel={onDragCancel}
             >
+              {ownLists.length === 0 && <EmptyState inColumn disabled={!reachable} onCreate={createFromButton} />}
               {sections.map(renderSection)}
               {/* Presses pass through the lifted copy while it settles after a drop. */}
               <DragOverlay style={{ pointerEvents: 'none' }}>
@@ -292,8 +299,8 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
       <LandingLayoutStyles />
       <ChecklistCardStyles />
       <LandingAppBar services={services} onOpenReminder={openReminderTarget} />
+      <ReminderAlerts notifications={services.notifications} onOpen={openReminderTarget} columnMaxWidth={contentMaxWidth} />
       {body}
-      <ReminderAlerts notifications={services.notifications} onOpen={openReminderTarget} />
       <NewListButton disabled={!reachable} onCreate={createFromButton} />
     </div>
   );

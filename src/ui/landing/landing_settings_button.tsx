@@ -1,7 +1,7 @@
 // The landing screen's way into the settings.
 import { useRef } from 'react';
 import IconButton from '@mui/material/IconButton';
-import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import TuneRoundedIcon from '@mui/icons-material/TuneRounded';
 import type { BrevloServices } from '../../bridge/services.js';
 import { useNavigator } from '../app/navigator.js';
 import { ButtonTooltip } from '../components/button_tooltip.js';
@@ -14,7 +14,7 @@ export function SettingsButton({ services }: { services: BrevloServices }) {
     <ButtonTooltip title="Settings" anchorRef={buttonRef}>
       {/* Top-bar buttons take the bar's foreground, the text colour. */}
       <IconButton ref={buttonRef} aria-label="Settings" color="inherit" onClick={() => void loadSettingsScreen().then(({ SettingsScreen }) => navigator.push(<SettingsScreen services={services} />))}>
-        <SettingsOutlinedIcon />
+        <TuneRoundedIcon />
       </IconButton>
     </ButtonTooltip>
   );

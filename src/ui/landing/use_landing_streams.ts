@@ -79,7 +79,7 @@ export function useLandingStreams(services: BrevloServices) {
       void afterFrame().then(() => {
         // The messenger is the window's own: the messages may appear over an open list.
         if (!route.isMounted()) return;
-        for (const message of messages) messenger.showMessage(message);
+        for (const message of messages) messenger.showMessage(message, { queued: true });
       });
     },
     [route, messenger],

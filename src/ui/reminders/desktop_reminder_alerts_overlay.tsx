@@ -1,9 +1,11 @@
-// The desktop reminders as alert cards over the landing screen's top right
-// corner: the standing reminders the host hands every window, newest first,
-// at most four, each with its task's list and tab. A card opens its task's list at the task's tab (through the
+// The desktop reminders as alert cards under the landing screen's app bar:
+// the standing reminders the host hands every window, newest first, at most
+// four, each with its task's list and tab. They take their own room and push
+// the lists down rather than lie over them, so no control is ever covered;
+// past two cards the rest fold into a count that unfolds them. A card opens its task's list at the task's tab (through the
 // unlock step) or dismisses the reminder for the rest of the day. Which tasks
 // raise a reminder, and when, is the notification scheduler's business.
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -17,9 +19,8 @@ import { useMessenger } from '../app/messenger.js';
 import { useStream } from '../app/use_stream.js';
 import type { ReminderTarget } from '../components/reminders_button.js';
 
-export const cardMaxWidth = 320;
-/** The landing screen's app bar, as MUI's toolbar sizes it. */
-const appBarHeight = { xs: 56, sm: 64 };
+/** Cards shown before the rest fold into a count. */
+export const unfoldedCardCount = 2;
 
 /** The line under a card's title: where the task lives and when it was due. */
 function placeLine(event: DesktopNotificationEvent, entry: ReminderPlace | null, overdue: boolean): string {
@@ -57,7 +58,7 @@ export const DesktopReminderAlertCard = memo(function DesktopReminderAlertCard({
         borderRadius: '18px',
         backgroundColor: theme.palette.background.paper,
         borderLeft: `4px solid ${accent(theme)}`,
-        boxShadow: '0 8px 28px rgba(0, 0, 0, 0.18), 0 1px 3px rgba(0, 0, 0, 0.12)',
+        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.10), 0 1px 2px rgba(0, 0, 0, 0.08)',
       })}
     >
       <Box sx={{ display: 'flex', gap: 1.25, alignItems: 'flex-start' }}>
@@ -96,6 +97,8 @@ export interface DesktopReminderAlertsOverlayProps {
   notifications: NotificationsApi;
   /** The landing screen's opening of a list at a tab, with its unlock step. */
   onOpen(target: ReminderTarget): void;
+  /** The width of the screen's content column, which the cards line up with. */
+  columnMaxWidth: number;
 }
 
 function startOfToday(): number {
@@ -103,8 +106,9 @@ function startOfToday(): number {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
 }
 
-export function DesktopReminderAlertsOverlay({ notifications, onOpen }: DesktopReminderAlertsOverlayProps) {
+export function DesktopReminderAlertsOverlay({ notifications, onOpen, columnMaxWidth }: DesktopReminderAlertsOverlayProps) {
   const messenger = useMessenger();
+  const [unfolded, setUnfolded] = useState(false);
   const cards = useStream(() => notifications.watchAlertCards(), [notifications]).value ?? [];
 
   const open = useCallback(
@@ -122,38 +126,44 @@ export function DesktopReminderAlertsOverlay({ notifications, onOpen }: DesktopR
 
   if (cards.length === 0) return null;
   const today = startOfToday();
+  const folded = cards.length > unfoldedCardCount && !unfolded ? cards.length - unfoldedCardCount : 0;
+  const shown = folded > 0 ? cards.slice(0, unfoldedCardCount) : cards;
   return (
     <Box
       role="region"
       aria-label="Reminders"
       sx={{
-        position: 'absolute',
-        // Below the app bar, so its buttons (the bell among them) stay in reach.
-        top: {
-          xs: `calc(${appBarHeight.xs + 4}px + env(safe-area-inset-top, 0px))`,
-          sm: `calc(${appBarHeight.sm + 4}px + env(safe-area-inset-top, 0px))`,
-        },
-        right: 'calc(8px + env(safe-area-inset-right, 0px))',
-        left: 8,
-        zIndex: (theme) => theme.zIndex.snackbar - 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-end',
+        width: '100%',
+        maxWidth: columnMaxWidth,
+        mx: 'auto',
+        px: 2,
+        pt: 0.5,
+        pb: 1,
+        display: 'grid',
+        gridTemplateColumns: { xs: 'minmax(0, 1fr)', sm: 'repeat(2, minmax(0, 1fr))' },
         gap: 1,
-        pointerEvents: 'none',
       }}
     >
-      {cards.map(({ event, place }) => (
-        <Box key={event.taskId} sx={{ width: '100%', maxWidth: cardMaxWidth }}>
-          <DesktopReminderAlertCard
-            event={event}
-            entry={place}
-            overdue={event.dueAt.getTime() < today}
-            onOpen={open}
-            onDismiss={dismiss}
-          />
-        </Box>
+      {shown.map(({ event, place }) => (
+        <DesktopReminderAlertCard
+          key={event.taskId}
+          event={event}
+          entry={place}
+          overdue={event.dueAt.getTime() < today}
+          onOpen={open}
+          onDismiss={dismiss}
+        />
       ))}
+      {cards.length > unfoldedCardCount && (
+        <Button
+          size="small"
+          aria-expanded={folded === 0}
+          onClick={() => setUnfolded(folded > 0)}
+          sx={{ gridColumn: '1 / -1', justifySelf: 'end', mt: -0.5 }}
+        >
+          {folded > 0 ? `${folded} more reminder${folded === 1 ? '' : 's'}` : 'Show fewer reminders'}
+        </Button>
+      )}
     </Box>
   );
 }

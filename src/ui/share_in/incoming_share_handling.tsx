@@ -2,7 +2,7 @@
 // `brevlo share`, the installed app's share target, the share that opened this
 // window) and from text or a link pasted or dropped on the landing screen.
 // The user picks the list and tab; the same content twice in a row is
-// imported once.
+// imported once. The host offers each of its shares in one window only.
 import { useEffect, useId, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -18,6 +18,7 @@ import type { BrevloServices } from '../../bridge/services.js';
 import type { TaskInsertPosition } from '../../bridge/settings_model.js';
 import type { DialogHandle, Dialogs } from '../app/dialogs.js';
 import type { Messenger } from '../app/messenger.js';
+import { windowKey } from '../app/window_key.js';
 
 export interface IncomingShareDestination {
   checklist: Checklist;
@@ -118,40 +119,45 @@ export async function promptIncomingShareDestination(ctx: IncomingShareContext, 
   return ctx.dialogs.show<IncomingShareDestination>((handle) => <DestinationDialog draft={draft} lists={lists} handle={handle} />);
 }
 
-/** The handler of every delivery, with the state that lives as long as the landing screen. */
+/**
+ * The handler of every delivery, with the state that lives as long as the
+ * landing screen. `settle` tells the host the share was taken or dismissed,
+ * so that no window offers it again (a paste or a drop has none).
+ */
 export function createIncomingShareHandler(ctx: IncomingShareContext) {
-  let importInProgress = false;
   let lastImportedSignature: string | null = null;
+  // One share is placed at a time; one arriving meanwhile waits its turn, so
+  // a share is never lost behind another dialog.
+  let turn: Promise<unknown> = Promise.resolve();
   const { incomingShare, repository } = ctx.services;
 
-  return async function handleIncomingSharedItems(items: readonly SharedItem[]): Promise<void> {
-    // A share arriving while one is being placed is dropped, not queued.
-    if (items.length === 0 || importInProgress) return;
+  const place = async (items: readonly SharedItem[], settle: () => Promise<void>): Promise<void> => {
+    if (items.length === 0) return;
     const draft = await buildIncomingShareDraft(items, (address) => incomingShare.fetchWebPageTitle(address));
-    if (!draft || !ctx.isAlive()) return;
+    if (!ctx.isAlive()) return;
+    if (!draft) return settle();
     const signature = draftSignature(draft);
-    if (signature === lastImportedSignature) {
-      await incomingShare.reset();
-      return;
-    }
-    importInProgress = true;
-    try {
-      const destination = await promptIncomingShareDestination(ctx, draft);
-      if (!destination || !ctx.isAlive()) return;
-      await repository.createTask({
-        checklistId: destination.checklist.id,
-        sublistId: destination.sublist.id,
-        title: draft.title,
-        notes: draft.notes,
-        insertAtTop: ctx.insertPosition() === 'top',
-      });
-      if (!ctx.isAlive()) return;
-      lastImportedSignature = signature;
-      await incomingShare.reset();
-      ctx.messenger.showMessage(`Imported to ${destination.checklist.name} > ${destination.sublist.title}.`);
-    } finally {
-      importInProgress = false;
-    }
+    if (signature === lastImportedSignature) return settle();
+    const destination = await promptIncomingShareDestination(ctx, draft);
+    if (!ctx.isAlive()) return;
+    if (!destination) return settle();
+    await repository.createTask({
+      checklistId: destination.checklist.id,
+      sublistId: destination.sublist.id,
+      title: draft.title,
+      notes: draft.notes,
+      insertAtTop: ctx.insertPosition() === 'top',
+    });
+    if (!ctx.isAlive()) return;
+    lastImportedSignature = signature;
+    await settle();
+    ctx.messenger.showMessage(`Imported to ${destination.checklist.name} > ${destination.sublist.title}.`);
+  };
+
+  return function handleIncomingSharedItems(items: readonly SharedItem[], settle: () => Promise<void> = async () => undefined): Promise<void> {
+    const placed = turn.then(() => place(items, settle));
+    turn = placed.catch(() => undefined);
+    return placed;
   };
 }
 
@@ -193,17 +199,23 @@ export function useIncomingShareHandling(ctx: IncomingShareContext, isOnTop: () 
       isAlive: () => alive && latest.current.isAlive(),
       insertPosition: () => latest.current.insertPosition(),
     });
-    const run = (items: readonly SharedItem[]) => {
+    const run = (items: readonly SharedItem[], settle?: () => Promise<void>) => {
       // A failed import shows nothing; the next share starts afresh.
-      handle(items).catch(() => undefined);
+      handle(items, settle).catch(() => undefined);
     };
-    const unsubscribe = services.incomingShare.watchItems().subscribe(
-      (delivery) => {
-        if (delivery) run(delivery.items);
+    // The host's offer stands until it is settled; offered again (the window
+    // reconnected), one that is being placed is not placed twice.
+    const placing = new Set<number>();
+    const unsubscribe = services.incomingShare.watchItems(windowKey).subscribe(
+      (offer) => {
+        if (!offer || placing.has(offer.seq)) return;
+        placing.add(offer.seq);
+        handle(offer.items, () => services.incomingShare.settle(windowKey, offer.seq))
+          .catch(() => undefined)
+          .finally(() => placing.delete(offer.seq));
       },
       () => undefined,
     );
-    services.incomingShare.getInitialItems().then(run, () => undefined);
 
     const fromWindow = (event: ClipboardEvent | DragEvent) => {
       if (!onTop.current() || document.querySelector('[role="dialog"]')) return;

@@ -36,6 +36,8 @@ export interface TaskEditorScreenProps {
   insertAtTop: boolean;
   /** Present: edit mode. */
   task?: Task | null;
+  /** Told the new task's id once the store has it (create mode). */
+  onCreated?(taskId: number): void;
 }
 
 function ContextPill({ label, value }: { label: string; value: string }) {

@@ -13,7 +13,7 @@ import type { TaskEditorScreenProps } from './task_editor_screen.js';
 export const blankTitleMessage = 'Please enter a task title.';
 
 export function useTaskEditorForm(route: Route, props: TaskEditorScreenProps) {
-  const { repository, checklistId, listName, sublistId, tabName, parentId = null, insertAtTop, task = null } = props;
+  const { repository, checklistId, listName, sublistId, tabName, parentId = null, insertAtTop, task = null, onCreated } = props;
   const dialogs = useDialogs();
   const messenger = useMessenger();
   const mode = task ? 'edit' : parentId !== null ? 'subtask' : 'task';
@@ -41,7 +41,10 @@ export function useTaskEditorForm(route: Route, props: TaskEditorScreenProps) {
     if (!task) {
       const creating = repository.createTask({ checklistId, sublistId, title, notes, parentId, insertAtTop, dueAt });
       // Not waited for: the list shows the task when the store has it. A refusal still reaches the user.
-      creating.catch((error: unknown) => messenger.showMessage(errorText(error)));
+      creating.then(
+        (id) => onCreated?.(id),
+        (error: unknown) => messenger.showMessage(errorText(error)),
+      );
       route.pop();
       return;
     }

@@ -47,7 +47,9 @@ import { useRoute } from '../app/navigator.js';
 import { useEscapeGoesBack } from '../app/use_escape_goes_back.js';
 import { ButtonTooltip } from '../components/button_tooltip.js';
 import { useOpenedOnce } from '../components/opened_once.js';
+import type { Sublist } from '../../bridge/records.js';
 import { SublistStrip } from '../components/sublist_strip.js';
+import { useRevealRow } from './use_reveal_row.js';
 import { TaskNode } from '../components/task_tile.js';
 import { VirtualColumn } from '../components/virtual_column.js';
 import { EmptyStateBadge } from '../components/empty_state_badge.js';
@@ -265,9 +267,23 @@ export function TaskListScreen(props: TaskListScreenProps) {
     useSensor(KeyboardSensor, keyboardSensorOptions),
   );
 
-  const pinned = useMemo(() => new Set(actions.draggingId === null ? [] : [actions.draggingId]), [actions.draggingId]);
+  const { draggingId, revealId } = actions;
+  const pinned = useMemo(() => new Set([draggingId, revealId].filter((id): id is number => id !== null)), [draggingId, revealId]);
+  const storedIds = useMemo(() => (revealId === null ? undefined : tasks?.map((t) => t.id)), [tasks, revealId]);
+  useRevealRow(scrollRef, revealId, displayedIds, storedIds, actions.onRevealed);
 
   // ---- Drawing --------------------------------------------------------------
+
+  const strip = (shownTabs: readonly Sublist[], selectedId: number) => (
+    <Box sx={{ position: 'relative', zIndex: 1, width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2 }}>
+      <SublistStrip tabs={shownTabs} selectedId={selectedId} sensors={sensors} {...actions.stripHandlers} />
+    </Box>
+  );
+  const loadingTasks = (
+    <Centred>
+      <CircularProgress aria-label="Loading tasks" />
+    </Centred>
+  );
 
   let body: ReactNode;
   if (loadError !== undefined) {
@@ -278,11 +294,15 @@ export function TaskListScreen(props: TaskListScreenProps) {
         </Typography>
       </Centred>
     );
-  } else if (!list || !tab || !tasks || !scope || !view || !tabs) {
+  } else if (!list || !tab || !tabs) {
+    body = loadingTasks;
+  } else if (!tasks || !scope || !view) {
+    // The strip stays while another tab's tasks load: a second tap of a double tap lands on the same chip.
     body = (
-      <Centred>
-        <CircularProgress aria-label="Loading tasks" />
-      </Centred>
+      <>
+        {strip(tabs, tab.id)}
+        {loadingTasks}
+      </>
     );
   } else {
     const empty = displayed.length === 0;
@@ -317,9 +337,7 @@ export function TaskListScreen(props: TaskListScreenProps) {
     const texts = emptyStateTexts(filter, tab.title, tasks.length > 0);
     body = (
       <>
-        <Box sx={{ position: 'relative', zIndex: 1, width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2 }}>
-          <SublistStrip tabs={tabs} selectedId={tab.id} sensors={sensors} {...actions.stripHandlers} />
-        </Box>
+        {strip(tabs, tab.id)}
         <Box ref={scrollRef} data-testid="task-scroller" sx={{ position: 'relative', zIndex: 1, flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <Box sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2, pt: 0.5, pb: `${listEndSpace}px` }}>
             {banner}

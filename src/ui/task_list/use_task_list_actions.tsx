@@ -53,6 +53,9 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
   const isShown = useCallback(() => route.isMounted(), [route]);
   const [hintDismissed, setHintDismissed] = useState(false);
   const [draggingId, setDraggingId] = useState<number | null>(null);
+  // A task just created here, to be brought into view once it is shown.
+  const [revealId, setRevealId] = useState<number | null>(null);
+  const onRevealed = useCallback(() => setRevealId(null), []);
 
   const hapticsOn = settings?.hapticFeedback ?? false;
   const triggerHaptic = useCallback(() => {
@@ -82,6 +85,8 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
         parentId={parent?.id ?? null}
         parentTitle={parent?.title ?? null}
         insertAtTop={scope.insertNewTasksAtTop}
+        // A new top-level row is brought into view wherever it lands.
+        onCreated={parent ? undefined : (id) => isShown() && setRevealId(id)}
       />
     ));
     showEditorResult(text);
@@ -415,6 +420,8 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
     onAdd,
     onBack,
     draggingId,
+    revealId,
+    onRevealed,
     onDragStart,
     onDragEnd,
     onDragCancel,

@@ -1,0 +1,124 @@
+// What a new user trips over on the list and landing screens: ticked tasks
+// that recede in every theme, a saved task brought into view, and Escape closing "Task reminders".
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeClient } from '../src/bridge/rpc.js';
+import { closesAfterEach } from './cleanup.js';
+import { desktop, launchBrowser, makeDataDir, openApp, phone, type RunningHost, startHost } from './harness.js';
+import { card, landingHeading, poll } from './landing_page.js';
+import { bell, yesterdayNoon } from './reminder_page.js';
+import { addTaskWithEditor, openListScreen, row } from './task_list_page.js';
+
+const { close: closeAfter } = closesAfterEach();
+
+let host: RunningHost;
+let browser: Browser;
+let client: BridgeClient;
+let removeDir: () => Promise<void>;
+
+beforeAll(async () => {
+  const d = await makeDataDir();
+  removeDir = d.remove;
+  host = await startHost(d.dir);
+  browser = await launchBrowser();
+  client = await host.bridge();
+});
+afterAll(async () => {
+  await client.services.settings.setThemeStyle('light');
+  await browser?.close();
+  await host?.stop();
+  await removeDir?.();
+});
+
+const repo = () => client.services.repository;
+
+async function openNewList(name: string, viewport: { width: number; height: number }) {
+  const listId = await repo().createChecklist(name);
+  const tabId = await repo().createSublist({ checklistId: listId, sortOrder: 0, title: 'General' });
+  const { context, page } = await openApp(browser, host, viewport);
+  closeAfter(() => context.close());
+  await card(page, name).waitFor();
+  await openListScreen(page, name);
+  return { page, listId, tabId };
+}
+
+/** WCAG contrast of an element's text against the nearest background behind it. */
+function titleContrast(page: Page, title: string): Promise<{ contrast: number; background: string }> {
+  return row(page, title).locator('p').first().evaluate((el) => {
+    const rgba = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+    const over = (top: number[], under: number[]) => {
+      const a = top[3] ?? 1;
+      return [0, 1, 2].map((i) => top[i] * a + under[i] * (1 - a));
+    };
+    const layers: number[][] = [];
+    for (let node: Element | null = el; node; node = node.parentElement) {
+      const bg = rgba(getComputedStyle(node).backgroundColor);
+      if ((bg[3] ?? 1) > 0) layers.push(bg);
+    }
+    let background = [255, 255, 255];
+    for (const layer of layers.reverse()) background = over(layer, background);
+    const text = over(rgba(getComputedStyle(el).color), background);
+    const lum = (c: number[]) => {
+      const [r, g, b] = c.map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [hi, lo] = [lum(text), lum(background)].sort((x, y) => y - x);
+    return { contrast: (hi + 0.05) / (lo + 0.05), background: background.map(Math.round).join(',') };
+  });
+}
+
+describe('a new user on the list screen', () => {
+  it.each([['light'], ['dark'], ['black']] as const)('sees a ticked task recede in the %s theme', async (theme) => {
+    await client.services.settings.setThemeStyle(theme);
+    const { page, listId, tabId } = await openNewList(`Chores ${theme}`, desktop);
+    await repo().createTask({ checklistId: listId, sublistId: tabId, title: 'Sweep', notes: null });
+    const done = await repo().createTask({ checklistId: listId, sublistId: tabId, title: 'Mop', notes: null });
+    await row(page, 'Mop').getByRole('button', { name: 'Mark as completed' }).click();
+    await poll(async () => (await repo().getTopLevelTasksForSublist(tabId)).find((t) => t.id === done)?.isCompleted).toBe(true);
+    await row(page, 'Mop').getByRole('button', { name: 'Mark as incomplete' }).waitFor();
+    const open = await titleContrast(page, 'Sweep');
+    const ticked = await titleContrast(page, 'Mop');
+    // Well under the open task's contrast, and no longer on the open task's tint.
+    expect(ticked.contrast).toBeLessThan(open.contrast * 0.6);
+    expect(ticked.background).not.toBe(open.background);
+  });
+
+  it.each([['at the top', 'top' as const]])('brings a task saved %s of a long tab into view', async (_name, position) => {
+    await client.services.settings.setTaskInsertPosition(position);
+    closeAfter(() => client.services.settings.setTaskInsertPosition('bottom'));
+    const { page, listId, tabId } = await openNewList(`Long ${position}`, phone);
+    for (let i = 1; i <= 100; i++) await repo().createTask({ checklistId: listId, sublistId: tabId, title: `Task ${i}`, notes: null });
+    // Scrolled to the far end from where the new task lands.
+    const scroller = page.getByTestId('task-scroller');
+    await row(page, 'Task 1').waitFor();
+    await scroller.evaluate((el, top) => el.scrollTo({ top: top ? el.scrollHeight : 0 }), position === 'top');
+    await addTaskWithEditor(page, 'Buy stamps');
+    await poll(() => row(page, 'Buy stamps').evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= innerHeight;
+    })).toBe(true);
+  });
+});
+
+describe('a new user on the landing screen', () => {
+  it('closes "Task reminders" with Escape, opened by a click or by the keyboard', async () => {
+    const [list] = await repo().getAllChecklists();
+    const [tab] = await repo().getAllSublistsForChecklist(list.id);
+    const late = await repo().createTask({ checklistId: list.id, sublistId: tab.id, title: 'Pay rent', notes: null, dueAt: yesterdayNoon() });
+    closeAfter(async () => void (await repo().deleteTask(late)));
+    const { context, page } = await openApp(browser, host, desktop);
+    closeAfter(() => context.close());
+    await landingHeading(page).waitFor();
+    const reminders = page.getByRole('dialog', { name: 'Task reminders' });
+    for (const press of [() => bell(page).click(), async () => (await bell(page).focus(), page.keyboard.press('Enter'))]) {
+      await press();
+      await reminders.waitFor();
+      await reminders.getByRole('heading', { name: 'Overdue (1)' }).click();
+      await page.keyboard.press('Escape');
+      await reminders.waitFor({ state: 'detached' });
+    }
+  });
+});

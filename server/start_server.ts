@@ -15,7 +15,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { resolveApplicationSupportDirectory } from '../src/platform/app_paths.js';
-import { ensurePocketBase, hooksDir, migrationsDir } from './pocketbase.js';
+import { ensurePocketBase, pocketbaseArgs } from './pocketbase.js';
 import { SmtpSink } from './smtp_sink.js';
 
 function setting(name: string): string | undefined {
@@ -65,14 +65,7 @@ async function main(): Promise<void> {
 
   const child = spawn(
     binary,
-    [
-      'serve',
-      `--http=127.0.0.1:${port}`,
-      `--dir=${dataDir}`,
-      `--hooksDir=${hooksDir}`,
-      `--migrationsDir=${migrationsDir}`,
-      '--automigrate=false',
-    ],
+    ['serve', `--http=127.0.0.1:${port}`, ...pocketbaseArgs(dataDir), '--automigrate=false'],
     { env, stdio: 'inherit' },
   );
   const stop = (signal: NodeJS.Signals) => {

@@ -32,8 +32,9 @@
  *                                    the sink and removes the data folder
  *
  * Options of startTestServer: `env` (extra environment for PocketBase, e.g.
- * BREVLO_OTP_MAX_PER_ADDRESS). The one-time-code limit per client is raised
- * to 1000 unless `env` sets it, so that a test file may sign in many users.
+ * BREVLO_OTP_MAX_PER_ADDRESS). The one-time-code limits per client (code
+ * requests and code checks) are raised to 1000 unless `env` sets them, so that
+ * a test file may sign in many users.
  *
  * The binary must have been built (`npx tsx server/pocketbase.ts`); vitest's
  * global setup (server/vitest_global_setup.ts) does it once per run.
@@ -43,7 +44,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { hooksDir, migrationsDir, pocketbaseBinaryPath, POCKETBASE_VERSION } from './pocketbase.js';
+import { pocketbaseArgs, pocketbaseBinaryPath, POCKETBASE_VERSION } from './pocketbase.js';
 import { SmtpSink } from './smtp_sink.js';
 
 export { SmtpSink } from './smtp_sink.js';
@@ -145,7 +146,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const sink = await SmtpSink.start();
   const superuserEmail = 'superuser@brevlo.test';
   const superuserPassword = `pw-${Math.random().toString(36).slice(2)}-${Date.now()}`;
-  const commonArgs = [`--dir=${dataDir}`, `--hooksDir=${hooksDir}`, `--migrationsDir=${migrationsDir}`];
+  const commonArgs = pocketbaseArgs(dataDir);
 
   const made = spawnSync(binary, ['superuser', 'upsert', superuserEmail, superuserPassword, ...commonArgs], {
     encoding: 'utf8',
@@ -166,6 +167,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     BREVLO_SMTP_SENDER: 'codes@brevlo.test',
     BREVLO_TRUSTED_PROXY_HEADERS: '',
     BREVLO_OTP_MAX_PER_CLIENT: '1000',
+    BREVLO_OTP_MAX_ATTEMPTS_PER_CLIENT: '1000',
     ...options.env,
   };
 

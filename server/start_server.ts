@@ -9,7 +9,8 @@
 //   BREVLO_SMTP_SENDER, BREVLO_SMTP_TLS   real mail (see pb_hooks/brevlo_settings.pb.js);
 //                        without BREVLO_SMTP_HOST mail goes to a local SMTP sink
 //                        that prints each one-time code here.
-//   BREVLO_OTP_MAX_PER_ADDRESS, BREVLO_OTP_MAX_PER_CLIENT, BREVLO_OTP_WINDOW_SECONDS
+//   BREVLO_OTP_MAX_PER_ADDRESS, BREVLO_OTP_MAX_PER_CLIENT, BREVLO_OTP_MAX_ATTEMPTS_PER_CLIENT,
+//   BREVLO_OTP_WINDOW_SECONDS
 //                        limits of the code requests (see pb_hooks/brevlo/otp.js)
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';

@@ -31,7 +31,8 @@
  *   await server.stop()              stops PocketBase (SIGTERM, then SIGKILL after 5 s), closes
  *                                    the sink and removes the data folder
  *
- * Options of startTestServer: `env` (extra environment for PocketBase, e.g.
+ * Options of startTestServer: `contractVersion` (the sync version it serves,
+ * for a server older or newer than the app), `env` (extra environment for PocketBase, e.g.
  * BREVLO_OTP_MAX_PER_ADDRESS). The one-time-code limits per client (code
  * requests and code checks) are raised to 1000 unless `env` sets them, so that
  * a test file may sign in many users.
@@ -40,11 +41,11 @@
  * global setup (server/vitest_global_setup.ts) does it once per run.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { pocketbaseArgs, pocketbaseBinaryPath, POCKETBASE_VERSION } from './pocketbase.js';
+import { hooksDir, pocketbaseArgs, pocketbaseBinaryPath, POCKETBASE_VERSION } from './pocketbase.js';
 import { SmtpSink } from './smtp_sink.js';
 
 export { SmtpSink } from './smtp_sink.js';
@@ -82,6 +83,8 @@ export interface TestServer {
 
 export interface TestServerOptions {
   env?: Record<string, string>;
+  /** Serve this version of Brevlo's sync instead of the project's (a server older or newer than the app). */
+  contractVersion?: number;
 }
 
 const running = new Set<ChildProcess>();
@@ -146,7 +149,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const sink = await SmtpSink.start();
   const superuserEmail = 'superuser@brevlo.test';
   const superuserPassword = `pw-${Math.random().toString(36).slice(2)}-${Date.now()}`;
-  const commonArgs = pocketbaseArgs(dataDir);
+  const commonArgs = pocketbaseArgs(dataDir, options.contractVersion === undefined ? hooksDir : hooksServing(dataDir, options.contractVersion));
 
   const made = spawnSync(binary, ['superuser', 'upsert', superuserEmail, superuserPassword, ...commonArgs], {
     encoding: 'utf8',
@@ -280,6 +283,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   await sink.close();
   rmSync(dataDir, { recursive: true, force: true });
   throw lastError instanceof Error ? lastError : new Error(String(lastError));
+}
+
+/** A copy of the project's hooks, in the data folder, that serves `version` of the sync. */
+function hooksServing(dataDir: string, version: number): string {
+  const copy = path.join(dataDir, 'pb_hooks');
+  cpSync(hooksDir, copy, { recursive: true });
+  const contract = path.join(copy, 'brevlo', 'contract.js');
+  const text = readFileSync(contract, 'utf8');
+  const changed = text.replace(/version: \d+/, `version: ${version}`);
+  if (changed === text) throw new Error('contract.js holds no version to change');
+  writeFileSync(contract, changed);
+  return copy;
 }
 
 function toUser(token: string, record: Record<string, unknown>): SignedInUser {

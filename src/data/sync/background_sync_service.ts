@@ -269,6 +269,28 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
       this.publish(this.current.copyWith({ state: 'needsReauth', pendingChanges }));
       return;
     }
+    // Nothing goes to, or comes from, a server that did not confirm it serves
+    // the sync this app speaks: every pending row stays as it is.
+    const contract = await this.cloud.checkServerContract();
+    if (contract.kind !== 'match') {
+      this.disableRealtimeSubscriptions();
+      if (contract.kind === 'mismatch') {
+        this.publish(this.current.copyWith({ state: 'error', pendingChanges, lastRunAt: startedAt, errorMessage: contract.message }));
+        await this.persistSyncRunMetadata();
+      } else {
+        // A forced run was attempted, so it counts as a run; it reached nothing.
+        this.publish(
+          this.current.copyWith({
+            state: 'offline',
+            pendingChanges,
+            lastRunAt: force ? startedAt : undefined,
+            errorMessage: this.cloud.offlineDiagnosticHint() ?? offlineMessage,
+          }),
+        );
+        if (force) await this.persistSyncRunMetadata();
+      }
+      return;
+    }
     if (session !== 'offline') this.enableRealtimeSubscriptions();
 
     const lastSuccess = this.current.lastSuccessAt;

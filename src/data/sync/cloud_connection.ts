@@ -4,7 +4,7 @@
 import { printedError } from '../../bridge/error_text.js';
 import PocketBase, { type BaseAuthStore, ClientResponseError } from 'pocketbase';
 import { ClientError } from '../../bridge/errors.js';
-import { type PlainAnswer, postJson } from './cloud_plain_http.js';
+import { getJson, type PlainAnswer, postJson } from './cloud_plain_http.js';
 import { readText } from './cloud_record_values.js';
 
 export class CloudConnection {
@@ -30,6 +30,12 @@ export class CloudConnection {
   post(url: string, body: unknown, headers?: Record<string, string>): Promise<PlainAnswer> {
     this.observeRequest('POST', url);
     return postJson(url, body, headers);
+  }
+
+  /** A plain route that only answers (the sync version), within `limitMs`. */
+  get(url: string, limitMs: number): Promise<PlainAnswer> {
+    this.observeRequest('GET', url);
+    return getJson(url, limitMs);
   }
 }
 

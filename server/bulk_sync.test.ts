@@ -231,6 +231,23 @@ describe('tasks-v2', () => {
     }
   });
 
+  test("a delete carries the task's place, held to the same rules as a move", async () => {
+    const [from, to] = await Promise.all([createList(server, a), createList(server, a)]);
+    const [fromTab, toTab] = await Promise.all([createTab(server, a, from.id), createTab(server, a, to.id)]);
+    const theirs = await createList(server, b);
+    const task = await createTask(server, a, from.id, fromTab.id);
+    const deletedAt = '2025-07-07T07:07:07.007Z';
+    const answer = await bulk(server, a.token, 'tasks-v2', [
+      { localId: 1, action: 'delete', remoteId: task.id, deletedAt, checklistId: theirs.id, sublistId: null, parentId: null, sortOrder: 0 },
+      { localId: 2, action: 'delete', remoteId: task.id, deletedAt, checklistId: to.id, sublistId: fromTab.id, parentId: null, sortOrder: 0 },
+      { localId: 3, action: 'delete', remoteId: task.id, deletedAt, checklistId: to.id, sublistId: toTab.id, parentId: null, sortOrder: 4 },
+    ]);
+    expect(answer.results.map((r) => r.ok)).toEqual([false, false, true]);
+    const record = await stored(server, 'tasks', task.id);
+    expect(record).toMatchObject({ checklistId: to.id, sublistId: toTab.id, sortOrder: 4, owner: a.id });
+    expect(new Date(record!.deletedAt).toISOString()).toBe(deletedAt);
+  });
+
   test("a create naming someone else's list, tab or parent is refused", async () => {
     const mine = await createList(server, a);
     const theirs = await createList(server, b);

@@ -111,7 +111,8 @@ function applyOp(app, collection, route, info, op) {
       default:
         throw new OpError(`unknown action "${op.action}"`);
     }
-    return { localId, ok: true, remoteId: record.id };
+    // "updated" lets the client tell the realtime echo of its own write
+    return { localId, ok: true, remoteId: record.id, updated: record.getString('updated') };
   } catch (error) {
     return { localId, ok: false, error: describe(error) };
   }

@@ -32,7 +32,8 @@
  *                                    the sink and removes the data folder
  *
  * Options of startTestServer: `contractVersion` (the sync version it serves,
- * for a server older or newer than the app), `env` (extra environment for PocketBase, e.g.
+ * for a server older or newer than the app), `copyDataFrom` (another server's
+ * data folder to start from), `env` (extra environment for PocketBase, e.g.
  * BREVLO_OTP_MAX_PER_ADDRESS). The one-time-code limits per client (code
  * requests and code checks) are raised to 1000 unless `env` sets them, so that
  * a test file may sign in many users.
@@ -85,6 +86,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Serve this version of Brevlo's sync instead of the project's (a server older or newer than the app). */
   contractVersion?: number;
+  /** Start from a copy of this server data folder (the same accounts and sessions, as after an upgrade). */
+  copyDataFrom?: string;
 }
 
 const running = new Set<ChildProcess>();
@@ -146,6 +149,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   }
   installExitHook();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'brevlo-pb-'));
+  if (options.copyDataFrom) cpSync(options.copyDataFrom, dataDir, { recursive: true });
   const sink = await SmtpSink.start();
   const superuserEmail = 'superuser@brevlo.test';
   const superuserPassword = `pw-${Math.random().toString(36).slice(2)}-${Date.now()}`;

@@ -279,11 +279,15 @@ describe('the cloud screens', () => {
     const repoAfter = (await services(alice)).repository;
     await repoAfter.createTask({ checklistId: myTasks.id, sublistId: tab, title: 'Water plants', notes: null });
     await poll(() => pendingBadge(page).textContent()).toBe('1');
+    // A list made meanwhile, its tab and its task have never left the device either.
+    const madeOffline = await repoAfter.createChecklistWithSublist('Made offline', 'General');
+    await repoAfter.createTask({ checklistId: madeOffline.checklistId, sublistId: madeOffline.sublistId, title: 'In it', notes: null });
+    await poll(() => pendingBadge(page).textContent()).toBe('4');
     // A forced run cannot reach the server either; the change stays pending.
     await refreshSync(page);
     // The label may still read "Synced offline" before the run starts: wait for the run's own answer.
     await poll(() => syncLabel(page), 20_000).toBe('Offline');
-    expect(await pendingBadge(page).textContent()).toBe('1');
+    expect(await pendingBadge(page).textContent()).toBe('4');
 
     // Back online: the pending change goes out.
     link.restore();
@@ -315,6 +319,42 @@ describe('the cloud screens', () => {
     await poll(() => syncLabel(page), 20_000).toBe('Up to date');
   });
 
+  it('sends nothing to a server of another sync version, says so in the details and the error dialog, and catches up once it matches', async () => {
+    const page = alice.page;
+    const repo = (await services(alice)).repository;
+    const list = (await repo.getAllChecklists()).find((l) => l.name === 'Groceries')!;
+    const tab = (await repo.getFirstSublistIdForChecklist(list.id))!;
+    // The same accounts and sessions, on a server that serves a newer sync.
+    const newer = await startTestServer({ contractVersion: 2, copyDataFrom: server.dataDir });
+    try {
+      link.retarget(newer.port);
+      await repo.createTask({ checklistId: list.id, sublistId: tab, title: 'Waits for the app', notes: null });
+      await refreshSync(page);
+      const dialog = page.getByRole('dialog', { name: 'Sync error details' });
+      const words = 'The sync server is newer than this app: it serves Brevlo sync version 2, this app speaks version 1. Update Brevlo to sync again. Your changes stay on this device until then.';
+      await dialog.getByText(`error: ${words}`, { exact: false }).waitFor();
+      expect(await syncLabel(page)).toBe('Sync error');
+      expect(await pendingBadge(page).textContent()).toBe('1');
+      await shot(page, 'sync-version-error');
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await syncIndicator(page).click();
+      const details = page.getByRole('dialog', { name: 'Sync details' });
+      await poll(async () => (await detailRows(details)).find((r) => r.startsWith('Error='))).toBe(`Error=${words}`);
+      await shot(page, 'sync-version-details');
+      await tapOutside(page);
+      await details.waitFor({ state: 'detached' });
+      const onNewer = await newer.api(newer.superuserToken, 'GET', `/api/collections/tasks/records?filter=${encodeURIComponent('title = "Waits for the app"')}`);
+      expect(onNewer.body.items).toEqual([]);
+    } finally {
+      link.retarget(server.port);
+      await newer.stop();
+    }
+    await refreshSync(page);
+    await poll(() => syncLabel(page), 20_000).toBe('Up to date');
+    expect(await pendingBadge(page).count()).toBe(0);
+  });
+
   it('deletes the account after the typed confirmation and clears the device; the other device signs out', async () => {
     const page = alice.page;
     await openSettings(page);
@@ -322,7 +362,7 @@ describe('the cloud screens', () => {
     const dialog = page.getByRole('dialog', { name: 'Delete account?' });
     const message = normalised(await dialog.textContent());
     expect(message).toContain(`This permanently deletes your account (${aliceEmail}) and all synced data from Brevlo servers.`);
-    expect(message).toMatch(/• 1 list • 1 tab • 4 tasks/);
+    expect(message).toMatch(/• 2 lists • 2 tabs • 6 tasks/);
     expect(message).toContain(`Type your email address (${aliceEmail}) to confirm.`);
     const confirm = dialog.getByRole('button', { name: 'Delete account' });
     await dialog.getByRole('textbox').fill('Alice@example.com');

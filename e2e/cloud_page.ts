@@ -13,15 +13,18 @@ export interface ServerLink {
   url: string;
   cut(): void;
   restore(): void;
+  /** From now on relay to another server on 127.0.0.1 (its open connections are dropped). */
+  retarget(port: number): void;
   close(): Promise<void>;
 }
 
 export async function startServerLink(server: TestServer): Promise<ServerLink> {
   const sockets = new Set<Socket>();
   let down = false;
+  let target = server.port;
   const relay: Server = createServer((client) => {
     if (down) return void client.destroy();
-    const upstream = connect(server.port, '127.0.0.1');
+    const upstream = connect(target, '127.0.0.1');
     for (const s of [client, upstream]) {
       sockets.add(s);
       s.on('close', () => sockets.delete(s));
@@ -39,6 +42,10 @@ export async function startServerLink(server: TestServer): Promise<ServerLink> {
     },
     restore() {
       down = false;
+    },
+    retarget(port) {
+      target = port;
+      for (const s of sockets) s.destroy();
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -24,7 +24,7 @@ describe('checklists-v1', () => {
       { localId: 7, action: 'create', name: 'Groceries', syncMode: 'private-sync', createdAt, isFavourite: true, lockPinHash: pin, ownerUserId: a.id },
     ]);
     expect(created.status).toBe(200);
-    expect(created.results).toEqual([{ localId: 7, ok: true, remoteId: expect.any(String) }]);
+    expect(created.results).toEqual([{ localId: 7, ok: true, remoteId: expect.any(String), updated: expect.any(String) }]);
     const id = created.results[0].remoteId as string;
     let record = await stored(server, 'checklists', id);
     expect(record).toMatchObject({ name: 'Groceries', owner: a.id, ownerUserId: a.id, syncMode: 'private-sync', isFavourite: true, lockPinHash: pin, deletedAt: '' });
@@ -33,13 +33,15 @@ describe('checklists-v1', () => {
     const updated = await bulk(server, a.token, 'checklists-v1', [
       { localId: 7, action: 'update', remoteId: id, name: 'Food', syncMode: 'private-sync', createdAt, isFavourite: false, lockPinHash: null },
     ]);
-    expect(updated.results).toEqual([{ localId: 7, ok: true, remoteId: id }]);
+    expect(updated.results).toEqual([{ localId: 7, ok: true, remoteId: id, updated: expect.any(String) }]);
     record = await stored(server, 'checklists', id);
     expect(record).toMatchObject({ name: 'Food', isFavourite: false, lockPinHash: '', owner: a.id });
+    // the record's new system time, as its realtime event carries it
+    expect(updated.results[0].updated).toBe(record!.updated);
 
     const deletedAt = '2025-04-01T10:00:00.000Z';
     const deleted = await bulk(server, a.token, 'checklists-v1', [{ localId: 7, action: 'delete', remoteId: id, deletedAt }]);
-    expect(deleted.results).toEqual([{ localId: 7, ok: true, remoteId: id }]);
+    expect(deleted.results).toEqual([{ localId: 7, ok: true, remoteId: id, updated: expect.any(String) }]);
     record = await stored(server, 'checklists', id);
     expect(record).not.toBeNull();
     expect(new Date(record!.deletedAt).toISOString()).toBe(deletedAt);
@@ -70,7 +72,7 @@ describe('sublists-v1', () => {
     const created = await bulk(server, a.token, 'sublists-v1', [
       { localId: 1, action: 'create', checklistId: list.id, title: 'Week', sortOrder: 3, ownerUserId: a.id },
     ]);
-    expect(created.results).toEqual([{ localId: 1, ok: true, remoteId: expect.any(String) }]);
+    expect(created.results).toEqual([{ localId: 1, ok: true, remoteId: expect.any(String), updated: expect.any(String) }]);
     const id = created.results[0].remoteId as string;
     expect(await stored(server, 'sublists', id)).toMatchObject({ checklistId: list.id, title: 'Week', sortOrder: 3, owner: a.id, ownerUserId: a.id });
 
@@ -121,7 +123,7 @@ describe('tasks-v2', () => {
       ownerUserId: a.id,
     };
     const created = await bulk(server, a.token, 'tasks-v2', [op]);
-    expect(created.results).toEqual([{ localId: 11, ok: true, remoteId: expect.any(String) }]);
+    expect(created.results).toEqual([{ localId: 11, ok: true, remoteId: expect.any(String), updated: expect.any(String) }]);
     const record = await stored(server, 'tasks', created.results[0].remoteId as string);
     expect(record).toMatchObject({
       checklistId: list.id,
@@ -173,7 +175,7 @@ describe('tasks-v2', () => {
 
     const deletedAt = '2025-07-07T07:07:07.007Z';
     const deleted = await bulk(server, a.token, 'tasks-v2', [{ localId: 1, action: 'delete', remoteId: task.id, deletedAt }]);
-    expect(deleted.results).toEqual([{ localId: 1, ok: true, remoteId: task.id }]);
+    expect(deleted.results).toEqual([{ localId: 1, ok: true, remoteId: task.id, updated: expect.any(String) }]);
     const record = await stored(server, 'tasks', task.id);
     expect(new Date(record!.deletedAt).toISOString()).toBe(deletedAt);
     expect(record!.title).toBe('Moved');
@@ -200,7 +202,7 @@ describe('tasks-v2', () => {
     expect(answer.results).toHaveLength(9);
     expect(results.get(1)).toMatchObject({ ok: true, remoteId: expect.any(String) });
     expect(results.get(2)).toMatchObject({ ok: false, error: expect.stringContaining('title') });
-    expect(results.get('3')).toEqual({ localId: '3', ok: true, remoteId: existing.id });
+    expect(results.get('3')).toEqual({ localId: '3', ok: true, remoteId: existing.id, updated: expect.any(String) });
     expect(results.get(4)).toMatchObject({ ok: false, error: 'not found' });
     expect(results.get(5)).toMatchObject({ ok: false, error: 'unknown action "explode"' });
     expect(results.get(6)).toMatchObject({ ok: false, error: 'unknown op "paint"' });
@@ -229,6 +231,23 @@ describe('tasks-v2', () => {
     for (const id of [viaRest.id, viaBulk.id]) {
       expect(await stored(server, 'tasks', id)).toMatchObject({ checklistId: to.id, sublistId: toTab.id, owner: a.id });
     }
+  });
+
+  test("a delete carries the task's place, held to the same rules as a move", async () => {
+    const [from, to] = await Promise.all([createList(server, a), createList(server, a)]);
+    const [fromTab, toTab] = await Promise.all([createTab(server, a, from.id), createTab(server, a, to.id)]);
+    const theirs = await createList(server, b);
+    const task = await createTask(server, a, from.id, fromTab.id);
+    const deletedAt = '2025-07-07T07:07:07.007Z';
+    const answer = await bulk(server, a.token, 'tasks-v2', [
+      { localId: 1, action: 'delete', remoteId: task.id, deletedAt, checklistId: theirs.id, sublistId: null, parentId: null, sortOrder: 0 },
+      { localId: 2, action: 'delete', remoteId: task.id, deletedAt, checklistId: to.id, sublistId: fromTab.id, parentId: null, sortOrder: 0 },
+      { localId: 3, action: 'delete', remoteId: task.id, deletedAt, checklistId: to.id, sublistId: toTab.id, parentId: null, sortOrder: 4 },
+    ]);
+    expect(answer.results.map((r) => r.ok)).toEqual([false, false, true]);
+    const record = await stored(server, 'tasks', task.id);
+    expect(record).toMatchObject({ checklistId: to.id, sublistId: toTab.id, sortOrder: 4, owner: a.id });
+    expect(new Date(record!.deletedAt).toISOString()).toBe(deletedAt);
   });
 
   test("a create naming someone else's list, tab or parent is refused", async () => {

@@ -17,6 +17,16 @@ export const serverDir = path.join(projectRoot, 'server');
 export const hooksDir = path.join(serverDir, 'pb_hooks');
 export const migrationsDir = path.join(serverDir, 'pb_migrations');
 
+/**
+ * The arguments every PocketBase command of Brevlo's gets: the data folder, the
+ * hooks and migrations, and development mode off (PocketBase turns it on by
+ * itself when its binary lies under the temporary folder, and then prints every
+ * SQL statement with its values, token keys included).
+ */
+export function pocketbaseArgs(dataDir: string, hooks = hooksDir): string[] {
+  return [`--dir=${dataDir}`, `--hooksDir=${hooks}`, `--migrationsDir=${migrationsDir}`, '--dev=false'];
+}
+
 const exe = process.platform === 'win32' ? '.exe' : '';
 
 export function pocketbaseBinaryPath(): string {

@@ -9,13 +9,14 @@
 //   BREVLO_SMTP_SENDER, BREVLO_SMTP_TLS   real mail (see pb_hooks/brevlo_settings.pb.js);
 //                        without BREVLO_SMTP_HOST mail goes to a local SMTP sink
 //                        that prints each one-time code here.
-//   BREVLO_OTP_MAX_PER_ADDRESS, BREVLO_OTP_MAX_PER_CLIENT, BREVLO_OTP_WINDOW_SECONDS
+//   BREVLO_OTP_MAX_PER_ADDRESS, BREVLO_OTP_MAX_PER_CLIENT, BREVLO_OTP_MAX_ATTEMPTS_PER_CLIENT,
+//   BREVLO_OTP_WINDOW_SECONDS
 //                        limits of the code requests (see pb_hooks/brevlo/otp.js)
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { resolveApplicationSupportDirectory } from '../src/platform/app_paths.js';
-import { ensurePocketBase, hooksDir, migrationsDir } from './pocketbase.js';
+import { ensurePocketBase, pocketbaseArgs } from './pocketbase.js';
 import { SmtpSink } from './smtp_sink.js';
 
 function setting(name: string): string | undefined {
@@ -65,14 +66,7 @@ async function main(): Promise<void> {
 
   const child = spawn(
     binary,
-    [
-      'serve',
-      `--http=127.0.0.1:${port}`,
-      `--dir=${dataDir}`,
-      `--hooksDir=${hooksDir}`,
-      `--migrationsDir=${migrationsDir}`,
-      '--automigrate=false',
-    ],
+    ['serve', `--http=127.0.0.1:${port}`, ...pocketbaseArgs(dataDir), '--automigrate=false'],
     { env, stdio: 'inherit' },
   );
   const stop = (signal: NodeJS.Signals) => {

@@ -17,6 +17,9 @@ test('signIn answers a verified user whose token the server accepts', async () =
   const me = await server.api(user.token, 'GET', `/api/collections/users/records/${user.id}`);
   expect(me.status).toBe(200);
   expect(server.sink.mailsTo('harness@example.com')).toHaveLength(1);
+  // PocketBase runs with development mode off: no SQL and no mail in its output
+  expect(server.output()).toContain('Server started at');
+  expect(server.output()).not.toMatch(/\b(SELECT|INSERT INTO|CREATE TABLE)\b|sign-in code/);
 });
 
 test('createUnverifiedUser answers an unverified account with a working token', async () => {

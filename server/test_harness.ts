@@ -31,19 +31,22 @@
  *   await server.stop()              stops PocketBase (SIGTERM, then SIGKILL after 5 s), closes
  *                                    the sink and removes the data folder
  *
- * Options of startTestServer: `env` (extra environment for PocketBase, e.g.
- * BREVLO_OTP_MAX_PER_ADDRESS). The one-time-code limit per client is raised
- * to 1000 unless `env` sets it, so that a test file may sign in many users.
+ * Options of startTestServer: `contractVersion` (the sync version it serves,
+ * for a server older or newer than the app), `copyDataFrom` (another server's
+ * data folder to start from), `env` (extra environment for PocketBase, e.g.
+ * BREVLO_OTP_MAX_PER_ADDRESS). The one-time-code limits per client (code
+ * requests and code checks) are raised to 1000 unless `env` sets them, so that
+ * a test file may sign in many users.
  *
  * The binary must have been built (`npx tsx server/pocketbase.ts`); vitest's
  * global setup (server/vitest_global_setup.ts) does it once per run.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { hooksDir, migrationsDir, pocketbaseBinaryPath, POCKETBASE_VERSION } from './pocketbase.js';
+import { hooksDir, pocketbaseArgs, pocketbaseBinaryPath, POCKETBASE_VERSION } from './pocketbase.js';
 import { SmtpSink } from './smtp_sink.js';
 
 export { SmtpSink } from './smtp_sink.js';
@@ -81,6 +84,10 @@ export interface TestServer {
 
 export interface TestServerOptions {
   env?: Record<string, string>;
+  /** Serve this version of Brevlo's sync instead of the project's (a server older or newer than the app). */
+  contractVersion?: number;
+  /** Start from a copy of this server data folder (the same accounts and sessions, as after an upgrade). */
+  copyDataFrom?: string;
 }
 
 const running = new Set<ChildProcess>();
@@ -142,10 +149,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   }
   installExitHook();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'brevlo-pb-'));
+  if (options.copyDataFrom) cpSync(options.copyDataFrom, dataDir, { recursive: true });
   const sink = await SmtpSink.start();
   const superuserEmail = 'superuser@brevlo.test';
   const superuserPassword = `pw-${Math.random().toString(36).slice(2)}-${Date.now()}`;
-  const commonArgs = [`--dir=${dataDir}`, `--hooksDir=${hooksDir}`, `--migrationsDir=${migrationsDir}`];
+  const commonArgs = pocketbaseArgs(dataDir, options.contractVersion === undefined ? hooksDir : hooksServing(dataDir, options.contractVersion));
 
   const made = spawnSync(binary, ['superuser', 'upsert', superuserEmail, superuserPassword, ...commonArgs], {
     encoding: 'utf8',
@@ -166,6 +174,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     BREVLO_SMTP_SENDER: 'codes@brevlo.test',
     BREVLO_TRUSTED_PROXY_HEADERS: '',
     BREVLO_OTP_MAX_PER_CLIENT: '1000',
+    BREVLO_OTP_MAX_ATTEMPTS_PER_CLIENT: '1000',
     ...options.env,
   };
 
@@ -278,6 +287,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   await sink.close();
   rmSync(dataDir, { recursive: true, force: true });
   throw lastError instanceof Error ? lastError : new Error(String(lastError));
+}
+
+/** A copy of the project's hooks, in the data folder, that serves `version` of the sync. */
+function hooksServing(dataDir: string, version: number): string {
+  const copy = path.join(dataDir, 'pb_hooks');
+  cpSync(hooksDir, copy, { recursive: true });
+  const contract = path.join(copy, 'brevlo', 'contract.js');
+  const text = readFileSync(contract, 'utf8');
+  const changed = text.replace(/version: \d+/, `version: ${version}`);
+  if (changed === text) throw new Error('contract.js holds no version to change');
+  writeFileSync(contract, changed);
+  return copy;
 }
 
 function toUser(token: string, record: Record<string, unknown>): SignedInUser {

@@ -8,6 +8,7 @@ export interface BulkResult {
   localId: unknown;
   ok: boolean;
   remoteId?: string;
+  updated?: string;
   error?: string;
 }
 

@@ -1,4 +1,10 @@
-// The one-time-code route (see brevlo/otp.js).
+// Sign-in with one-time codes (see brevlo/otp.js).
+//
+// PocketBase's own routes for the `users` collection are answered by the same
+// handlers as Brevlo's, before PocketBase's: its request-otp would tell a known
+// address from a new one by the time it takes, and its auth-with-otp limits
+// attempts per account. Brevlo never sends verification or e-mail change mails,
+// so those two routes are turned off (they would mail anyone without a limit).
 
 routerAdd(
   'POST',
@@ -7,14 +13,28 @@ routerAdd(
   $apis.bodyLimit(4096),
 );
 
-// PocketBase's own request-otp route for users counts against the same limits.
-onRecordRequestOTPRequest((e) => {
-  const otp = require(`${__hooks}/brevlo/otp.js`);
-  if (otp.limitWait(e, otp.normalizeEmail((e.requestInfo().body || {}).email)) > 0) {
-    throw new TooManyRequestsError(otp.LIMIT_MESSAGE);
+routerUse((e) => {
+  const match = /^\/api\/collections\/([^/]+)\/(request-otp|auth-with-otp|request-verification|request-email-change)$/.exec(
+    e.request.url.path,
+  );
+  if (match === null || e.request.method !== 'POST') return e.next();
+  let collection;
+  try {
+    collection = e.app.findCachedCollectionByNameOrId(match[1]);
+  } catch (_) {
+    return e.next();
   }
-  return e.next();
-}, 'users');
+  if (collection.name !== 'users') return e.next();
+  const otp = require(`${__hooks}/brevlo/otp.js`);
+  switch (match[2]) {
+    case 'request-otp':
+      return otp.requestOtp(e);
+    case 'auth-with-otp':
+      return otp.authWithOtp(e);
+    default:
+      throw new NotFoundError('This server does not send that mail.');
+  }
+});
 
 cronAdd('brevloOtpLimitSweep', '*/10 * * * *', () => {
   require(`${__hooks}/brevlo/otp.js`).sweep($app);

@@ -34,3 +34,14 @@ onBootstrap((e) => {
   if (env('BREVLO_SMTP_SENDER') !== '') settings.meta.senderAddress = env('BREVLO_SMTP_SENDER');
   e.app.save(settings);
 });
+
+// PocketBase's first-start installer makes a stand-in superuser and prints a
+// link that signs in as it for 30 minutes, readable by whoever sees the
+// server's output. Refusing that account turns the installer off; the first
+// superuser is made with the `superuser upsert` command instead (see README).
+onRecordCreate((e) => {
+  if (e.record.email() === '__pbinstaller@example.com') {
+    throw new BadRequestError('The installer is turned off: make a superuser with "superuser upsert".');
+  }
+  e.next();
+}, '_superusers');

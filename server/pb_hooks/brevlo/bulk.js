@@ -13,8 +13,9 @@
 //           (a record the user may not reach answers "not found", as in REST);
 //           an op with "op" changes only that op's fields, one without "op"
 //           changes the fields it names.
-//   delete  a soft deletion: "deletedAt" (the op's, else now) is written; it
-//           needs both the update and the delete rule.
+//   delete  a soft deletion: "deletedAt" (the op's, else now) is written, for a
+//           task with the place the op gives; it needs both the update and the
+//           delete rule.
 // All of it goes through PocketBase's own save, so validation, the record
 // hooks (brevlo_records.pb.js) and realtime events are those of the REST API.
 
@@ -56,6 +57,8 @@ const ROUTES = {
   'tasks-v2': {
     collection: 'tasks',
     fields: TASK_FIELDS,
+    // a deleted task may have moved with its parent: its deletion carries its place
+    deletePlace: ['checklistId', 'sublistId', 'parentId', 'sortOrder'],
     namedOps: {
       'toggle-complete': ['isCompleted', 'updatedAt'],
       'set-favourite': ['isFavourite', 'updatedAt'],
@@ -103,12 +106,13 @@ function applyOp(app, collection, route, info, op) {
         record = update(app, collection, route, info, op);
         break;
       case 'delete':
-        record = softDelete(app, collection, info, op);
+        record = softDelete(app, collection, route, info, op);
         break;
       default:
         throw new OpError(`unknown action "${op.action}"`);
     }
-    return { localId, ok: true, remoteId: record.id };
+    // "updated" lets the client tell the realtime echo of its own write
+    return { localId, ok: true, remoteId: record.id, updated: record.getString('updated') };
   } catch (error) {
     return { localId, ok: false, error: describe(error) };
   }
@@ -145,9 +149,10 @@ function update(app, collection, route, info, op) {
   return change(app, collection, info, op, data, [collection.updateRule]);
 }
 
-function softDelete(app, collection, info, op) {
+function softDelete(app, collection, route, info, op) {
   const deletedAt = op.deletedAt === undefined || op.deletedAt === null || op.deletedAt === '' ? new Date().toISOString() : op.deletedAt;
-  return change(app, collection, info, op, { deletedAt }, [collection.updateRule, collection.deleteRule]);
+  const data = { ...pickFields(route.fields, op, route.deletePlace || []), deletedAt };
+  return change(app, collection, info, op, data, [collection.updateRule, collection.deleteRule]);
 }
 
 function change(app, collection, info, op, data, rules) {

@@ -528,8 +528,9 @@ describe('moveSublistToChecklist', () => {
     const place = { checklistId: target, sublistId: moved, ownerUserId: null, updatedAt: moveTime };
     expect(await task(live)).toMatchObject({ ...place, syncState: 'pendingPush', lastSyncedAt: null, pendingOp: null });
     // Deleted tasks keep their deletion: none of them may be sent as a live task.
+    // One the server already holds as deleted is sent again, so its place there follows.
     expect(await task(deleted)).toMatchObject({ ...place, syncState: 'pendingDelete', deletedAt: earlier });
-    expect(await task(pushedDeletion)).toMatchObject({ ...place, syncState: 'synced', lastSyncedAt: earlier, deletedAt: earlier });
+    expect(await task(pushedDeletion)).toMatchObject({ ...place, syncState: 'pendingDelete', lastSyncedAt: null, deletedAt: earlier });
     const source = await db.getAllSublistsForChecklist(1);
     expect(source.map((t) => [t.id, t.sortOrder, t.syncState, t.lastSyncedAt])).toEqual([
       [1, 0, 'pendingPush', null],

@@ -7,7 +7,7 @@ import type { Stream } from '../../bridge/stream.js';
 import { checklistSharesTable, checklistsTable, sublistsTable, tasksTable } from './app_database_schema.js';
 import { editMarking } from './app_database_core.js';
 import { countTasksByListSql, fillTaskListCounts } from './app_database_migrations.js';
-import { TaskStore, wholeTaskPush } from './app_database_tasks.js';
+import { followerLastSyncedAtSql, followerSyncStateSql, TaskStore, wholeTaskPush } from './app_database_tasks.js';
 import { type Expr, type SqlValue, and, asc, eq, inList, isNotNull, isNull, ne, or, sqlToDate } from './db/sql.js';
 import { log } from '../log.js';
 
@@ -239,17 +239,7 @@ export class ListStore extends TaskStore {
       if (!targetCloud) {
         await this.q.update(tasksTable, { ...place, syncState }, movedTasks);
       } else {
-        await this.q.update(tasksTable, { ...place, syncState, lastSyncedAt: null }, and(movedTasks, isNull(tasks.deletedAt)));
-        // A deleted task keeps its deletion: as `pendingPush` it would be sent
-        // as a live task (created, or updated without its deletion) and come
-        // back. One whose deletion the server already has stays `synced`.
-        const deleted = and(movedTasks, isNotNull(tasks.deletedAt));
-        await this.q.update(
-          tasksTable,
-          { ...place, syncState: 'pendingDelete', lastSyncedAt: null },
-          and(deleted, ne(tasks.syncState, 'synced')),
-        );
-        await this.q.update(tasksTable, place, and(deleted, eq(tasks.syncState, 'synced')));
+        await this.q.updateExpr(tasksTable, place, { syncState: followerSyncStateSql, lastSyncedAt: followerLastSyncedAtSql }, movedTasks);
       }
 
       const remaining = await this.q.select(sublistsTable, {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InvalidDataError } from '../../bridge/errors.js';
 import type { SyncState } from '../../bridge/records.js';
 import type { AppDatabase } from './app_database.js';
@@ -253,6 +253,56 @@ describe('markAllLocalOnlyAsPendingPush', () => {
     expect(await task(local)).toMatchObject({ syncState: 'pendingPush' });
     expect(await task(gone)).toMatchObject({ syncState: 'pendingDelete' });
     expect((await queryLayerOf(db).select(checklistSharesTable))[0]).toMatchObject({ syncState: 'synced' });
+  });
+});
+
+describe('the pending count', () => {
+  const firstValue = (withLocalOnly: boolean) =>
+    new Promise<number>((resolve, reject) => {
+      let stop: (() => void) | null = null;
+      let value: number | null = null;
+      stop = db.watchPendingChangeCount(withLocalOnly).subscribe((n) => {
+        value ??= n;
+        resolve(n);
+        stop?.();
+      }, reject);
+      if (value !== null) stop();
+    });
+  const counts = async () => ({
+    pendingOnly: await firstValue(false),
+    withLocalOnly: await firstValue(true),
+    perTable: await Promise.all((['checklists', 'sublists', 'tasks', 'checklist_shares'] as const).map((t) => db.countPendingInTable(t, true))),
+  });
+
+  it('leaves the untouched default list out; with an account in use it counts the local-only rows the next run offers', async () => {
+    expect(await counts()).toEqual({ pendingOnly: 0, withLocalOnly: 0, perTable: [0, 0, 0, 0] });
+    const list = await db.createChecklist('Made while the server was away');
+    const tab = await db.createSublist({ checklistId: list, sortOrder: 0, title: 'Tab' });
+    await addTask({ checklistId: list, sublistId: tab });
+    await addTask({ checklistId: 1, sublistId: 1, syncState: 'synced', remoteId: 'r-synced' });
+    await addTask({ checklistId: 1, sublistId: 1, syncState: 'pendingDelete', remoteId: 'r-gone', deletedAt: earlier });
+    // The default list now holds a live task, so it is offered too: list, tab and its tasks.
+    expect(await counts()).toEqual({ pendingOnly: 1, withLocalOnly: 6, perTable: [2, 2, 2, 0] });
+    await db.createChecklistShare(list, 'friend@example.com');
+    expect(await counts()).toEqual({ pendingOnly: 2, withLocalOnly: 7, perTable: [2, 2, 2, 1] });
+  });
+
+  it('follows each write while watched', async () => {
+    const seen: number[] = [];
+    const stop = db.watchPendingChangeCount(true).subscribe((n) => seen.push(n));
+    const reaches = (n: number) => vi.waitFor(() => expect(seen.at(-1)).toBe(n));
+    await reaches(0);
+    const list = await db.createChecklist('New');
+    await reaches(1);
+    await db.createTask({ checklistId: list, sublistId: null, title: 'First', notes: null });
+    await reaches(2);
+    // A run's collect step changes their state, not what it pushes.
+    await db.prunePristineDefaultChecklistIfLocalOnly();
+    await db.markAllLocalOnlyAsPendingPush();
+    await db.createTask({ checklistId: list, sublistId: null, title: 'Second', notes: null });
+    await reaches(3);
+    stop();
+    expect(seen).toEqual([0, 1, 2, 3]);
   });
 });
 

@@ -24,9 +24,32 @@ const pendingTableNames: Readonly<Record<PendingTable, string>> = {
   tasks: 'tasks',
   checklist_shares: 'checklist_shares',
 };
-const pendingCountSql = `SELECT ${pendingTables
-  .map((t) => `(SELECT COUNT(*) FROM ${t} WHERE sync_status IN ('pendingPush', 'pendingDelete'))`)
-  .join(' + ')} AS c`;
+// The default list and tab made on first start, while the user has not used
+// them: the next run removes them rather than pushing them.
+const pristineDefaultChecklistSql =
+  `EXISTS (SELECT 1 FROM checklists WHERE id = 1 AND sync_status = 'localOnly' AND remote_id IS NULL AND deleted_at IS NULL AND trim(name) = 'My tasks')` +
+  ` AND NOT EXISTS (SELECT 1 FROM tasks WHERE checklist_id = 1 AND deleted_at IS NULL)` +
+  ` AND (SELECT COUNT(*) FROM sublists WHERE checklist_id = 1 AND deleted_at IS NULL) = 1` +
+  ` AND EXISTS (SELECT 1 FROM sublists WHERE id = 1 AND checklist_id = 1 AND deleted_at IS NULL AND trim(title) = 'General')`;
+
+/**
+ * What the next run pushes from `table`: its pending rows and, with an account
+ * in use, the local-only lists, tabs and tasks it offers to the server first
+ * (all but the pristine default list). Shares are never local-only.
+ */
+function pendingCountSql(table: PendingTable, withLocalOnly: boolean): string {
+  const name = pendingTableNames[table];
+  if (!withLocalOnly || table === 'checklist_shares') {
+    return `SELECT COUNT(*) AS c FROM ${name} WHERE sync_status IN ('pendingPush', 'pendingDelete')`;
+  }
+  const pruned = table === 'checklists' ? 'id = 1' : table === 'sublists' ? 'checklist_id = 1' : '0';
+  return (
+    `SELECT COUNT(*) AS c FROM ${name} WHERE sync_status IN ('pendingPush', 'pendingDelete', 'localOnly')` +
+    ` AND NOT (${pruned} AND ${pristineDefaultChecklistSql})`
+  );
+}
+const totalPendingCountSql = (withLocalOnly: boolean) =>
+  `SELECT ${pendingTables.map((t) => `(${pendingCountSql(t, withLocalOnly).replace(' AS c', '')})`).join(' + ')} AS c`;
 const pendingStates = ['pendingPush', 'pendingDelete'] as const;
 
 // ---- Pull cursors ------------------------------------------------------------
@@ -238,13 +261,18 @@ export class SyncStore extends ListStore {
 
   // ---- Pending count -----------------------------------------------------------
 
-  /** Rows of lists, tabs, tasks and shares waiting to be pushed, live; heard after the windows' streams. */
-  watchPendingChangeCount(): Stream<number> {
-    return this.q.watch(pendingTables, async () => Number((await this.q.rawSelect(pendingCountSql))[0]?.c ?? 0));
+  /**
+   * Rows of lists, tabs, tasks and shares the next run pushes, live; heard
+   * after the windows' streams. `withLocalOnly`: an account is in use, so the
+   * next run also offers the local-only rows to the server.
+   */
+  watchPendingChangeCount(withLocalOnly = false): Stream<number> {
+    const sql = totalPendingCountSql(withLocalOnly);
+    return this.q.watch(pendingTables, async () => Number((await this.q.rawSelect(sql))[0]?.c ?? 0));
   }
 
-  async countPendingInTable(table: PendingTable): Promise<number> {
-    const rows = await this.q.rawSelect(`SELECT COUNT(*) AS c FROM ${pendingTableNames[table]} WHERE sync_status IN ('pendingPush', 'pendingDelete')`);
+  async countPendingInTable(table: PendingTable, withLocalOnly = false): Promise<number> {
+    const rows = await this.q.rawSelect(pendingCountSql(table, withLocalOnly));
     return Number(rows[0]?.c ?? 0);
   }
 
@@ -440,14 +468,8 @@ export class SyncStore extends ListStore {
    */
   prunePristineDefaultChecklistIfLocalOnly(): Promise<boolean> {
     return this.q.transaction(async () => {
-      const list = await this.q.selectOptional(checklistsTable, {
-        where: and(eq(lists.id, 1), eq(lists.syncState, 'localOnly'), isNull(lists.remoteId), isNull(lists.deletedAt)),
-      });
-      if (!list || list.name.trim() !== 'My tasks') return false;
-      const liveTasks = await this.q.aggregate(tasksTable, 'COUNT', tasks.id, and(eq(tasks.checklistId, 1), isNull(tasks.deletedAt)));
-      if ((liveTasks ?? 0) > 0) return false;
-      const liveTabs = await this.q.select(sublistsTable, { where: and(eq(tabs.checklistId, 1), isNull(tabs.deletedAt)) });
-      if (liveTabs.length !== 1 || liveTabs[0].id !== 1 || liveTabs[0].title.trim() !== 'General') return false;
+      const [row] = await this.q.rawSelect(`SELECT (${pristineDefaultChecklistSql}) AS pristine`);
+      if (!row?.pristine) return false;
       // Tasks are left as they are: none of them is live.
       await this.q.delete(checklistSharesTable, eq(shares.checklistId, 1));
       await this.q.delete(sublistsTable, eq(tabs.checklistId, 1));

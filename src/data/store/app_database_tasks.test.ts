@@ -320,7 +320,7 @@ describe('moving', () => {
     await force(c1, { syncState: 'synced', lastSyncedAt: synced, pendingOp: 'rename' });
     // Soft-deleted children: a deletion still to be sent, and one the server has confirmed.
     await force(c2, { deletedAt: nowDate(), syncState: 'pendingDelete', pendingOp: 'rename' });
-    await force(c3, { deletedAt: nowDate(), syncState: 'synced', lastSyncedAt: synced });
+    await force(c3, { deletedAt: nowDate(), syncState: 'synced', lastSyncedAt: synced, remoteId: 'r-c3' });
     await force(a, { pendingOp: 'set-favourite' });
     const lastBefore = await get(last);
     tick(60);
@@ -332,9 +332,10 @@ describe('moving', () => {
       return [c.sublistId, c.parentId, c.sortOrder, c.syncState, c.lastSyncedAt, c.pendingOp, c.updatedAt];
     };
     expect(await moved(c1)).toEqual([tab2, a, 0, 'pendingPush', null, null, nowDate()]);
-    // Pushing a soft-deleted child as a live row would bring it back on the server.
+    // Pushing a soft-deleted child as a live row would bring it back on the server;
+    // its deletion is sent (again), with its new place.
     expect(await moved(c2)).toEqual([tab2, a, 1, 'pendingDelete', null, null, nowDate()]);
-    expect(await moved(c3)).toEqual([tab2, a, 2, 'synced', synced, null, nowDate()]);
+    expect(await moved(c3)).toEqual([tab2, a, 2, 'pendingDelete', null, null, nowDate()]);
     expect((await get(g)).sublistId).toBe(1);
     expect(await orders([first, last])).toEqual([0, 1]);
     expect((await get(last)).updatedAt).not.toEqual(lastBefore.updatedAt);

@@ -44,13 +44,15 @@ const dirtySyncStateSql = expr(
 const markedLastSyncedAtSql = expr(
   `CASE WHEN "sync_status" IN ('synced', 'pendingPush') THEN NULL ELSE "last_synced_at" END`,
 );
-// A child that follows its parent to another tab is sent again, except a soft-deleted
-// one: its deletion is pending or already sent, and pushing it as a live row would
-// bring it back on the server.
-const followerSyncStateSql = expr(`CASE WHEN "deleted_at" IS NULL THEN 'pendingPush' ELSE "sync_status" END`);
-const followerLastSyncedAtSql = expr(
-  `CASE WHEN "deleted_at" IS NULL OR "sync_status" = 'pendingPush' THEN NULL ELSE "last_synced_at" END`,
+// A row that follows its parent to another tab (or its tab to another list) is
+// sent again. A soft-deleted one is sent as its deletion, which carries its new
+// place (pushed as a live row it would come back on the server), unless it never
+// reached the server.
+const neverSentDeletionSql = `"deleted_at" IS NOT NULL AND "sync_status" = 'synced' AND "remote_id" IS NULL`;
+export const followerSyncStateSql = expr(
+  `CASE WHEN "deleted_at" IS NULL THEN 'pendingPush' WHEN ${neverSentDeletionSql} THEN 'synced' ELSE 'pendingDelete' END`,
 );
+export const followerLastSyncedAtSql = expr(`CASE WHEN ${neverSentDeletionSql} THEN "last_synced_at" ELSE NULL END`);
 const coercePendingOpSql = (op: PendingOp): Expr =>
   expr(`CASE WHEN "sync_status" <> 'pendingPush' OR "pending_op" = ? THEN ? ELSE NULL END`, op, op);
 

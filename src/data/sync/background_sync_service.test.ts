@@ -1,6 +1,6 @@
 // When the background service runs the engine, and what it publishes, with
 // time driven by hand and a real server behind it.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type SignedInUser, type TestServer } from '../../../server/test_harness.js';
 import type { SyncStatusSnapshot } from '../../bridge/sync_model.js';
 import { MemoryPreferenceStore } from '../../platform/preference_store.js';
@@ -110,11 +110,24 @@ describe('background sync', () => {
     await device.db.createChecklist('Only here');
     await service.start();
     await idle();
-    expect(service.snapshot).toMatchObject({ state: 'idle', errorMessage: null });
+    expect(service.snapshot).toMatchObject({ state: 'idle', errorMessage: null, pendingChanges: 0 });
     expect(device.requests).toEqual([]);
   });
 
-  it('runs the engine until a first run completes, then a quiet tick only checks the session; after 300 s it is a full run again', async () => {
+  it('counts the local-only rows as waiting once an account is in use, as the next run pushes them', async () => {
+    const { service, device, account } = await setup({ signedIn: false });
+    const list = await device.db.createChecklist('Made offline');
+    await device.db.createTask({ checklistId: list, sublistId: null, title: 'Offline task', notes: null });
+    await service.start();
+    await vi.waitFor(() => expect(service.snapshot.state).toBe('idle'));
+    expect(service.snapshot.pendingChanges).toBe(0);
+    await account.setSignedInSyncing(device.user.email);
+    await vi.waitFor(() => expect(service.snapshot.pendingChanges).toBe(2));
+    await account.setLocalOnly();
+    await vi.waitFor(() => expect(service.snapshot.pendingChanges).toBe(0));
+  });
+
+  it('runs the engine until a first run completes, then a quiet tick only checks the session and the sync version; after 300 s it is a full run again', async () => {
     const { service, device, time, prefs, idle, published } = await setup();
     await prefs.setInt(lastSuccessAtKey, time.now - 1000);
     await device.db.createChecklist('List');
@@ -131,7 +144,7 @@ describe('background sync', () => {
 
     time.advance(45_000);
     await idle();
-    expect(device.takeRequests()).toEqual(['POST /api/collections/users/auth-refresh']);
+    expect(device.takeRequests()).toEqual(['POST /api/collections/users/auth-refresh', 'GET /api/brevlo/contract']);
     expect(service.snapshot.lastSuccessAt!.getTime()).toBe(time.now);
     expect(service.snapshot.lastMetrics).toBe(metricsBefore);
 
@@ -266,5 +279,27 @@ describe('background sync', () => {
     await idle();
     expect(service.snapshot.state).toBe('needsReauth');
     expect(account.state).toMatchObject({ mode: 'signedInSyncing', sessionStatus: 'needsReauth' });
+  });
+
+  it('sends nothing to a server of another sync version and says so, keeping every row pending', async () => {
+    const newer = await startTestServer({ contractVersion: 2 });
+    opened.push({ close: () => newer.stop() });
+    const device = await openDevice(newer, await newer.signIn('newer@example.com'));
+    opened.push(device);
+    const account = new AppAccountController(device.secrets);
+    await account.setSignedInSyncing('newer@example.com');
+    const service = new BackgroundSyncService({ db: device.db, cloud: device.cloud, account, preferences: new MemoryPreferenceStore(), timers: new ManualTime() });
+    opened.push({ close: () => service.dispose() });
+    const list = await device.db.createChecklist('Waits');
+    await device.db.createTask({ checklistId: list, sublistId: null, title: 'Also waits', notes: null });
+
+    await service.runOnce({ force: true });
+    // the list and its task count as waiting, though the server never saw them
+    expect(service.snapshot).toMatchObject({ state: 'error', pendingChanges: 2 });
+    expect(service.snapshot.errorMessage).toMatch(/^The sync server is newer than this app: .* Update Brevlo to sync again\. Your changes stay on this device until then\.$/);
+    expect(device.takeRequests().filter((p) => !p.endsWith('/auth-refresh'))).toEqual(['GET /api/brevlo/contract']);
+    const states = await queryLayerOf(device.db).rawSelect('SELECT sync_status AS s, remote_id AS r FROM checklists UNION ALL SELECT sync_status, remote_id FROM tasks');
+    // the untouched default list, the new list and its task: none sent, none marked
+    expect(states).toEqual(Array(3).fill({ s: 'localOnly', r: null }));
   });
 });

@@ -46,8 +46,8 @@ export interface RunOptions {
 
 /** The part of the store the service uses: the engine's, and the live pending count. */
 export interface BackgroundSyncStore extends SyncEngineStore {
-  watchPendingChangeCount(): Stream<number>;
-  countPendingInTable(table: PendingTable): Promise<number>;
+  watchPendingChangeCount(withLocalOnly: boolean): Stream<number>;
+  countPendingInTable(table: PendingTable, withLocalOnly: boolean): Promise<number>;
 }
 
 export interface BackgroundSyncOptions {
@@ -67,6 +67,11 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
   private periodic: unknown = null;
   private debounce: unknown = null;
   private pendingWatcher: Unsubscribe | null = null;
+  /** What the pending watcher counts: local-only rows too while an account is in use. */
+  private pendingWithLocalOnly = false;
+  private readonly followAccountMode = () => {
+    if (this.pendingWatcher !== null && this.withLocalOnly !== this.pendingWithLocalOnly) this.startPendingWatcher();
+  };
   private running = false;
   private rerunRequested = false;
   private pendingForce = false;
@@ -168,15 +173,24 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
     this.debounce = null;
     this.pendingWatcher?.();
     this.pendingWatcher = null;
+    this.account.removeListener(this.followAccountMode);
     this.disableRealtimeSubscriptions();
     this.releaseListeners();
   }
 
   // ---- Pending count ---------------------------------------------------------------------
 
+  /** With an account in use, a run first offers every local-only row to the server, so those count too. */
+  private get withLocalOnly(): boolean {
+    return this.account.state.mode !== 'localOnly';
+  }
+
   private startPendingWatcher(): void {
     this.pendingWatcher?.();
-    const watched = this.db.watchPendingChangeCount();
+    this.account.removeListener(this.followAccountMode);
+    this.account.addListener(this.followAccountMode);
+    this.pendingWithLocalOnly = this.withLocalOnly;
+    const watched = this.db.watchPendingChangeCount(this.pendingWithLocalOnly);
     this.pendingWatcher = watched.subscribe(
       (count) => {
         if (!this.disposed && count !== this.current.pendingChanges) this.publish(this.current.copyWith({ pendingChanges: count }));
@@ -188,7 +202,7 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
   }
 
   countPendingInTable(table: PendingTable): Promise<number> {
-    return this.db.countPendingInTable(table);
+    return this.db.countPendingInTable(table, this.withLocalOnly);
   }
 
   async countPendingChanges(): Promise<number> {
@@ -267,6 +281,28 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
     if (session === 'expired' || session === 'signedOut') {
       this.disableRealtimeSubscriptions();
       this.publish(this.current.copyWith({ state: 'needsReauth', pendingChanges }));
+      return;
+    }
+    // Nothing goes to, or comes from, a server that did not confirm it serves
+    // the sync this app speaks: every pending row stays as it is.
+    const contract = await this.cloud.checkServerContract();
+    if (contract.kind !== 'match') {
+      this.disableRealtimeSubscriptions();
+      if (contract.kind === 'mismatch') {
+        this.publish(this.current.copyWith({ state: 'error', pendingChanges, lastRunAt: startedAt, errorMessage: contract.message }));
+        await this.persistSyncRunMetadata();
+      } else {
+        // A forced run was attempted, so it counts as a run; it reached nothing.
+        this.publish(
+          this.current.copyWith({
+            state: 'offline',
+            pendingChanges,
+            lastRunAt: force ? startedAt : undefined,
+            errorMessage: this.cloud.offlineDiagnosticHint() ?? offlineMessage,
+          }),
+        );
+        if (force) await this.persistSyncRunMetadata();
+      }
       return;
     }
     if (session !== 'offline') this.enableRealtimeSubscriptions();

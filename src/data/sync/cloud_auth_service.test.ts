@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type SignedInUser, type TestServer } from '../../../server/test_harness.js';
 import { ClientError, StateError } from '../../bridge/errors.js';
 import { MemorySecretStore } from '../../platform/secret_store.js';
-import { sessionSecretKey } from './cloud_auth_service.js';
+import { sessionSecretKey, syncContractVersion } from './cloud_auth_service.js';
 import { openCloud, sessionJson, tokenWithPayload, type SentRequest } from '../testing/sync_test_support.js';
 
 let server: TestServer;
@@ -123,6 +123,7 @@ describe('signing in with a one-time code', () => {
     await expect(cloud.signInWithOtp(otpId, '000000' === code ? '111111' : '000000')).rejects.toBeInstanceOf(ClientError);
     expect(await cloud.signInWithOtp(otpId, ` ${code} `)).toBe('new.user@example.com');
     expect(paths(requests)).toEqual([
+      'GET /api/brevlo/contract',
       'POST /api/brevlo/request-otp',
       'POST /api/collections/users/auth-with-otp',
       'POST /api/collections/users/auth-with-otp',
@@ -132,13 +133,13 @@ describe('signing in with a one-time code', () => {
     expect(await cloud.checkSessionState()).toBe('active');
   });
 
-  it('falls back to the native route once when the server route does not exist', async () => {
+  it('asks no code of a server that does not say which sync it serves', async () => {
     const requests: SentRequest[] = [];
     const cloud = await openCloud(`${server.url}/missing`, new MemorySecretStore(), requests);
     const failure = cloud.requestOtp('a@example.com');
     await expect(failure).rejects.toThrow(StateError);
-    await expect(failure).rejects.toThrow(/^Native OTP failed \(404\)/);
-    expect(paths(requests)).toEqual(['POST /missing/api/brevlo/request-otp', 'POST /missing/api/collections/users/request-otp']);
+    await expect(failure).rejects.toThrow(/^The sync server does not say which version of Brevlo's sync it serves/);
+    expect(paths(requests)).toEqual(['GET /missing/api/brevlo/contract']);
   });
 
   it('reports another failure of the server route with its status and message, without the native route', async () => {
@@ -147,7 +148,7 @@ describe('signing in with a one-time code', () => {
     const error = await cloud.requestOtp('not an address').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toMatch(/^OTP route failed \(400\): \S/);
-    expect(requests).toHaveLength(1);
+    expect(paths(requests)).toEqual(['GET /api/brevlo/contract', 'POST /api/brevlo/request-otp']);
   });
 
   it('signs out and deletes the account; deleting while signed out sends nothing', async () => {
@@ -163,5 +164,31 @@ describe('signing in with a one-time code', () => {
     const sent = requests.length;
     await expect(cloud.deleteAccount()).rejects.toThrow(new StateError('Cannot delete account: not signed in.'));
     expect(requests.length).toBe(sent);
+  });
+});
+
+describe("the server's sync version", () => {
+  it.each([
+    [syncContractVersion - 1, /^The sync server is older than this app: it serves Brevlo sync version \d+, this app needs version \d+\. Update the sync server/],
+    [syncContractVersion + 1, /^The sync server is newer than this app: it serves Brevlo sync version \d+, this app speaks version \d+\. Update Brevlo/],
+  ])('version %i is a mismatch that says what to update, and no code is asked for', async (version, words) => {
+    const other = await startTestServer({ contractVersion: version });
+    try {
+      const requests: SentRequest[] = [];
+      const cloud = await openCloud(other.url, new MemorySecretStore(), requests);
+      const check = await cloud.checkServerContract();
+      expect(check.kind).toBe('mismatch');
+      expect(check.kind === 'mismatch' && check.message).toMatch(words);
+      await expect(cloud.requestOtp('someone@example.com')).rejects.toThrow(words);
+      expect(paths(requests).filter((p) => p.includes('request-otp'))).toEqual([]);
+      expect(other.sink.mails).toEqual([]);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it("matches the project's own server, and a server out of reach is neither", async () => {
+    expect(await (await openCloud(server.url, new MemorySecretStore())).checkServerContract()).toEqual({ kind: 'match' });
+    expect(await (await openCloud(await closedPortUrl(), new MemorySecretStore())).checkServerContract()).toEqual({ kind: 'unreachable' });
   });
 });

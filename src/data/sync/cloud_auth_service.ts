@@ -2,16 +2,19 @@
 // uses it: the base URL and one object made of the session and sign-in, the
 // record operations, the bulk-sync routes and the realtime subscriptions,
 // which share one SDK client.
+import { StateError } from '../../bridge/errors.js';
 import type { SecretStore } from '../../platform/secret_store.js';
 import { defaultBaseUrl, normalizeBaseUrl, offlineDiagnosticHintFor } from './cloud_base_url.js';
 import { type BulkOp, type BulkResult, CloudBulkSync } from './cloud_bulk_sync.js';
 import { CloudConnection } from './cloud_connection.js';
+import { checkContract, type ContractCheck } from './cloud_contract.js';
 import { CloudRealtime, type RealtimeSyncEvent } from './cloud_realtime.js';
 import type { CloudRecord } from './cloud_record_values.js';
 import { type ChecklistWrite, CloudRecords, type SublistWrite, type TaskWrite } from './cloud_records.js';
 import { CloudSession, type CloudSessionState, PersistedAuthStore } from './cloud_session.js';
 
 export { authorisationCandidates, type BulkOp, type BulkResult } from './cloud_bulk_sync.js';
+export { syncContractVersion, type ContractCheck } from './cloud_contract.js';
 export { realtimeCollections, realtimeEventFor, type RealtimeSyncEvent } from './cloud_realtime.js';
 export type { ChecklistWrite, SublistWrite, TaskWrite } from './cloud_records.js';
 export { sessionSecretKey, sessionTokenValid, type CloudSessionState } from './cloud_session.js';
@@ -33,7 +36,11 @@ export class CloudAuthService {
   private readonly bulk: CloudBulkSync;
   private readonly realtime: CloudRealtime;
 
-  private constructor(connection: CloudConnection, store: PersistedAuthStore, secrets: SecretStore) {
+  private constructor(
+    private readonly connection: CloudConnection,
+    store: PersistedAuthStore,
+    secrets: SecretStore,
+  ) {
     this.baseUrl = connection.baseUrl;
     this.session = new CloudSession(connection, store, secrets);
     this.records = new CloudRecords(connection, this.session);
@@ -64,8 +71,16 @@ export class CloudAuthService {
     return this.session.currentEmail;
   }
 
-  requestOtp(email: string): Promise<string> {
+  /** Sends a code, unless the server serves another version of Brevlo's sync (then a state error says which). */
+  async requestOtp(email: string): Promise<string> {
+    const contract = await this.checkServerContract();
+    if (contract.kind === 'mismatch') throw new StateError(contract.message);
     return this.session.requestOtp(email);
+  }
+
+  /** Whether the server serves the version of Brevlo's sync this app speaks; bounded by 2 seconds, never raises. */
+  checkServerContract(): Promise<ContractCheck> {
+    return checkContract(this.connection);
   }
 
   signInWithOtp(otpId: string, code: string): Promise<string> {

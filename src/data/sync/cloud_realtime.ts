@@ -1,7 +1,8 @@
 // The realtime subscriptions: one per synced collection, each event handed on
-// with its collection and the list it concerns.
+// with its collection and the list it concerns, unless it echoes this device's
+// own write.
 import { EventSource } from 'eventsource';
-import { type CloudConnection, sdk } from './cloud_connection.js';
+import { changedRecordOf, type CloudConnection, sdk } from './cloud_connection.js';
 import { type CloudRecord, readRelation, readText } from './cloud_record_values.js';
 import type { CloudSession } from './cloud_session.js';
 
@@ -39,7 +40,9 @@ export class CloudRealtime {
       for (const collection of realtimeCollections) {
         const unsubscribe = await sdk(() =>
           this.connection.pb.collection(collection).subscribe('*', (event: { record?: CloudRecord }) => {
-            onChange(realtimeEventFor(collection, event.record ?? {}));
+            const record = event.record ?? {};
+            // The echo of this device's own write is no change to fetch.
+            this.connection.ownWrites.pass(collection, changedRecordOf(record), () => onChange(realtimeEventFor(collection, record)));
           }),
         );
         this.subscriptions.set(collection, unsubscribe);

@@ -118,4 +118,39 @@ describe('record operations', () => {
     }
     await d.cloud.disableRealtimeSyncSubscriptions();
   });
+
+  it("leaves out the echoes of the device's own writes, bulk or single, and hands on another device's", async () => {
+    const me = await openDevice(server, u);
+    const other = await openDevice(server, u);
+    const events: RealtimeSyncEvent[] = [];
+    let arrived: () => void = () => undefined;
+    try {
+      await me.cloud.enableRealtimeSyncSubscriptions((event) => {
+        events.push(event);
+        arrived();
+      });
+      // Bulk creates and updates, a share and the list's new mode, single updates and a delete.
+      const list = await me.db.createChecklist('Echoed');
+      const tab = await me.db.createSublist({ checklistId: list, sortOrder: 0, title: 'Tab' });
+      const task = await me.db.createTask({ checklistId: list, sublistId: tab, title: 'Mine', notes: null });
+      await me.db.createChecklistShare(list, 'friend@example.com');
+      await me.sync();
+      await me.db.updateTask({ id: task, title: 'Mine, renamed' });
+      await me.sync();
+      const remote = (await me.db.getChecklistById(list))!.remoteId!;
+      const taskRemote = (await me.db.getTaskById(task))!.remoteId!;
+      await me.cloud.updateRemoteTask(taskRemote, { ...newTaskWrite(remote, u.id, 'Single'), sublistId: null });
+      const share = (await me.cloud.fetchSharesForChecklist(remote))[0];
+      await me.cloud.deleteRemoteShare(share.id as string);
+
+      // Events reach a subscriber in the order of the writes: any echo would come first.
+      const heard = new Promise<void>((resolve) => (arrived = resolve));
+      await other.cloud.createRemoteTask(newTaskWrite(remote, u.id, 'From the other device'));
+      await heard;
+      expect(events).toEqual([{ collection: 'tasks', checklistId: remote }]);
+    } finally {
+      await me.close();
+      await other.close();
+    }
+  });
 });

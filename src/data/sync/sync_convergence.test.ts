@@ -144,14 +144,16 @@ async function serverState(token: string) {
 
 /**
  * Both sides as plain JSON (booleans of SQLite and of the server alike as 0/1).
- * A deleted row counts by its id and deletion only: nobody sees where it sits,
- * and a deleted subtask that follows its parent to another tab is, by design,
- * not sent again (sending it live would bring it back).
+ * A deleted row counts by its id, its deletion and its place (list, tab,
+ * parent): nobody sees its other values, but a deleted subtask that followed
+ * its parent elsewhere must be hidden in the same place on every side.
  */
 function comparable<T extends Record<string, Record<string, unknown>[]>>(state: T): T {
   const plain = JSON.parse(JSON.stringify(state)) as T;
   const out: Record<string, Record<string, unknown>[]> = {};
-  for (const [kind, rows] of Object.entries(plain)) out[kind] = rows.map((r) => (r.deleted ? { id: r.id, deleted: r.deleted } : r));
+  const placeOf = (r: Record<string, unknown>) =>
+    Object.fromEntries(['id', 'deleted', 'list', 'tab', 'parent'].filter((k) => k in r).map((k) => [k, r[k]]));
+  for (const [kind, rows] of Object.entries(plain)) out[kind] = rows.map((r) => (r.deleted ? placeOf(r) : r));
   return out as T;
 }
 

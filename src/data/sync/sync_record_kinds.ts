@@ -184,7 +184,19 @@ export function taskCreateOp(task: Task, inputs: TaskPushInputs, ownerUserId: st
 function taskOp(task: Task, inputs: TaskPushInputs, ownerUserId: string): BulkOp {
   const action = actionOf(task);
   const base = { localId: task.id, action };
-  if (action === 'delete') return { ...base, remoteId: task.remoteId, deletedAt: wireTimestamp(task.deletedAt) };
+  if (action === 'delete') {
+    // The deletion carries the task's place: a deleted subtask that followed its
+    // parent elsewhere is then hidden in the same place on every device.
+    return {
+      ...base,
+      remoteId: task.remoteId,
+      deletedAt: wireTimestamp(task.deletedAt),
+      checklistId: inputs.checklistRemoteId,
+      sublistId: inputs.sublistRemoteId,
+      parentId: inputs.parentRemoteId,
+      sortOrder: task.sortOrder,
+    };
+  }
   if (action === 'create') return taskCreateOp(task, inputs, ownerUserId);
   const updatedAt = wireTimestamp(task.updatedAt);
   const remoteId = task.remoteId;

@@ -170,6 +170,17 @@ export async function openLaunchPage(page: Page, host: RunningHost): Promise<voi
   await page.waitForURL(`${host.origin}/`);
 }
 
+/**
+ * Brings a window shared by several tests back to a known screen: its own
+ * address loaded afresh (as a reload does), the landing screen shown, no
+ * dialog or sheet open, whatever the test before left behind.
+ */
+export async function reopenAtLanding(page: Page, host: Pick<RunningHost, 'origin'>): Promise<void> {
+  await page.goto(`${host.origin}/`);
+  await page.getByRole('heading', { level: 1, name: 'Brevlo', exact: true }).waitFor();
+  await page.getByRole('dialog').first().waitFor({ state: 'detached' });
+}
+
 /** The first value of a stream. */
 export function firstValue<T>(stream: { subscribe(v: (x: T) => void, e?: (x: unknown) => void): () => void }): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettingsFields } from '../src/bridge/settings_model.js';
 import { answer, startLocalHttpServer, type LocalHttpServer } from '../src/data/testing/local_http_server_fixture.js';
-import { firstValue, launchBrowser, makeDataDir, openApp, phone, type RunningHost, startHost } from './harness.js';
+import { firstValue, launchBrowser, makeDataDir, openApp, phone, reopenAtLanding, type RunningHost, startHost } from './harness.js';
 import { expectMessage, landingHeading, normalised, poll } from './landing_page.js';
 
 // One data folder and one browser for the file; the host is restarted once
@@ -24,6 +24,13 @@ async function start(): Promise<void> {
   await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
 }
 
+/** Each test starts on the Settings screen with nothing open on it. */
+async function backToSettings(): Promise<void> {
+  await reopenAtLanding(page, host);
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+}
+
 async function stop(): Promise<void> {
   await context?.close();
   await host?.stop();
@@ -35,6 +42,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   await start();
 });
+
+beforeEach(backToSettings);
 
 afterAll(async () => {
   await stop();

@@ -14,6 +14,7 @@
 // windows still open reconnect with the cookie they hold; whichever has not
 // reconnected shortly after that start is revoked.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { chmod, mkdir, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -220,6 +221,18 @@ export class WindowSessions {
     await Promise.all([...this.pending.keys()].map((key) => this.discard(key)));
     // Writes already queued land before the host goes, so nothing writes into the folder afterwards.
     await this.store.read(() => undefined).catch(() => {});
+  }
+
+  /**
+   * The process is ending (an exit or a signal, when nothing asynchronous
+   * runs any more): every launch page still waiting is deleted at once.
+   */
+  discardLaunchPagesNow(): void {
+    for (const entry of this.pending.values()) {
+      clearTimeout(entry.timer);
+      rmSync(entry.file, { force: true });
+    }
+    this.pending.clear();
   }
 
   private track(digest: string, revokeAfterMs: number): void {

@@ -94,6 +94,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const { readInstalledVersion } = await import('./platform/app_info.js');
   const { shareRoutes } = await import('./host/share_routes.js');
   const { HeapTrim } = await import('./host/heap_trim.js');
+  const { systemWebPageOpener } = await import('./platform/web_browser.js');
 
   const secretStore = await step('opening the secret store', () => createDesktopSecretStore(dataDir));
   const db = AppDatabase.open({ applicationSupportDirectory: () => dataDir, secretStore });
@@ -141,7 +142,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const server = await step('starting the local web server', () =>
     listenOnStablePort(dataDir, port, (listenPort) =>
       startWebServer({
-        services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, cloud: createCloudApi(cloud, account), ...reminders.exposed, storeHealth, appInfo, incomingShare },
+        services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, cloud: createCloudApi(cloud, account), ...reminders.exposed, storeHealth, appInfo, incomingShare, browser: { openWebPage: systemWebPageOpener() } },
         // What a call wrote is on the window's streams before its answer arrives.
         beforeAnswer: () => db.whenWindowStreamsDelivered(),
         onWindowMessage: () => heapTrim.noteActivity(),

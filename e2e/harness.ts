@@ -63,7 +63,16 @@ export async function requestLaunchPage(dataDir: string): Promise<string> {
  * The system's default browser as the host sees it (BROWSER): a program that
  * writes down each address it is handed, for a test to read and open.
  */
-export async function recordingBrowser(): Promise<{ env: NodeJS.ProcessEnv; opened(): Promise<string[]>; remove(): Promise<void> }> {
+export interface RecordingBrowser {
+  env: NodeJS.ProcessEnv;
+  /** The addresses handed over so far, oldest first. */
+  opened(): Promise<string[]>;
+  /** Opens the last address handed over as the system's browser would (outside any window's profile) and answers the page's title. */
+  titleOfLastOpened(browser: Browser): Promise<string>;
+  remove(): Promise<void>;
+}
+
+export async function recordingBrowser(): Promise<RecordingBrowser> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'brevlo-browser-'));
   const program = path.join(dir, 'browser');
   const record = path.join(dir, 'opened.txt');
@@ -77,6 +86,17 @@ export async function recordingBrowser(): Promise<{ env: NodeJS.ProcessEnv; open
         .split('\n')
         .filter((line) => line !== '')
         .map((line) => (line.startsWith('1 ') ? line.slice(2) : `(${line.split(' ')[0]} arguments) ${line}`)),
+    async titleOfLastOpened(browser) {
+      const lines = (await readFile(record, 'utf8')).trim().split('\n');
+      const elsewhere = await browser.newContext();
+      try {
+        const page = await elsewhere.newPage();
+        await page.goto(lines[lines.length - 1].slice(2));
+        return await page.title();
+      } finally {
+        await elsewhere.close();
+      }
+    },
     remove: () => rm(dir, { recursive: true, force: true }),
   };
 }

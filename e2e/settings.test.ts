@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettingsFields } from '../src/bridge/settings_model.js';
 import { answer, startLocalHttpServer, type LocalHttpServer } from '../src/data/testing/local_http_server_fixture.js';
-import { firstValue, launchBrowser, makeDataDir, openApp, phone, recordingBrowser, reopenAtLanding, type RunningHost, startHost } from './harness.js';
+import { firstValue, launchBrowser, makeDataDir, openApp, phone, recordingBrowser, type RecordingBrowser, reopenAtLanding, type RunningHost, startHost } from './harness.js';
 import { expectMessage, landingHeading, normalised, poll } from './landing_page.js';
 
 // One data folder and one browser for the file; the host is restarted once
@@ -14,7 +14,7 @@ let host: RunningHost;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let systemBrowser: Awaited<ReturnType<typeof recordingBrowser>>;
+let systemBrowser: RecordingBrowser;
 
 async function start(): Promise<void> {
   host = await startHost(dir.dir, { BREVLO_WEB_SITE_HOST: site.host, ...systemBrowser.env });
@@ -234,11 +234,7 @@ describe('the settings screen', () => {
     await privacy.click();
     await poll(() => systemBrowser.opened()).toEqual([site.url('/privacy/')]);
     expect(context.pages()).toHaveLength(1);
-    const elsewhere = await browser.newContext();
-    const opened = await elsewhere.newPage();
-    await opened.goto((await systemBrowser.opened())[0]);
-    expect(await opened.title()).toBe('Brevlo privacy');
-    await elsewhere.close();
+    expect(await systemBrowser.titleOfLastOpened(browser)).toBe('Brevlo privacy');
 
     await page.getByRole('button', { name: 'Reset to defaults' }).click();
     await page.getByRole('dialog', { name: 'Reset settings?' }).getByRole('button', { name: 'Reset' }).click();

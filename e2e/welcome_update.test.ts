@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answer, startLocalHttpServer, type LocalHttpServer } from '../src/data/testing/local_http_server_fixture.js';
-import { launchBrowser, makeDataDir, openApp, phone, recordingBrowser, type RunningHost, startHost } from './harness.js';
+import { launchBrowser, makeDataDir, openApp, phone, recordingBrowser, type RecordingBrowser, type RunningHost, startHost } from './harness.js';
 import { poll } from './landing_page.js';
 
 // A first start against a local web site whose manifest announces a newer version.
@@ -12,7 +12,7 @@ let host: RunningHost;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let systemBrowser: Awaited<ReturnType<typeof recordingBrowser>>;
+let systemBrowser: RecordingBrowser;
 
 async function start(): Promise<void> {
   host = await startHost(dir.dir, { BREVLO_WEB_SITE_HOST: site.host, ...systemBrowser.env }, { firstRun: true });
@@ -82,11 +82,7 @@ describe('the first-run welcome and the update check', () => {
     // In the system's browser, never in the window's own profile.
     await poll(() => systemBrowser.opened()).toEqual([site.url('/download/brevlo-9.9.9.zip')]);
     expect(context.pages()).toHaveLength(1);
-    const elsewhere = await browser.newContext();
-    const opened = await elsewhere.newPage();
-    await opened.goto((await systemBrowser.opened())[0]);
-    expect(await opened.title()).toBe('Brevlo download');
-    await elsewhere.close();
+    expect(await systemBrowser.titleOfLastOpened(browser)).toBe('Brevlo download');
     await updatePrompt().waitFor({ state: 'detached' });
   });
 

@@ -3,10 +3,13 @@
 // 100,000 tasks (with the landing screen's load time and the host's memory);
 // `npm run bench -- landing` only star, create, rename and delete at 1,000 lists.
 import { setConsoleLogging } from '../src/platform/log.js';
+import { ensureChromium } from '../scripts/ensure_chromium.js';
 import { runStoreBench } from './store_bench.js';
 import { runLandingBench, runTrafficBench, runWindowBench } from './window_bench.js';
 
 setConsoleLogging(false);
+// The window benchmarks drive Chromium, as the browser tests do.
+ensureChromium();
 console.log('Brevlo benchmarks (ratios against bare SQL / raw baselines measured in this run)\n');
 const only = process.argv.slice(2);
 if (only.includes('traffic')) {

@@ -17,7 +17,7 @@ import WebSocket from 'ws';
 import { BRIDGE_PROTOCOL_VERSION } from '../src/bridge/protocol.js';
 import { encodeValue } from '../src/bridge/value_codec.js';
 import { databaseFileName, encryptionKeySecretKey, escapeSqlString } from '../src/data/store/app_database_file.js';
-import { sessionFromLaunchPage } from '../src/host/testing/launch_test_support.js';
+import { bridgeSocket, sessionFromLaunchPage } from '../src/host/testing/launch_test_support.js';
 import { createDesktopSecretStore } from '../src/platform/secret_store.js';
 import { firstValue, launchBrowser, launchProfileBrowser, makeDataDir, openLaunchPage, projectRoot, spawnHost, startHost, type RunningHost } from '../e2e/harness.js';
 import { wheelUntilDrawn } from '../e2e/gestures.js';
@@ -366,8 +366,7 @@ async function rawSubscriber(host: RunningHost, streams: [string, string, unknow
 async function rawSubscriberOnce(host: RunningHost, streams: [string, string, unknown[]][]): Promise<{ traffic: Traffic; close(): void }> {
   // A pooled HTTP connection the host has just closed fails once; the next request opens a new one.
   const launch = await host.launchUrl().catch(() => host.launchUrl());
-  const { cookie } = await sessionFromLaunchPage(launch);
-  const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/bridge`, { origin: host.origin, headers: { cookie } });
+  const ws = bridgeSocket(await sessionFromLaunchPage(launch));
   await within('opening a raw socket', new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject))));
   const traffic: Traffic = { frames: 0, bytes: 0 };
   let firstValues = 0;

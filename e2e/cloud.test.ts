@@ -3,9 +3,9 @@
 // indicator through a lost connection and an expired session, and deleting
 // the account. The tests run in order and build on each other.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test_harness.js';
-import { desktop, launchBrowser, makeDataDir, openApp, phone, startHost, type RunningHost } from './harness.js';
+import { desktop, launchBrowser, makeDataDir, openApp, phone, reopenAtLanding, startHost, type RunningHost } from './harness.js';
 import {
   backToLanding,
   openSettings,
@@ -87,6 +87,11 @@ afterAll(async () => {
   await link?.close();
   await server?.stop();
   await Promise.all([alice?.dir.remove(), bob?.dir.remove()]);
+});
+
+// Each test starts on both devices' landing screens with nothing open, whatever the one before left.
+beforeEach(async () => {
+  await Promise.all([alice, bob].map((device) => reopenAtLanding(device.page, device.host!)));
 });
 
 describe('the cloud screens', () => {

@@ -2,7 +2,7 @@
 // port, the system's Chromium driven by Playwright, and a bridge client for
 // arranging data the way another window would.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import type { BridgeTransport } from '../src/bridge/protocol.js';
 import { type BridgeClient, connectBridgeClient } from '../src/bridge/rpc.js';
 import { lockFileName } from '../src/host/instance_lock.js';
-import { sessionFromLaunchPage } from '../src/host/testing/launch_test_support.js';
+import { bridgeSocket, sessionFromLaunchPage } from '../src/host/testing/launch_test_support.js';
 import { instanceOpenPath } from '../src/host/web_server.js';
 import { findChromium } from '../src/host/window_launcher.js';
 
@@ -57,6 +57,48 @@ export async function requestLaunchPage(dataDir: string): Promise<string> {
   });
   if (!res.ok) throw new Error(`the host refused a launch page (HTTP ${res.status})`);
   return ((await res.json()) as { url: string }).url;
+}
+
+/**
+ * The system's default browser as the host sees it (BROWSER): a program that
+ * writes down each address it is handed, for a test to read and open.
+ */
+export interface RecordingBrowser {
+  env: NodeJS.ProcessEnv;
+  /** The addresses handed over so far, oldest first. */
+  opened(): Promise<string[]>;
+  /** Opens the last address handed over as the system's browser would (outside any window's profile) and answers the page's title. */
+  titleOfLastOpened(browser: Browser): Promise<string>;
+  remove(): Promise<void>;
+}
+
+export async function recordingBrowser(): Promise<RecordingBrowser> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'brevlo-browser-'));
+  const program = path.join(dir, 'browser');
+  const record = path.join(dir, 'opened.txt');
+  // The count of arguments too: an address must arrive as exactly one.
+  await writeFile(program, `#!/bin/sh\nprintf '%s %s\\n' "$#" "$1" >> '${record}'\n`);
+  await chmod(program, 0o755);
+  return {
+    env: { BROWSER: program },
+    opened: async () =>
+      (await readFile(record, 'utf8').catch(() => ''))
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => (line.startsWith('1 ') ? line.slice(2) : `(${line.split(' ')[0]} arguments) ${line}`)),
+    async titleOfLastOpened(browser) {
+      const lines = (await readFile(record, 'utf8')).trim().split('\n');
+      const elsewhere = await browser.newContext();
+      try {
+        const page = await elsewhere.newPage();
+        await page.goto(lines[lines.length - 1].slice(2));
+        return await page.title();
+      } finally {
+        await elsewhere.close();
+      }
+    },
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
 }
 
 /** How long a stopping host may take before it is killed. */
@@ -117,9 +159,9 @@ export async function startHost(dataDir: string, env: NodeJS.ProcessEnv = {}, op
       }
     },
     async bridge() {
-      const { cookie } = await sessionFromLaunchPage(await launchUrl());
+      const session = await sessionFromLaunchPage(await launchUrl());
       const ws = await new Promise<WebSocket>((resolve, reject) => {
-        const socket = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, { origin, headers: { cookie } });
+        const socket = bridgeSocket(session);
         socket.once('open', () => resolve(socket));
         socket.once('error', reject);
       });
@@ -168,6 +210,17 @@ export async function openApp(browser: Browser, host: RunningHost, viewport = de
 export async function openLaunchPage(page: Page, host: RunningHost): Promise<void> {
   await page.goto(await host.launchUrl());
   await page.waitForURL(`${host.origin}/`);
+}
+
+/**
+ * Brings a window shared by several tests back to a known screen: its own
+ * address loaded afresh (as a reload does), the landing screen shown, no
+ * dialog or sheet open, whatever the test before left behind.
+ */
+export async function reopenAtLanding(page: Page, host: Pick<RunningHost, 'origin'>): Promise<void> {
+  await page.goto(`${host.origin}/`);
+  await page.getByRole('heading', { level: 1, name: 'Brevlo', exact: true }).waitFor();
+  await page.getByRole('dialog').first().waitFor({ state: 'detached' });
 }
 
 /** The first value of a stream. */

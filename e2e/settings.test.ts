@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettingsFields } from '../src/bridge/settings_model.js';
 import { answer, startLocalHttpServer, type LocalHttpServer } from '../src/data/testing/local_http_server_fixture.js';
-import { firstValue, launchBrowser, makeDataDir, openApp, phone, type RunningHost, startHost } from './harness.js';
+import { firstValue, launchBrowser, makeDataDir, openApp, phone, recordingBrowser, type RecordingBrowser, reopenAtLanding, type RunningHost, startHost } from './harness.js';
 import { expectMessage, landingHeading, normalised, poll } from './landing_page.js';
 
 // One data folder and one browser for the file; the host is restarted once
@@ -14,12 +14,20 @@ let host: RunningHost;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let systemBrowser: RecordingBrowser;
 
 async function start(): Promise<void> {
-  host = await startHost(dir.dir, { BREVLO_WEB_SITE_HOST: site.host });
+  host = await startHost(dir.dir, { BREVLO_WEB_SITE_HOST: site.host, ...systemBrowser.env });
   ({ context, page } = await openApp(browser, host, phone));
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
   await landingHeading(page).waitFor();
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+}
+
+/** Each test starts on the Settings screen with nothing open on it. */
+async function backToSettings(): Promise<void> {
+  await reopenAtLanding(page, host);
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
 }
@@ -33,14 +41,18 @@ beforeAll(async () => {
   dir = await makeDataDir();
   site = await startLocalHttpServer({ '/privacy/': answer(200, '<title>Brevlo privacy</title>') });
   browser = await launchBrowser();
+  systemBrowser = await recordingBrowser();
   await start();
 });
+
+beforeEach(backToSettings);
 
 afterAll(async () => {
   await stop();
   await browser?.close();
   await site?.close();
   await dir?.remove();
+  await systemBrowser?.remove();
 });
 
 const stored = async () => (await firstValue((await host.bridge()).services.settings.watchSettings())).toFields();
@@ -218,12 +230,11 @@ describe('the settings screen', () => {
 
     const privacy = page.getByRole('button', { name: /^Privacy policy/ });
     expect(await privacy.textContent()).toBe(`Privacy policyOpens ${site.host}/privacy`);
-    const opening = context.waitForEvent('page');
+    // The page opens in the system's browser, never in the window's own profile.
     await privacy.click();
-    const opened = await opening;
-    await poll(() => opened.title()).toBe('Brevlo privacy');
-    expect(opened.url()).toBe(site.url('/privacy/'));
-    await opened.close();
+    await poll(() => systemBrowser.opened()).toEqual([site.url('/privacy/')]);
+    expect(context.pages()).toHaveLength(1);
+    expect(await systemBrowser.titleOfLastOpened(browser)).toBe('Brevlo privacy');
 
     await page.getByRole('button', { name: 'Reset to defaults' }).click();
     await page.getByRole('dialog', { name: 'Reset settings?' }).getByRole('button', { name: 'Reset' }).click();

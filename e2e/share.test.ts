@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { answer, startLocalHttpServer, type LocalHttpServer } from '../src/data/testing/local_http_server_fixture.js';
-import { launchBrowser, makeDataDir, openApp, projectRoot, type RunningHost, startHost, desktop } from './harness.js';
+import { launchBrowser, makeDataDir, openApp, projectRoot, reopenAtLanding, type RunningHost, startHost, desktop } from './harness.js';
 import { expectMessage, landingHeading } from './landing_page.js';
 
 let dir: { dir: string; remove(): Promise<void> };
@@ -22,6 +22,9 @@ beforeAll(async () => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
   await landingHeading(page).waitFor();
 });
+
+// Each test starts on the landing screen with nothing open, whatever the one before left.
+beforeEach(() => reopenAtLanding(page, host));
 
 afterAll(async () => {
   await context?.close();

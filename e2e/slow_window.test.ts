@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import type { BridgeTransport } from '../src/bridge/protocol.js';
 import { connectBridgeClient } from '../src/bridge/rpc_client.js';
 import type { Task } from '../src/bridge/records.js';
-import { sessionFromLaunchPage } from '../src/host/testing/launch_test_support.js';
+import { bridgeSocket, sessionFromLaunchPage } from '../src/host/testing/launch_test_support.js';
 import { closesAfterEach } from './cleanup.js';
 import { startHost } from './harness.js';
 import { poll } from './landing_page.js';
@@ -32,11 +32,11 @@ describe('a window that stops reading', () => {
       ids.push(await repo.createTask({ checklistId: 1, sublistId: tab, title: `Task ${i}`, notes: `${i} ${'notes '.repeat(1350)}` }));
     }
 
-    const { cookie } = await sessionFromLaunchPage(await host.launchUrl());
+    const session = await sessionFromLaunchPage(await host.launchUrl());
     let socket: WebSocket | undefined;
     const open = () =>
       new Promise<BridgeTransport>((resolve, reject) => {
-        const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/bridge`, { origin: host.origin, headers: { cookie } });
+        const ws = bridgeSocket(session);
         ws.once('error', reject);
         ws.once('open', () => {
           socket = ws;

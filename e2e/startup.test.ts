@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { logDatabaseAtRestStatus } from '../src/main.js';
-import { projectRoot, spawnHost, startHost } from './harness.js';
+import { projectRoot, requestLaunchPage, spawnHost, startHost } from './harness.js';
 import { closesAfterEach } from './cleanup.js';
 
 const { close: closeAfter, dataDir } = closesAfterEach();
@@ -66,6 +66,38 @@ describe('starting Brevlo', () => {
     expect(output).toContain('Brevlo is already running');
     expect(output).not.toContain('Building the window');
     expect((await stat(page)).mtimeMs).toBe(builtAt);
+  });
+
+  it('keeps every file it writes owner-only, and leaves no launch page or export behind when ended by SIGTERM', async () => {
+    const dir = await dataDir();
+    const host = await startHost(dir);
+    closeAfter(() => host.stop());
+    const { services } = await host.bridge();
+    const listId = (await services.repository.getAllChecklists())[0].id;
+    const tabId = (await services.repository.getFirstSublistIdForChecklist(listId))!;
+    await services.repository.createTask({ checklistId: listId, sublistId: tabId, title: 'Pay rent', notes: null });
+    await services.settings.setCompactTaskList(true);
+    await services.exports.exportTab('csv', 'My tasks', 'General', tabId);
+    await requestLaunchPage(dir);
+
+    const modes = new Map<string, number>();
+    const walk = async (folder: string): Promise<void> => {
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        const file = path.join(folder, entry.name);
+        modes.set(path.relative(dir, file), (await stat(file)).mode & 0o777);
+        if (entry.isDirectory()) await walk(file);
+      }
+    };
+    await walk(dir);
+    for (const name of ['brevlo.sqlite', 'brevlo.sqlite-wal', 'brevlo.sqlite-shm', 'preferences.json', path.join('tmp', 'my_tasks_general.csv')]) {
+      expect(modes.get(name), name).toBe(0o600);
+    }
+    expect((await readdir(path.join(dir, 'launch'))).length).toBeGreaterThan(0);
+    expect([...modes].filter(([, mode]) => (mode & 0o077) !== 0)).toEqual([]);
+
+    await host.stop();
+    expect(await readdir(path.join(dir, 'launch'))).toEqual([]);
+    expect(await readdir(path.join(dir, 'tmp'))).toEqual([]);
   });
 
   it('a start-up that fails prints one line naming what failed and exits non-zero', async () => {

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answer, startLocalHttpServer, type LocalHttpServer } from '../src/data/testing/local_http_server_fixture.js';
-import { launchBrowser, makeDataDir, openApp, phone, type RunningHost, startHost } from './harness.js';
+import { launchBrowser, makeDataDir, openApp, phone, recordingBrowser, type RecordingBrowser, type RunningHost, startHost } from './harness.js';
 import { poll } from './landing_page.js';
 
 // A first start against a local web site whose manifest announces a newer version.
@@ -12,9 +12,10 @@ let host: RunningHost;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let systemBrowser: RecordingBrowser;
 
 async function start(): Promise<void> {
-  host = await startHost(dir.dir, { BREVLO_WEB_SITE_HOST: site.host }, { firstRun: true });
+  host = await startHost(dir.dir, { BREVLO_WEB_SITE_HOST: site.host, ...systemBrowser.env }, { firstRun: true });
   ({ context, page } = await openApp(browser, host, phone));
   // Drawn, though a first run's welcome may already lie over it (a modal hides the rest of the page from its roles).
   await page.getByRole('heading', { level: 1, name: 'Brevlo', exact: true, includeHidden: true }).waitFor();
@@ -36,6 +37,7 @@ beforeAll(async () => {
     '/download/brevlo-9.9.9.zip': answer(200, '<title>Brevlo download</title>'),
   });
   browser = await launchBrowser();
+  systemBrowser = await recordingBrowser();
   await start();
 });
 
@@ -44,6 +46,7 @@ afterAll(async () => {
   await browser?.close();
   await site?.close();
   await dir?.remove();
+  await systemBrowser?.remove();
 });
 
 const updatePrompt = () => page.getByRole('dialog', { name: 'Update available' });
@@ -75,12 +78,11 @@ describe('the first-run welcome and the update check', () => {
     await start();
     await updatePrompt().waitFor();
     expect(await page.getByRole('dialog', { name: 'Welcome to Brevlo' }).count()).toBe(0);
-    const opening = context.waitForEvent('page');
     await updatePrompt().getByRole('button', { name: 'Open download page' }).click();
-    const opened = await opening;
-    await poll(() => opened.title()).toBe('Brevlo download');
-    expect(opened.url()).toBe(site.url('/download/brevlo-9.9.9.zip'));
-    await opened.close();
+    // In the system's browser, never in the window's own profile.
+    await poll(() => systemBrowser.opened()).toEqual([site.url('/download/brevlo-9.9.9.zip')]);
+    expect(context.pages()).toHaveLength(1);
+    expect(await systemBrowser.titleOfLastOpened(browser)).toBe('Brevlo download');
     await updatePrompt().waitFor({ state: 'detached' });
   });
 

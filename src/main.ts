@@ -1,12 +1,12 @@
 // Program entry: opens the store before anything else, makes every long-lived
 // service once, serves the window, and starts the background work 250 ms later.
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, stat } from 'node:fs/promises';
+import { chmod, mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from './bridge/error_text.js';
 import { applyDefines, configuredApiBaseUrl, configuredPort, configuredWebSite } from './host/configuration.js';
 import { claimDataFolder } from './host/instance_lock.js';
-import { DesktopAppPaths, resolveApplicationSupportDirectory } from './platform/app_paths.js';
+import { DesktopAppPaths, resolveApplicationSupportDirectory, resolveTemporaryDirectory } from './platform/app_paths.js';
 import { installRoot } from './platform/install_root.js';
 
 /** A failed start-up step, named for the one line the user sees. */
@@ -41,6 +41,10 @@ export interface MainOptions {
 }
 
 export async function main(argv: readonly string[] = process.argv.slice(2), options: MainOptions = {}): Promise<void> {
+  // Every file the host writes (the database and its log, preferences, exports,
+  // launch pages) and every folder it makes is its owner's alone; the window's
+  // browser, started from here, keeps its profile so too.
+  process.umask(0o077);
   await step('reading the configuration', () => applyDefines(argv));
   const port = await step('reading the configuration', () => configuredPort());
   const webSite = await step('reading the configuration', () => configuredWebSite());
@@ -59,6 +63,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
     return;
   }
   if (options.prepareWindow) await step('building the window', options.prepareWindow);
+  // Exports a host that was killed could not remove; the folder is this host's alone now.
+  await step('clearing the exports folder', () => rm(resolveTemporaryDirectory(), { recursive: true, force: true }));
 
   // The native SQLCipher library must load before the store is touched.
   await step('loading the SQLCipher runtime', async () => (await import('./data/store/sqlcipher_runtime.js')).loadSqlcipherRuntime());
@@ -88,6 +94,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const { readInstalledVersion } = await import('./platform/app_info.js');
   const { shareRoutes } = await import('./host/share_routes.js');
   const { HeapTrim } = await import('./host/heap_trim.js');
+  const { systemWebPageOpener } = await import('./platform/web_browser.js');
 
   const secretStore = await step('opening the secret store', () => createDesktopSecretStore(dataDir));
   const db = AppDatabase.open({ applicationSupportDirectory: () => dataDir, secretStore });
@@ -136,7 +143,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const server = await step('starting the local web server', () =>
     listenOnStablePort(dataDir, port, (listenPort) =>
       startWebServer({
-        services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, cloud: createCloudApi(cloud, account), ...reminders.exposed, storeHealth, appInfo, incomingShare },
+        services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, cloud: createCloudApi(cloud, account), ...reminders.exposed, storeHealth, appInfo, incomingShare, browser: { openWebPage: systemWebPageOpener() } },
         // What a call wrote is on the window's streams before its answer arrives.
         beforeAnswer: () => db.whenWindowStreamsDelivered(),
         onWindowMessage: () => heapTrim.noteActivity(),
@@ -149,6 +156,11 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
       }),
     ),
   );
+  // On every clean end (an exit, or a signal the instance lock turns into one) nothing readable is left behind.
+  process.once('exit', () => {
+    sessions.discardLaunchPagesNow();
+    downloads.removeAllNow();
+  });
   await step('publishing the running Brevlo', () => instance.lock.publish(server.port));
   console.log(`Brevlo is running on ${new URL(server.url).origin} (data folder: ${dataDir})`);
   await server.openWindow();

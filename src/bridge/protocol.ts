@@ -7,6 +7,17 @@ import type { BrevloServices } from './services.js';
 /** Raise on every change to the messages below; a mismatch is refused at connect. */
 export const BRIDGE_PROTOCOL_VERSION = 4;
 
+/**
+ * The bridge socket's subprotocols: the host answers with `bridgeSubprotocol`;
+ * the window also offers `windowKeyProtocolPrefix` + its window key, which the
+ * host hands only to the page a launch code opened. The session cookie alone
+ * (which a browser also sends to every other port of 127.0.0.1) opens no socket.
+ */
+export const bridgeSubprotocol = 'brevlo.bridge';
+export const windowKeyProtocolPrefix = 'brevlo.key.';
+/** Where the window's page keeps its key: its own origin's session storage, which no other page reads. */
+export const windowKeyStorageName = 'brevlo.windowKey';
+
 /** What streams and pending calls fail with once the transport is gone. */
 export const CONNECTION_LOST_MESSAGE = 'The connection to Brevlo was lost.';
 
@@ -26,6 +37,7 @@ export const bridgeServiceNames = [
   'storeHealth',
   'appInfo',
   'incomingShare',
+  'browser',
 ] as const satisfies readonly (keyof BrevloServices)[];
 export type BridgeServiceName = (typeof bridgeServiceNames)[number];
 // A service left out above would be unreachable from a window: this fails to compile then.

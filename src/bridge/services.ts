@@ -267,6 +267,12 @@ export interface IncomingShareApi {
   fetchWebPageTitle(address: string): Promise<string | null>;
 }
 
+/** Web pages the window opens go to the system's default browser, through the host. */
+export interface WebBrowserApi {
+  /** Opens an http or https address outside the window's profile; false when no browser took it. */
+  openWebPage(address: string): Promise<boolean>;
+}
+
 /** Everything the window may call, one object per service. */
 export interface BrevloServices {
   repository: TaskRepository;
@@ -282,4 +288,5 @@ export interface BrevloServices {
   appInfo: AppInfoApi;
   incomingShare: IncomingShareApi;
   cloud: CloudApi;
+  browser: WebBrowserApi;
 }

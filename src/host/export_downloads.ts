@@ -2,9 +2,12 @@
 // file gets a key of its own (256 random bits, handed out only over the
 // bridge) that opens that one file for a few minutes, and only with the
 // window's session cookie: the browser keeps download addresses in its history.
+// An export holds the user's tasks in the clear (a backup holds all of them),
+// so its file is removed once it was downloaded whole, or when its few minutes
+// are up, and whatever is left when the host ends.
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, rmSync } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
 import type http from 'node:http';
 import type { ExportApi, ExportedFileHandle, TaskRepository } from '../bridge/services.js';
 import {
@@ -14,6 +17,7 @@ import {
   type ExportEnvironment,
   type ExportedFile,
 } from '../data/export/export_service.js';
+import { SystemClock, type Clock, type TimerHandle } from '../platform/clock.js';
 
 /** What the exports read: a tab's tasks with their subtasks, and everything for a backup. */
 export type ExportReads = Pick<TaskRepository, 'getTopLevelTasksForSublist' | 'getSubtasksFor'> & BackupReads;
@@ -23,19 +27,20 @@ export const exportDownloadLifetimeMs = 5 * 60_000;
 
 interface Offer {
   file: ExportedFile;
-  expiresAt: number;
+  expiry: TimerHandle;
 }
 
 export class ExportDownloads {
   private readonly offers = new Map<string, Offer>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly clock: Clock = new SystemClock()) {}
 
   /** Makes `file` downloadable; answers the handle the window is given. */
   offer(file: ExportedFile): ExportedFileHandle {
-    this.dropExpired();
+    // A file written again under the same name is offered anew; the older key no longer opens it.
+    for (const [key, offer] of this.offers) if (offer.file.path === file.path) this.forget(key);
     const key = randomBytes(32).toString('base64url');
-    this.offers.set(key, { file, expiresAt: this.now() + exportDownloadLifetimeMs });
+    this.offers.set(key, { file, expiry: this.clock.setTimer(exportDownloadLifetimeMs, () => void this.withdraw(key)) });
     return {
       fileName: file.fileName,
       mimeType: file.mimeType,
@@ -43,9 +48,25 @@ export class ExportDownloads {
     };
   }
 
-  private dropExpired(): void {
-    const now = this.now();
-    for (const [key, offer] of this.offers) if (offer.expiresAt <= now) this.offers.delete(key);
+  /** The host is ending: every file still on offer goes at once (called on exit, so synchronous). */
+  removeAllNow(): void {
+    for (const [key, offer] of [...this.offers]) {
+      this.forget(key);
+      rmSync(offer.file.path, { force: true });
+    }
+  }
+
+  private forget(key: string): Offer | undefined {
+    const offer = this.offers.get(key);
+    if (!offer) return undefined;
+    this.offers.delete(key);
+    this.clock.cancelTimer(offer.expiry);
+    return offer;
+  }
+
+  private async withdraw(key: string): Promise<void> {
+    const offer = this.forget(key);
+    if (offer) await rm(offer.file.path, { force: true }).catch(() => {});
   }
 
   /** Answers GET/HEAD `/exports/<key>/<name>`; anything unknown or expired is a 404. */
@@ -60,7 +81,6 @@ export class ExportDownloads {
       res.setHeader('Allow', 'GET, HEAD');
       return void res.end('Method not allowed');
     }
-    this.dropExpired();
     const key = pathname.slice(exportDownloadPrefix.length).split('/')[0];
     const offer = this.offers.get(key);
     if (!offer) return notFound();
@@ -76,6 +96,8 @@ export class ExportDownloads {
     if (req.method === 'HEAD') return void res.end();
     const body = createReadStream(offer.file.path);
     body.on('error', () => res.destroy());
+    // Sent whole: the file has reached the window and goes (a download cut short may be tried again).
+    res.once('finish', () => void this.withdraw(key));
     body.pipe(res);
   }
 }

@@ -10,6 +10,7 @@ import { notificationPermissionStates } from '../bridge/reminder_model.js';
 import type { BridgeDispatcher } from '../bridge/rpc.js';
 import { exportFormats, type BrevloServices } from '../bridge/services.js';
 import type { Stream } from '../bridge/stream.js';
+import { webPageAddress } from '../platform/web_browser.js';
 
 /**
  * Throws an ArgumentError naming `at` when `value` does not fit. Typed by the
@@ -85,6 +86,9 @@ const windowKey: Check<string> = (v, at) => {
   if (typeof v !== 'string' || !/^[A-Za-z0-9-]{8,64}$/.test(v)) refuse(at, 'a window key of 8 to 64 letters, digits or dashes');
 };
 const longText = text(maxLongText);
+const webAddress: Check<string> = (v, at) => {
+  if (typeof v !== 'string' || v.length > maxShortText * 8 || webPageAddress(v) === null) refuse(at, 'an http or https address');
+};
 
 function oneOf<M extends string>(members: readonly M[]): Check<M> {
   return (v, at) => {
@@ -286,6 +290,9 @@ export const exposedServices: Whitelist = {
     watchItems: stream(['windowKey', windowKey]),
     settle: call(['windowKey', windowKey], ['seq', id]),
     fetchWebPageTitle: call(['address', longText]),
+  },
+  browser: {
+    openWebPage: call(['address', webAddress]),
   },
 };
 

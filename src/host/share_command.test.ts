@@ -9,6 +9,7 @@ import { lockFileName } from './instance_lock.js';
 import { notRunningMessage, nothingToShareMessage, runShareCommand } from './share_command.js';
 import { instanceSharePath, maxShareBodyBytes, shareRoutes, shareTargetPath } from './share_routes.js';
 import { startWebServer, type WebServer } from './web_server.js';
+import { sessionFromLaunchPage } from './testing/launch_test_support.js';
 import { WindowSessions } from './window_sessions.js';
 
 let dir: string;
@@ -105,19 +106,33 @@ describe('brevlo share', () => {
 });
 
 describe('the share target', () => {
-  const target = (query: string, site: string | null) =>
-    fetch(`http://127.0.0.1:${server.port}${shareTargetPath}?${query}`, { headers: site ? { 'sec-fetch-site': site } : {} });
+  const target = (query: string, headers: Record<string, string>) =>
+    fetch(`http://127.0.0.1:${server.port}${shareTargetPath}?${query}`, { headers });
+  let cookie: string;
+  beforeAll(async () => {
+    ({ cookie } = await sessionFromLaunchPage((await server.launch()).url));
+  });
 
-  it('takes a share the system opens, joining its text and link', async () => {
-    const response = await target('title=Shop&text=Milk%20here&url=https%3A%2F%2Fshop.example%2F', 'none');
+  it('takes a share the system opens in the window\'s profile, joining its text and link', async () => {
+    const response = await target('title=Shop&text=Milk%20here&url=https%3A%2F%2Fshop.example%2F', { 'sec-fetch-site': 'none', cookie });
     expect(response.status).toBe(200);
     expect(await response.text()).toContain('Sent to Brevlo');
     expect(shares.waitingItems).toEqual([[{ content: 'Milk here https://shop.example/', kind: 'text', mimeType: 'text/plain' }]]);
     await settleAll();
   });
 
-  it.each([['cross-site'], ['same-site'], [null]])('refuses a request sent from another site (%s)', async (site) => {
-    expect((await target('text=Injected', site)).status).toBe(403);
+  it.each([
+    ['from another site', 'cross-site', true],
+    ['from a sibling site', 'same-site', true],
+    ['without saying where from', null, true],
+    // Any local process can claim the share sheet opened it: without a window's session it is refused.
+    ['by a process without the window session', 'none', false],
+  ])('refuses a share sent %s', async (_name, site, withSession) => {
+    const headers: Record<string, string> = {};
+    if (site) headers['sec-fetch-site'] = site;
+    if (withSession) headers.cookie = cookie;
+    const response = await target('text=Injected', headers);
+    expect(response.status).toBe(403);
     expect(shares.waitingItems).toEqual([]);
   });
 });

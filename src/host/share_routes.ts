@@ -1,8 +1,9 @@
 // The two ways a share reaches the running host from outside a window:
 // `brevlo share` from a terminal (POST /instance/share, with the lock file's
 // secret) and the installed app's share target (GET /share-target, opened by
-// the system's share sheet). Both hand the text to the incoming-share service;
-// with no window open to hear it, a window is opened and offers it on start.
+// the system's share sheet in the app's own browser profile, so with its
+// window's session). Both hand the text to the incoming-share service; with no
+// window open to hear a terminal's share, a window is opened and offers it on start.
 import type { IncomingShareService } from '../data/share_in/incoming_share_service.js';
 import { sharedTextItem } from '../data/share_in/incoming_share_service.js';
 import type { RouteContext, RouteHandler } from './web_server.js';
@@ -33,6 +34,8 @@ const page = (heading: string, text: string) =>
   `<!doctype html><html lang="en-AU"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
   `<title>Brevlo</title></head><body style="font-family: system-ui, sans-serif; padding: 24px; line-height: 1.5">` +
   `<h1 style="font-size: 20px">${heading}</h1><p>${text}</p></body></html>`;
+
+const noWindowPage = page('Brevlo is not open', 'Open Brevlo, then share again.');
 
 export function shareRoutes(options: ShareRoutesOptions): Record<string, RouteHandler> {
   const deliver = async (text: { title?: string | null; text?: string | null; url?: string | null }, ctx: RouteContext) => {
@@ -79,6 +82,8 @@ export function shareRoutes(options: ShareRoutesOptions): Record<string, RouteHa
     // another site must not be able to push text into the app.
     const site = req.headers['sec-fetch-site'];
     if (site !== 'none' && site !== 'same-origin') return ctx.answer(res, 403, 'Forbidden');
+    // Any local process can send that header; only the app's profile holds a live window's session.
+    if (!ctx.hasWindowSession(req)) return ctx.answer(res, 403, noWindowPage, 'text/html; charset=utf-8');
     const query = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams;
     const answer = await deliver({ title: query.get('title'), text: query.get('text'), url: query.get('url') }, ctx);
     const html = answer

@@ -6,12 +6,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import { collect, fakeServices, sampleChecklist } from '../bridge/testing/bridge_test_fixtures.js';
 import { ArgumentError, StateError } from '../bridge/errors.js';
-import { BRIDGE_PROTOCOL_VERSION, CONNECTION_LOST_MESSAGE, type BridgeTransport } from '../bridge/protocol.js';
+import { BRIDGE_PROTOCOL_VERSION, bridgeSubprotocol, CONNECTION_LOST_MESSAGE, type BridgeTransport } from '../bridge/protocol.js';
 import { Checklist, Task } from '../bridge/records.js';
 import { connectBridgeClient, type BridgeClient } from '../bridge/rpc.js';
 import { decodeValue, encodeValue } from '../bridge/value_codec.js';
 import { setConsoleLogging } from '../platform/log.js';
-import { postLaunchCode, readLaunchPage, sessionFromLaunchPage } from './testing/launch_test_support.js';
+import { bridgeProtocols, postLaunchCode, readLaunchPage, sessionFromLaunchPage, windowKeyOf } from './testing/launch_test_support.js';
 import { contentSecurityPolicy, maxBridgeMessageBytes, maxBridgeSockets, startWebServer, type WebServer } from './web_server.js';
 import { launchDirName, sessionCookieName, sessionsFileName, WindowSessions, type SessionTimings } from './window_sessions.js';
 
@@ -46,8 +46,8 @@ async function started(dataDir = path.join(dir, `data-${++counter}`), port = 0, 
   const sessions = new WindowSessions(dataDir, timings);
   const server = await startWebServer({ services: fakes.services, staticDir, port, sessions, onWindowMessage });
   toClose.push(server);
-  const { cookie } = await sessionFromLaunchPage((await server.launch()).url);
-  return { ...fakes, server, cookie, dataDir };
+  const { cookie, windowKey: key } = await sessionFromLaunchPage((await server.launch()).url);
+  return { ...fakes, server, cookie, key, dataDir };
 }
 
 function wsUrl(server: WebServer): string {
@@ -58,9 +58,12 @@ function ownOrigin(server: WebServer): string {
   return `http://127.0.0.1:${server.port}`;
 }
 
-function openSocket(url: string, options: WebSocket.ClientOptions): Promise<WebSocket> {
+/** The subprotocols a window offers: the bridge's, and its key unless `key` is null. */
+const offered = (key: string | null) => (key === null ? [bridgeSubprotocol] : bridgeProtocols(key));
+
+function openSocket(url: string, options: WebSocket.ClientOptions, key: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, options);
+    const ws = new WebSocket(url, offered(key), options);
     toClose.push({ close: () => ws.terminate() });
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
@@ -76,15 +79,15 @@ function wsTransport(ws: WebSocket): BridgeTransport {
   };
 }
 
-async function bridgeClient(server: WebServer, cookie: string): Promise<{ client: BridgeClient; ws: WebSocket }> {
-  const ws = await openSocket(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } });
+async function bridgeClient(server: WebServer, cookie: string, key: string): Promise<{ client: BridgeClient; ws: WebSocket }> {
+  const ws = await openSocket(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } }, key);
   return { client: await connectBridgeClient(wsTransport(ws)), ws };
 }
 
 /** How the server answers an upgrade: the HTTP status of a refusal, or 101 when it opens. */
-function upgradeStatus(url: string, options: WebSocket.ClientOptions): Promise<number> {
+function upgradeStatus(url: string, options: WebSocket.ClientOptions, key: string | null): Promise<number> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, options);
+    const ws = new WebSocket(url, offered(key), options);
     ws.once('open', () => {
       ws.terminate();
       resolve(101);
@@ -172,8 +175,8 @@ describe('web server: the window', () => {
 describe('web server: the bridge', () => {
   it('carries calls, values and errors over a real socket, and says when a window sent something', async () => {
     let windowMessages = 0;
-    const { server, cookie } = await started(undefined, 0, undefined, () => windowMessages++);
-    const { client } = await bridgeClient(server, cookie);
+    const { server, cookie, key } = await started(undefined, 0, undefined, () => windowMessages++);
+    const { client } = await bridgeClient(server, cookie, key);
     const before = windowMessages;
     const lists = await client.services.repository.getAllChecklists();
     expect(lists[0]).toBeInstanceOf(Checklist);
@@ -185,8 +188,8 @@ describe('web server: the bridge', () => {
   });
 
   it('streams until the window unsubscribes or its socket closes', async () => {
-    const { server, repository, cookie } = await started();
-    const { client, ws } = await bridgeClient(server, cookie);
+    const { server, repository, cookie, key } = await started();
+    const { client, ws } = await bridgeClient(server, cookie, key);
     const first = collect(client.services.repository.watchAllTasks());
     const second = collect(client.services.repository.watchAllTasks());
     await vi.waitFor(() => expect(second.values).toHaveLength(1));
@@ -204,13 +207,18 @@ describe('web server: the bridge', () => {
     expect((second.errors[0] as Error).message).toBe(CONNECTION_LOST_MESSAGE);
   });
 
-  it('refuses an upgrade without a window session, from another origin or another host', async () => {
-    const { server, cookie } = await started();
+  it('refuses an upgrade without a window session and its key, from another origin or another host', async () => {
+    const { server, cookie, key } = await started();
+    const other = await sessionFromLaunchPage((await server.launch()).url);
     const origin = ownOrigin(server);
     const name = sessionCookieName(server.port);
     const value = cookie.split('=')[1];
-    const cases: [string, string, WebSocket.ClientOptions, number][] = [
+    const cases: [string, string, WebSocket.ClientOptions, number, (string | null)?][] = [
       ['no session', wsUrl(server), { origin }, 403],
+      // The cookie alone, as a page on another port of 127.0.0.1 receives it, opens nothing.
+      ['session without its key', wsUrl(server), { origin, headers: { cookie } }, 403, null],
+      ['session with a wrong key', wsUrl(server), { origin, headers: { cookie } }, 403, 'A'.repeat(43)],
+      ["session with another window's key", wsUrl(server), { origin, headers: { cookie } }, 403, other.windowKey],
       ['wrong session', wsUrl(server), { origin, headers: { cookie: `${name}=${'A'.repeat(43)}` } }, 403],
       ['session prefix', wsUrl(server), { origin, headers: { cookie: `${name}=${value.slice(0, 20)}` } }, 403],
       ['other port cookie', wsUrl(server), { origin, headers: { cookie: `${sessionCookieName(server.port + 1)}=${value}` } }, 403],
@@ -223,12 +231,12 @@ describe('web server: the bridge', () => {
       ['among other cookies', wsUrl(server), { origin, headers: { cookie: `theme=dark; ${cookie}; x=1` } }, 101],
       ['localhost', wsUrl(server), { origin: `http://localhost:${server.port}`, headers: { cookie, host: `localhost:${server.port}` } }, 101],
     ];
-    for (const [label, url, options, status] of cases) expect(await upgradeStatus(url, options), label).toBe(status);
+    for (const [label, url, options, status, given = key] of cases) expect(await upgradeStatus(url, options, given), label).toBe(status);
   });
 
   it('answers malformed and oversized messages without going down', async () => {
-    const { server, cookie } = await started();
-    const ws = await openSocket(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } });
+    const { server, cookie, key } = await started();
+    const ws = await openSocket(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } }, key);
     const got = frames(ws);
     ws.send('}{ not a frame');
     ws.send(Buffer.from([1, 2, 3]), { binary: true });
@@ -244,13 +252,13 @@ describe('web server: the bridge', () => {
     ws.send('x'.repeat(maxBridgeMessageBytes + 1));
     expect(await closed).toBe(1009);
 
-    const { client } = await bridgeClient(server, cookie);
+    const { client } = await bridgeClient(server, cookie, key);
     expect(await client.services.repository.createChecklist('After')).toBe(3);
   });
 });
 
 describe('web server: launch pages and window sessions', () => {
-  it('trades a launch code once for an HttpOnly, same-site session cookie, and the page goes', async () => {
+  it('trades a launch code once for an HttpOnly, same-site session cookie and a window key, and the page goes', async () => {
     const { server, dataDir } = await started();
     const page = await server.launch();
     expect((await stat(page.file)).mode & 0o777).toBe(0o600);
@@ -269,8 +277,13 @@ describe('web server: launch pages and window sessions', () => {
     }
 
     const first = await postLaunchCode(action, code);
-    expect(first.status).toBe(303);
-    expect(first.headers.get('location')).toBe('/');
+    expect(first.status).toBe(200);
+    // The answer's one script keeps the key in the page's own storage and goes on to the window.
+    const answerPage = await first.text();
+    expect(windowKeyOf(answerPage)).toMatch(/^[\w-]{43}$/);
+    expect(answerPage).toContain('location.replace("/")');
+    expect(first.headers.get('content-security-policy')).toMatch(/^default-src 'none'; script-src 'sha256-[\w+/]+=*';/);
+    expect(first.headers.get('cache-control')).toBe('no-store');
     const cookie = first.headers.get('set-cookie')!;
     expect(cookie).toMatch(new RegExp(`^${sessionCookieName(server.port)}=[\\w-]{43}; Path=/; HttpOnly; SameSite=Strict$`));
     await expect(stat(page.file)).rejects.toThrow();
@@ -295,9 +308,9 @@ describe('web server: launch pages and window sessions', () => {
 
   it('a session lives as long as its window: a reload reconnects, a closed window\'s cookie goes void', async () => {
     const timings = { windowGoneMs: 300, firstConnectMs: 300, reconnectAfterRestartMs: 300 };
-    const { server, cookie } = await started(undefined, 0, timings);
-    const connect = () => upgradeStatus(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } });
-    const ws = await openSocket(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } });
+    const { server, cookie, key } = await started(undefined, 0, timings);
+    const connect = () => upgradeStatus(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } }, key);
+    const ws = await openSocket(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } }, key);
     await new Promise((resolve) => setTimeout(resolve, 400));
     ws.close();
     // Reconnecting at once, as a reload does, is still allowed...
@@ -320,8 +333,8 @@ describe('web server: launch pages and window sessions', () => {
 
     const again = await started(first.dataDir, port, timings);
     const origin = ownOrigin(again.server);
-    expect(await upgradeStatus(wsUrl(again.server), { origin, headers: { cookie: first.cookie } })).toBe(101);
-    const held = await openSocket(wsUrl(again.server), { origin, headers: { cookie: first.cookie } });
+    expect(await upgradeStatus(wsUrl(again.server), { origin, headers: { cookie: first.cookie } }, first.key)).toBe(101);
+    const held = await openSocket(wsUrl(again.server), { origin, headers: { cookie: first.cookie } }, first.key);
     // The session no window came back for is revoked, on file too.
     await vi.waitFor(async () => expect(await sessionStatus(again.server, stale.cookie)).toBe(401), { timeout: 3_000 });
     expect(await sessionStatus(again.server, first.cookie)).toBe(204);
@@ -331,17 +344,17 @@ describe('web server: launch pages and window sessions', () => {
     // Another data folder's host does not know this window.
     const elsewhere = await started();
     const moved = first.cookie.replace(String(port), String(elsewhere.server.port));
-    expect(await upgradeStatus(wsUrl(elsewhere.server), { origin: ownOrigin(elsewhere.server), headers: { cookie: moved } })).toBe(403);
+    expect(await upgradeStatus(wsUrl(elsewhere.server), { origin: ownOrigin(elsewhere.server), headers: { cookie: moved } }, first.key)).toBe(403);
   });
 
   it('caps the open bridge sockets', async () => {
-    const { server, cookie } = await started();
+    const { server, cookie, key } = await started();
     const sockets: WebSocket[] = [];
-    for (let i = 0; i < maxBridgeSockets; i++) sockets.push(await openSocket(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } }));
-    expect(await upgradeStatus(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } })).toBe(503);
+    for (let i = 0; i < maxBridgeSockets; i++) sockets.push(await openSocket(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } }, key));
+    expect(await upgradeStatus(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } }, key)).toBe(503);
     const closed = new Promise((resolve) => sockets[0].once('close', resolve));
     sockets[0].close();
     await closed;
-    await vi.waitFor(async () => expect(await upgradeStatus(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } })).toBe(101));
+    await vi.waitFor(async () => expect(await upgradeStatus(wsUrl(server), { origin: ownOrigin(server), headers: { cookie } }, key)).toBe(101));
   });
 });

@@ -3,13 +3,15 @@
 // every request must name the loopback address and this port (a page on
 // another site that rebinds its DNS name to 127.0.0.1 still sends its own
 // Host). The bridge needs a window session (a cookie traded once for a launch
-// code, see window_sessions.ts) and a page of our own origin.
+// code, see window_sessions.ts), the window key handed with it, and a page of
+// our own origin.
+import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { BridgeTransport } from '../bridge/protocol.js';
+import { bridgeSubprotocol, windowKeyProtocolPrefix, windowKeyStorageName, type BridgeTransport } from '../bridge/protocol.js';
 import { serveBridge, type BridgeSession } from '../bridge/rpc.js';
 import type { BrevloServices } from '../bridge/services.js';
 import { log } from '../platform/log.js';
@@ -49,6 +51,8 @@ export interface RouteContext {
   openWindow(): Promise<WindowLaunch>;
   /** Whether an Origin header names this server (an absent one does not). */
   isOwnOrigin(origin: string | undefined): boolean;
+  /** Whether the request carries the session cookie of a live window. */
+  hasWindowSession(req: http.IncomingMessage): boolean;
   answer(res: http.ServerResponse, status: number, body: string, type?: string): void;
 }
 
@@ -229,16 +233,17 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     if (from !== undefined && from !== 'null' && !allowedOrigins().includes(from)) return answer(res, 403, 'Forbidden');
     const body = await readBody(req, maxLaunchBodyBytes);
     const code = body === null ? null : new URLSearchParams(body).get('code');
-    const session = code ? await sessions.exchange(code) : null;
-    if (!session) {
+    const opened = code ? await sessions.exchange(code) : null;
+    res.setHeader('Cache-Control', 'no-store');
+    if (!opened) {
       refusals.note('refused a launch code that is unknown, used or expired');
-      res.setHeader('Cache-Control', 'no-store');
       return answer(res, 403, expiredLaunchPage, 'text/html; charset=utf-8');
     }
-    res.setHeader('Set-Cookie', sessionCookieHeader(port, session));
-    res.setHeader('Cache-Control', 'no-store');
-    res.setHeader('Location', '/');
-    answer(res, 303, 'See Other');
+    // The page keeps its window key and goes on to the window, leaving no entry of its own in the history.
+    const script = `sessionStorage.setItem(${JSON.stringify(windowKeyStorageName)}, ${JSON.stringify(opened.windowKey)}); location.replace("/");`;
+    res.setHeader('Content-Security-Policy', launchAnswerPolicy(script));
+    res.setHeader('Set-Cookie', sessionCookieHeader(port, opened.session));
+    answer(res, 200, launchAnswerPage(script), 'text/html; charset=utf-8');
   };
 
   const serveSession = async (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -274,6 +279,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const routeContext: RouteContext = {
     openWindow,
     isOwnOrigin: (origin) => origin !== undefined && allowedOrigins().includes(origin),
+    hasWindowSession: (req) => sessionOf(req) !== null,
     answer,
   };
 
@@ -303,7 +309,13 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   });
   server.maxConnections = maxConnections;
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxBridgeMessageBytes, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxBridgeMessageBytes,
+    perMessageDeflate: false,
+    // The key stays unanswered: only the bridge's own name is echoed.
+    handleProtocols: (offered) => (offered.has(bridgeSubprotocol) ? bridgeSubprotocol : false),
+  });
 
   const refuseUpgrade = (socket: Duplex, status: number, reason: string) => {
     const body = `${reason}\n`;
@@ -322,9 +334,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       refusals.note('refused a bridge connection from another origin');
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
-    const session = sessionOf(req);
+    const session = sessions.findWindow(cookieValues(req.headers.cookie, sessionCookieName(port)), windowKeyOffered(req));
     if (!session) {
-      refusals.note('refused a bridge connection without a window session');
+      refusals.note('refused a bridge connection without a window session and its key');
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
     if (wss.clients.size >= maxBridgeSockets) {
@@ -380,6 +392,27 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       return closing;
     },
   };
+}
+
+/** The window key a bridge upgrade offers among its subprotocols, if any. */
+function windowKeyOffered(req: http.IncomingMessage): string | null {
+  const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+  const key = offered.find((p) => p.startsWith(windowKeyProtocolPrefix));
+  return key ? key.slice(windowKeyProtocolPrefix.length) : null;
+}
+
+/** The answer to a launch code runs one inline script: that script alone, by its digest. */
+function launchAnswerPolicy(script: string): string {
+  const digest = createHash('sha256').update(script, 'utf8').digest('base64');
+  return `default-src 'none'; script-src 'sha256-${digest}'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
+}
+
+function launchAnswerPage(script: string): string {
+  return (
+    '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+    `<title>Opening Brevlo…</title><script>${script}</script></head>` +
+    '<body style="font-family:sans-serif"><p>Opening Brevlo…</p></body></html>\n'
+  );
 }
 
 /** One WebSocket as a bridge transport: text frames only. */

@@ -6,6 +6,12 @@
 // at once. The host answers with a session cookie (HttpOnly, SameSite=Strict)
 // and deletes the page. The code is void after use, or after a short while.
 //
+// A cookie ignores ports: the browser sends it to any page on 127.0.0.1 its
+// profile opens. So the cookie alone opens no bridge socket: the answer to the
+// launch code also hands the page a window key, which the page keeps in its
+// own origin's session storage and offers with every socket; only its digest
+// is kept here.
+//
 // The browser writes even session cookies into its profile, so a session
 // lives only as long as its window: it is revoked a few seconds after its
 // last bridge socket closed (a reload reconnects well within that). Live
@@ -14,6 +20,7 @@
 // windows still open reconnect with the cookie they hold; whichever has not
 // reconnected shortly after that start is revoked.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { chmod, mkdir, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -55,6 +62,18 @@ interface PendingLaunch {
   timer: NodeJS.Timeout;
 }
 
+/** A new window's session cookie and the key its page holds. */
+export interface NewWindowSession {
+  session: string;
+  windowKey: string;
+}
+
+/** What the sessions file keeps of a live session: digests only. */
+interface StoredSession {
+  issuedAt: number;
+  windowKey: string;
+}
+
 const newSecret = () => randomBytes(32).toString('base64url');
 const digestOf = (secret: string) => createHash('sha256').update(secret, 'utf8').digest('base64url');
 
@@ -92,10 +111,10 @@ export function cookieValues(header: string | undefined, name: string): string[]
 
 export class WindowSessions {
   private readonly launchDir: string;
-  private readonly store: JsonFile<number>;
+  private readonly store: JsonFile<StoredSession>;
   private readonly pending = new Map<string, PendingLaunch>();
-  /** Digests of the live sessions, with their open sockets and the timer that revokes them. */
-  private readonly live = new Map<string, { sockets: number; revoke: NodeJS.Timeout | null }>();
+  /** Digests of the live sessions, with their window key's digest, open sockets and the timer that revokes them. */
+  private readonly live = new Map<string, { windowKey: string; sockets: number; revoke: NodeJS.Timeout | null }>();
   private loading: Promise<void> | null = null;
   private closed = false;
 
@@ -104,10 +123,10 @@ export class WindowSessions {
     private readonly timings: SessionTimings = defaultSessionTimings,
   ) {
     this.launchDir = path.join(dataDir, launchDirName);
-    this.store = new JsonFile<number>(path.join(dataDir, sessionsFileName), {
+    this.store = new JsonFile<StoredSession>(path.join(dataDir, sessionsFileName), {
       mode: 0o600,
       parse: (text) => {
-        const entries = new Map<string, number>();
+        const entries = new Map<string, StoredSession>();
         let parsed: unknown = null;
         try {
           parsed = JSON.parse(text);
@@ -115,8 +134,11 @@ export class WindowSessions {
           // Only digests live here: an unreadable file costs the open windows their reconnection, nothing more.
         }
         if (isPlainObject(parsed)) {
-          for (const [digest, issuedAt] of Object.entries(parsed)) {
-            if (typeof issuedAt === 'number') entries.set(digest, issuedAt);
+          // A session kept without a window key (an older host's) cannot prove one: it is dropped.
+          for (const [digest, stored] of Object.entries(parsed)) {
+            if (isPlainObject(stored) && typeof stored.issuedAt === 'number' && typeof stored.windowKey === 'string') {
+              entries.set(digest, { issuedAt: stored.issuedAt, windowKey: stored.windowKey });
+            }
           }
         }
         return entries;
@@ -134,8 +156,8 @@ export class WindowSessions {
       await mkdir(this.launchDir, { recursive: true, mode: 0o700 });
       await chmod(this.launchDir, 0o700);
       for (const name of await readdir(this.launchDir)) await rm(path.join(this.launchDir, name), { force: true });
-      const previous = await this.store.read((sessions) => [...sessions.keys()]);
-      for (const digest of previous) this.track(digest, this.timings.reconnectAfterRestartMs);
+      const previous = await this.store.read((sessions) => [...sessions]);
+      for (const [digest, { windowKey }] of previous) this.track(digest, windowKey, this.timings.reconnectAfterRestartMs);
     })();
     return this.loading;
   }
@@ -173,16 +195,18 @@ export class WindowSessions {
     return { url: pathToFileURL(file).href, file, expireIn };
   }
 
-  /** Trades a launch code for a new session, once; null when the code is unknown, used or expired. */
-  async exchange(code: string): Promise<string | null> {
+  /** Trades a launch code for a new session and its window key, once; null when the code is unknown, used or expired. */
+  async exchange(code: string): Promise<NewWindowSession | null> {
     const key = digestOf(code);
     if (!this.pending.has(key)) return null;
     await this.discard(key);
     const session = newSecret();
+    const windowKey = newSecret();
     const digest = digestOf(session);
-    await this.store.update((sessions) => (sessions.set(digest, Date.now()), true));
-    this.track(digest, this.timings.firstConnectMs);
-    return session;
+    const stored: StoredSession = { issuedAt: Date.now(), windowKey: digestOf(windowKey) };
+    await this.store.update((sessions) => (sessions.set(digest, stored), true));
+    this.track(digest, stored.windowKey, this.timings.firstConnectMs);
+    return { session, windowKey };
   }
 
   /** The live session among `candidates` (the values of the request's cookie), as a handle for `attach`. */
@@ -190,6 +214,18 @@ export class WindowSessions {
     for (const candidate of candidates) {
       const digest = digestOf(candidate);
       if (this.live.has(digest)) return digest;
+    }
+    return null;
+  }
+
+  /** Like `find`, for a bridge socket: the session must also be the one `windowKey` was handed with. */
+  findWindow(candidates: readonly string[], windowKey: string | null): string | null {
+    if (windowKey === null) return null;
+    const given = digestOf(windowKey);
+    for (const candidate of candidates) {
+      const digest = digestOf(candidate);
+      const entry = this.live.get(digest);
+      if (entry && secretsMatch(given, entry.windowKey)) return digest;
     }
     return null;
   }
@@ -222,8 +258,20 @@ export class WindowSessions {
     await this.store.read(() => undefined).catch(() => {});
   }
 
-  private track(digest: string, revokeAfterMs: number): void {
-    this.live.set(digest, { sockets: 0, revoke: null });
+  /**
+   * The process is ending (an exit or a signal, when nothing asynchronous
+   * runs any more): every launch page still waiting is deleted at once.
+   */
+  discardLaunchPagesNow(): void {
+    for (const entry of this.pending.values()) {
+      clearTimeout(entry.timer);
+      rmSync(entry.file, { force: true });
+    }
+    this.pending.clear();
+  }
+
+  private track(digest: string, windowKey: string, revokeAfterMs: number): void {
+    this.live.set(digest, { windowKey, sockets: 0, revoke: null });
     this.scheduleRevoke(digest, revokeAfterMs);
   }
 

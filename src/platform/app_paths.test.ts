@@ -23,8 +23,13 @@ describe('app paths', () => {
     expect(resolveApplicationSupportDirectory({})).toMatch(/[\\/]brevlo([\\/]Data)?$/);
   });
 
-  it('keeps exports in brevlo-exports under the OS temporary folder', () => {
-    expect(resolveTemporaryDirectory()).toBe(path.join(os.tmpdir(), 'brevlo-exports'));
+  it('keeps exports in an owner-only folder of the data folder, never the shared temporary folder', async () => {
+    const dir = path.join(root, 'data');
+    expect(resolveTemporaryDirectory({ BREVLO_DATA_DIR: dir })).toBe(path.join(dir, 'tmp'));
+    const made = await new DesktopAppPaths({ BREVLO_DATA_DIR: dir }).temporaryDirectory();
+    expect(made).toBe(path.join(dir, 'tmp'));
+    expect((await stat(made)).mode & 0o777).toBe(0o700);
+    expect(made.startsWith(os.tmpdir() + path.sep + 'brevlo-exports')).toBe(false);
   });
 
   it('test paths can be told to fail', async () => {

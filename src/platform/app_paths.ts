@@ -1,8 +1,8 @@
 // Where the app keeps its files on this machine: the application support
 // directory (database, preferences, protected secrets file) and a temporary
-// directory for exported files.
+// directory for exported files inside it. The system's temporary folder is
+// shared by every user of the machine: exported tasks never go there.
 import { chmod, lstat, mkdir } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import envPaths from 'env-paths';
 
@@ -20,8 +20,11 @@ export function resolveApplicationSupportDirectory(env: NodeJS.ProcessEnv = proc
   return envPaths('brevlo', { suffix: '' }).data;
 }
 
-export function resolveTemporaryDirectory(): string {
-  return path.join(os.tmpdir(), 'brevlo-exports');
+export const temporaryDirName = 'tmp';
+
+/** The exports' folder: in the data folder, so each user (and each data folder) has its own. */
+export function resolveTemporaryDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(resolveApplicationSupportDirectory(env), temporaryDirName);
 }
 
 export class DesktopAppPaths implements AppPaths {
@@ -29,15 +32,14 @@ export class DesktopAppPaths implements AppPaths {
 
   async applicationSupportDirectory(): Promise<string> {
     const dir = resolveApplicationSupportDirectory(this.env);
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     return dir;
   }
 
   async temporaryDirectory(): Promise<string> {
-    const dir = resolveTemporaryDirectory();
+    const dir = resolveTemporaryDirectory(this.env);
     await mkdir(dir, { recursive: true, mode: 0o700 });
-    // The system's temporary folder is shared by every user: exported tasks go
-    // only into a real folder of our own, readable by us alone.
+    // Exported tasks go only into a real folder of our own, readable by us alone.
     const info = await lstat(dir);
     const uid = process.getuid?.();
     if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {

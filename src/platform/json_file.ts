@@ -6,8 +6,11 @@ import { chmod, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 
+/** Every file Brevlo writes is its owner's alone. */
+export const ownerOnlyFileMode = 0o600;
+
 export interface JsonFileOptions<V> {
-  /** Permission bits of the file; applied to the temporary file before it replaces the old one. */
+  /** Permission bits of the file (owner-only unless told); applied to the temporary file before it replaces the old one. */
   mode?: number;
   /** The entries of the file's text; throws when the file is unusable. */
   parse: (text: string) => Map<string, V>;
@@ -56,7 +59,7 @@ export class JsonFile<V> {
       this.entries = new Map();
     } else {
       // An older, looser file is tightened before anything new goes into it.
-      if (this.options.mode !== undefined) await chmod(this.filePath, this.options.mode);
+      await chmod(this.filePath, this.mode);
       this.entries = this.options.parse(text);
     }
     return this.entries;
@@ -65,9 +68,12 @@ export class JsonFile<V> {
   private async persist(entries: Map<string, V>): Promise<void> {
     await mkdir(path.dirname(this.filePath), { recursive: true });
     const text = `${JSON.stringify(Object.fromEntries(entries), null, 2)}\n`;
-    const mode = this.options.mode;
-    await writeFileAtomic(this.filePath, text, mode === undefined ? {} : { mode });
-    if (mode !== undefined) await chmod(this.filePath, mode);
+    await writeFileAtomic(this.filePath, text, { mode: this.mode });
+    await chmod(this.filePath, this.mode);
+  }
+
+  private get mode(): number {
+    return this.options.mode ?? ownerOnlyFileMode;
   }
 }
 

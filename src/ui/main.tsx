@@ -10,6 +10,7 @@ import '@fontsource/dm-sans/400.css';
 import '@fontsource/dm-sans/500.css';
 import '@fontsource/dm-sans/700.css';
 import { connectBridge } from './app/bridge_client.js';
+import { keepDropsOnPage } from './app/stay_on_page.js';
 import { preloadLandingStreams } from './landing/landing_preload.js';
 
 // The landing screen's faces load while the root's script does: its first
@@ -18,6 +19,8 @@ import { preloadLandingStreams } from './landing/landing_preload.js';
 for (const face of ['400 1em "DM Sans"', '500 1em "DM Sans"', '700 1em "DM Sans"', '600 1em Outfit', '700 1em Outfit']) {
   void document.fonts.load(face);
 }
+
+keepDropsOnPage(window);
 
 // Asked for first: the host answers the socket's first requests from the
 // store, which would hold up the script's bytes behind them.

@@ -1,4 +1,4 @@
-// A zone with daylight saving time, so the 24-hour rule shows.
+// A zone with daylight saving time, so a day of 23 or 25 hours shows.
 process.env.TZ = 'Australia/Sydney';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -136,12 +136,53 @@ describe('the reminder snapshot', () => {
     expect(clock.pendingAt()).toEqual([local(2025, 3, 7, 0, 0, 2)]);
   });
 
-  it('ends today 24 hours after local midnight on the day daylight saving time starts', async () => {
-    // 5 October 2025 in Sydney has 23 hours: 24 hours after its midnight is 01:00 on the 6th.
-    await addTask('half past midnight on the 6th', local(2025, 10, 6, 0, 30));
-    await addTask('half past one on the 6th', local(2025, 10, 6, 1, 30));
-    await startAt(local(2025, 10, 5, 12));
-    expect(titles().dueToday).toEqual(['half past midnight on the 6th']);
+  // Each zone's two transition days: the day that loses an hour and the one that gains it.
+  describe.each([
+    ['Australia/Sydney', [2025, 10, 5], [2025, 4, 6]],
+    ['America/New_York', [2025, 3, 9], [2025, 11, 2]],
+  ] as const)('in %s', (zone, [sy, sm, sd], [ey, em, ed]) => {
+    const home = process.env.TZ;
+    beforeEach(() => void (process.env.TZ = zone));
+    afterEach(() => void (process.env.TZ = home));
+    const bucketsAt = (tasks: [string, Date][], now: Date) => {
+      const snapshot = buildReminderSnapshot(
+        tasks.map(([title, dueAt], i) => ({ id: i + 1, title, checklistId: 1, sublistId: null, isCompleted: false, dueAt })),
+        [],
+        [],
+        now,
+      );
+      return { overdue: snapshot.overdue.map((e) => e.taskTitle), dueToday: snapshot.dueToday.map((e) => e.taskTitle) };
+    };
+
+    it.each([10, 23])('on the 25-hour day, at %i:30 today runs to its last second and ends at the next local midnight', (hour) => {
+      const tasks: [string, Date][] = [
+        ['last second of the day', local(ey, em, ed, 23, 59, 59)],
+        ['next midnight', local(ey, em, ed + 1, 0, 0, 0)],
+        ['yesterday evening', local(ey, em, ed - 1, 23, 0, 0)],
+      ];
+      expect(bucketsAt(tasks, local(ey, em, ed, hour, 30))).toEqual({ overdue: ['yesterday evening'], dueToday: ['last second of the day'] });
+    });
+
+    it('on the 23-hour day, today ends at the next local midnight, not an hour into the next day', () => {
+      const tasks: [string, Date][] = [
+        ['last second of the day', local(sy, sm, sd, 23, 59, 59)],
+        ['half past midnight next day', local(sy, sm, sd + 1, 0, 30)],
+      ];
+      expect(bucketsAt(tasks, local(sy, sm, sd, 12))).toEqual({ overdue: [], dueToday: ['last second of the day'] });
+    });
+
+    it('refreshes 2 seconds after each local midnight across both transition days', async () => {
+      await addTask('late on the long day', local(ey, em, ed, 23, 30));
+      await startAt(local(ey, em, ed, 10, 30));
+      expect(titles()).toEqual({ overdue: [], dueToday: ['late on the long day'] });
+      expect(clock.pendingAt()).toEqual([local(ey, em, ed + 1, 0, 0, 2)]);
+      await clock.advanceTo(local(ey, em, ed + 1, 0, 0, 2));
+      expect(titles()).toEqual({ overdue: ['late on the long day'], dueToday: [] });
+      service.dispose();
+
+      await startAt(local(sy, sm, sd, 0, 30));
+      expect(clock.pendingAt()).toEqual([local(sy, sm, sd + 1, 0, 0, 2)]);
+    });
   });
 
   it('starts once, and stops listening when disposed', async () => {

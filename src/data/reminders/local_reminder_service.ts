@@ -18,6 +18,7 @@ import type { Stream, Unsubscribe } from '../../bridge/stream.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { DueTaskState } from '../store/app_database_tasks.js';
 import { ChangeNotifier } from '../change_notifier.js';
+import { startOfLocalDay, startOfNextLocalDay } from './local_day.js';
 
 /** The store queries the snapshot is made from (all leave deleted rows out). */
 export interface ReminderSource {
@@ -29,12 +30,6 @@ export interface ReminderSource {
 
 /** After midnight, so that the clock has surely passed it when the timer fires. */
 export const dayBoundaryDelayMs = 2_000;
-
-const dayMs = 24 * 60 * 60 * 1000;
-
-export function startOfLocalDay(now: Date): Date {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-}
 
 /** Same task, title, names and due time, position by position; the list and tab ids are not compared. */
 export function entriesEqual(a: readonly OverdueTaskEntry[], b: readonly OverdueTaskEntry[]): boolean {
@@ -65,8 +60,9 @@ export function buildReminderSnapshot(
   now: Date,
 ): LocalReminderSnapshot {
   const startOfToday = startOfLocalDay(now);
-  // Exactly 24 hours on, also on a day that daylight saving time makes 23 or 25 hours long.
-  const startOfTomorrow = startOfToday.getTime() + dayMs;
+  // The next local midnight: on the day daylight saving time ends, 24 hours
+  // after midnight would leave the day's last hour in neither list.
+  const startOfTomorrow = startOfNextLocalDay(now).getTime();
   const listNames = new Map(lists.map((l) => [l.id, l.name]));
   const tabTitles = new Map(tabs.map((t) => [t.id, t.title]));
   const overdue: OverdueTaskEntry[] = [];
@@ -191,8 +187,7 @@ export class LocalReminderService extends ChangeNotifier {
   private scheduleDayBoundaryRefresh(): void {
     if (this.dayTimer) this.clock.cancelTimer(this.dayTimer);
     const now = this.clock.now();
-    // From the calendar fields, so month and year ends roll over.
-    const boundary = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const boundary = startOfNextLocalDay(now);
     this.dayTimer = this.clock.setTimer(boundary.getTime() - now.getTime() + dayBoundaryDelayMs, () => {
       this.dayTimer = null;
       this.refresh();

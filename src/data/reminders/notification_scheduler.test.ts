@@ -27,6 +27,9 @@ describe('applyQuietHours', () => {
     ['1–5, 05:00 stays (the end is not quiet)', quiet(1, 5), local(2025, 3, 5, 5), local(2025, 3, 5, 5)],
     ['9–9 is never quiet', quiet(9, 9), local(2025, 3, 5, 9), local(2025, 3, 5, 9)],
     ['switched off, 23:00 stays', AppSettings.defaults, local(2025, 3, 5, 23), local(2025, 3, 5, 23)],
+    // The next calendar day, not 24 hours on: the night before a 23-hour day would otherwise skip a day.
+    ['22–8, 23:00 before daylight saving time starts moves to 08:00 the next day', quiet(22, 8), local(2025, 10, 4, 23), local(2025, 10, 5, 8)],
+    ['22–8, 23:00 on the day it ends moves to 08:00 the next day', quiet(22, 8), local(2025, 4, 6, 23), local(2025, 4, 7, 8)],
   ])('%s', (_name, settings, time, expected) => {
     expect(applyQuietHours(time, settings)).toEqual(expected);
   });

@@ -32,6 +32,7 @@ import { MomentTimers } from '../../platform/moment_timers.js';
 import type { DueTask, DueTaskState } from '../store/app_database_tasks.js';
 import { dateKey, type DesktopReminderDismissStore } from './desktop_reminder_dismiss_store.js';
 import { log } from '../log.js';
+import { startOfNextLocalDay } from './local_day.js';
 
 export interface NotificationTaskSource {
   watchDueTasks(): Stream<DueTaskState>;
@@ -49,7 +50,6 @@ export interface NotificationSettingsSource {
 
 type QuietHoursSettings = Pick<AppSettings, 'quietHoursEnabled' | 'quietHoursStart' | 'quietHoursEnd'>;
 
-const dayMs = 24 * 60 * 60 * 1000;
 export const dueTodayBody = 'Due today';
 /** The desktop timers' key for a moment already passed: raised at the next turn. */
 const pastMoment = -1;
@@ -62,7 +62,8 @@ export function applyQuietHours(time: Date, settings: QuietHoursSettings): Date 
   const end = settings.quietHoursEnd;
   const quiet = end >= start ? start <= h && h < end : h >= start || h < end;
   if (!quiet) return time;
-  const day = end < start && h >= start ? new Date(time.getTime() + dayMs) : time;
+  // Past midnight the quiet hours end on the next calendar day, whatever its length.
+  const day = end < start && h >= start ? startOfNextLocalDay(time) : time;
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), end, 0, 0, 0);
 }
 
@@ -337,9 +338,7 @@ export class NotificationScheduler {
   }
 
   private fireDesktopMoment(tasks: ReadonlyMap<number, NotifiedTask>): void {
-    const tomorrow = new Date(this.clock.now().getTime());
-    tomorrow.setDate(tomorrow.getDate() + 1);
-    const next = reminderMoment(tomorrow, this.settingsSource.settings);
+    const next = reminderMoment(startOfNextLocalDay(this.clock.now()), this.settingsSource.settings);
     const today = dateKey(this.clock.now());
     // A task's reminder is raised once a day (the date key of now): noted before
     // the wait for the dismissals, so that two timers racing raise it once.

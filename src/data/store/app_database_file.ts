@@ -96,6 +96,7 @@ export function openConnection(options: DatabaseFileOptions, onOpened?: (file: O
     await stage('conversion', () => finishInterruptedConversion(passphrase, dbPath, files));
     await stage('conversion', () => migratePlaintextDatabaseToEncryptedIfNeeded(passphrase, dbPath, files));
     await stage('runtime', () => fs.mkdir(dir, { recursive: true }));
+    await keepOwnerOnly(dbPath);
     const db = await stage('runtime', () => new Database(dbPath, { cacheStatements: true }));
     try {
       // The key must be set before any other statement touches the file.
@@ -131,6 +132,8 @@ export function openConnection(options: DatabaseFileOptions, onOpened?: (file: O
       db.close();
       throw err;
     }
+    // A new file gets the process's default mode; its log and index follow the file's own.
+    await keepOwnerOnly(dbPath);
     onOpened?.({ path: dbPath, quickCheck: () => quickCheckInWorker(dbPath, passphrase) });
     return db;
   });
@@ -169,6 +172,18 @@ function quickCheckInWorker(file: string, passphrase: string): Promise<string | 
     worker.once('error', reject);
     worker.once('exit', (code) => reject(new Error(`the integrity check stopped (exit code ${code})`)));
   });
+}
+
+/**
+ * The database, its write-ahead log and shared-memory index, and the plain
+ * backup of a converted file are the owner's alone (an older version left
+ * them readable by every user). SQLite makes the log and index with the
+ * database file's mode. Failures are ignored, as for the key file.
+ */
+async function keepOwnerOnly(dbPath: string): Promise<void> {
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`, dbPath + backupSuffix]) {
+    await fs.chmod(file, 0o600).catch(() => {});
+  }
 }
 
 export function escapeSqlString(value: string): string {

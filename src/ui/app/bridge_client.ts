@@ -1,10 +1,19 @@
 // The window's end of the bridge: one WebSocket to the host that served this
 // page. The host knows this window by its session cookie (HttpOnly: this page
-// never sees it), set when the window was opened on a launch page. When the
+// never sees it), set when the window was opened on a launch page, and by the
+// window key the same answer left in this page's session storage (the cookie
+// reaches other local ports too; the key stays with this origin). When the
 // socket ends (Brevlo stopped, or dropped a window that fell behind) the client
 // keeps trying; a host started again on the same data folder takes the window
 // back while its session is still known.
-import { BRIDGE_PROTOCOL_VERSION, CONNECTION_LOST_MESSAGE, type BridgeTransport } from '../../bridge/protocol.js';
+import {
+  BRIDGE_PROTOCOL_VERSION,
+  bridgeSubprotocol,
+  CONNECTION_LOST_MESSAGE,
+  windowKeyProtocolPrefix,
+  windowKeyStorageName,
+  type BridgeTransport,
+} from '../../bridge/protocol.js';
 import { BridgeRefusedError, connectBridgeClient, type BridgeClient } from '../../bridge/rpc_client.js';
 
 export { CONNECTION_LOST_MESSAGE };
@@ -22,9 +31,17 @@ async function hasSession(): Promise<boolean> {
   }
 }
 
-function openSocket(url: string): Promise<WebSocket> {
+function storedWindowKey(): string | null {
+  try {
+    return sessionStorage.getItem(windowKeyStorageName);
+  } catch {
+    return null;
+  }
+}
+
+function openSocket(url: string, windowKey: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url);
+    const socket = new WebSocket(url, [bridgeSubprotocol, `${windowKeyProtocolPrefix}${windowKey}`]);
     const fail = () => reject(new Error(CONNECT_FAILED_MESSAGE));
     socket.addEventListener('open', () => {
       socket.removeEventListener('error', fail);
@@ -64,8 +81,11 @@ function socketTransport(socket: WebSocket): BridgeTransport {
 export async function connectBridge(): Promise<BridgeClient> {
   // The socket is tried at once; only a refused one costs the question of why.
   const open = async () => {
+    // A page opened without its launch answer (a copied address, another tab) has no key to offer.
+    const windowKey = storedWindowKey();
+    if (windowKey === null) throw new BridgeRefusedError(NO_TOKEN_MESSAGE);
     try {
-      return socketTransport(await openSocket(`ws://${location.host}/bridge`));
+      return socketTransport(await openSocket(`ws://${location.host}/bridge`, windowKey));
     } catch (err) {
       // Up again but without this window's session: trying on would never get in.
       if (!(await hasSession())) throw new BridgeRefusedError(NO_TOKEN_MESSAGE);

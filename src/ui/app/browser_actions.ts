@@ -1,16 +1,14 @@
 // Opening a web page and writing to the clipboard, each answering whether it worked.
+import type { WebBrowserApi } from '../../bridge/services.js';
 
-/** Opens `url` in a new browser tab or window; false when the browser refused. */
-export function openExternalUrl(url: string): boolean {
+/**
+ * Opens `url` in the system's default browser, through the host. Never in
+ * this window's own browser: a page there would be sent its session cookie
+ * and share its storage. False when no browser took it.
+ */
+export async function openExternalUrl(browser: WebBrowserApi, url: string): Promise<boolean> {
   try {
-    // A blank page first, cut loose before it loads the address: the page
-    // must never reach back into this window. ("noopener" would hide whether
-    // the browser opened anything at all.)
-    const opened = window.open('', '_blank');
-    if (!opened) return false;
-    opened.opener = null;
-    opened.location.href = url;
-    return true;
+    return await browser.openWebPage(url);
   } catch {
     return false;
   }

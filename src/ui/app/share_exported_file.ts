@@ -1,5 +1,7 @@
 // Handing an exported file to the user: the browser's share sheet with the
 // file where it offers one, otherwise a download of the file from the host.
+// The host removes the file once it was fetched whole, so a refused share
+// falls back to downloading the copy already fetched.
 import type { ExportedFileHandle } from '../../bridge/services.js';
 
 export type ShareOutcome = 'success' | 'dismissed' | 'unavailable';
@@ -24,15 +26,21 @@ async function shareWithSheet(file: ExportedFileHandle, subject: string): Promis
     return 'success';
   } catch (err) {
     if (err instanceof DOMException && err.name === 'AbortError') return 'dismissed';
-    // Refused (no user gesture left, a policy): the download still works.
-    return null;
+    // Refused (no user gesture left, a policy): the copy in hand is downloaded instead.
+    const address = URL.createObjectURL(shared);
+    try {
+      download(address, file.fileName);
+    } finally {
+      setTimeout(() => URL.revokeObjectURL(address), 60_000);
+    }
+    return 'success';
   }
 }
 
-function download(file: ExportedFileHandle): void {
+function download(href: string, fileName: string): void {
   const link = document.createElement('a');
-  link.href = file.downloadPath;
-  link.download = file.fileName;
+  link.href = href;
+  link.download = fileName;
   link.rel = 'noopener';
   link.style.display = 'none';
   document.body.append(link);
@@ -50,7 +58,7 @@ export async function shareExportedFile(file: ExportedFileHandle, subject: strin
       const outcome = await shareWithSheet(file, subject).catch(() => null);
       if (outcome) return outcome;
     }
-    download(file);
+    download(file.downloadPath, file.fileName);
     return 'success';
   } catch {
     return 'unavailable';

@@ -49,7 +49,7 @@ export function useLandingStartupDialogs(ctx: LandingStartupContext): void {
       confirmLabel: 'Open download page',
     });
     if (!open || !alive.current) return;
-    if (!openExternalUrl(update.downloadUri)) {
+    if (!(await openExternalUrl(services.browser, update.downloadUri))) {
       const { webSiteHost } = await services.appInfo.getAppInfo();
       if (alive.current) messenger.showMessage(`Could not open browser. Visit ${downloadPageText({ host: webSiteHost })}.`);
     }

@@ -74,8 +74,8 @@ export function useSettingsActions(services: BrevloServices, mode: AppAccountMod
     }
   };
 
-  const openPage = (url: string) => {
-    if (!openExternalUrl(url)) show(`Could not open ${url}`);
+  const openPage = async (url: string) => {
+    if (!(await openExternalUrl(services.browser, url))) show(`Could not open ${url}`);
   };
 
   const copyVersion = async (text: string) => {

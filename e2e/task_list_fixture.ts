@@ -1,0 +1,70 @@
+// One host and one browser per task-list test file, and what its tests arrange
+// and read through the bridge: each test opens a list of its own on a fresh window.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import type { BridgeClient } from '../src/bridge/rpc.js';
+import type { Task } from '../src/bridge/records.js';
+import { desktop, launchBrowser, makeDataDir, openApp, phone, startHost, type RunningHost } from './harness.js';
+import { closesAfterEach } from './cleanup.js';
+import { card } from './landing_page.js';
+import { openListScreen } from './task_list_page.js';
+
+export function taskListHost() {
+  const { close: closeAfter } = closesAfterEach();
+  let host: RunningHost;
+  let browser: Browser;
+  let client: BridgeClient;
+  let removeDir: () => Promise<void>;
+
+  beforeAll(async () => {
+    const d = await makeDataDir();
+    removeDir = d.remove;
+    host = await startHost(d.dir);
+    browser = await launchBrowser();
+    client = await host.bridge();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await removeDir?.();
+  });
+
+  const repo = () => client.services.repository;
+  const settings = () => client.services.settings;
+
+  /** A new list with one tab "General", opened on a fresh window of the given size. */
+  async function openNewList(name: string, viewport: { width: number; height: number }): Promise<{ page: Page; listId: number; tabId: number }> {
+    const listId = await repo().createChecklist(name);
+    const tabId = await repo().createSublist({ checklistId: listId, sortOrder: 0, title: 'General' });
+    const { context, page } = await openApp(browser, host, viewport);
+    closeAfter(() => context.close());
+    await card(page, name).waitFor();
+    await openListScreen(page, name);
+    return { page, listId, tabId };
+  }
+
+  /** The tab's stored tasks: title, ticked, and the subtasks' titles (ticked ones marked ✓). */
+  async function storedTree(tabId: number): Promise<[string, boolean, string[]][]> {
+    const out: [string, boolean, string[]][] = [];
+    for (const t of await repo().getTopLevelTasksForSublist(tabId)) {
+      out.push([t.title, t.isCompleted, (await repo().getSubtasksFor(t.id)).map((s) => `${s.title}${s.isCompleted ? ' ✓' : ''}`)]);
+    }
+    return out;
+  }
+
+  async function storedTask(tabId: number, title: string): Promise<Task | undefined> {
+    for (const t of await repo().getTopLevelTasksForSublist(tabId)) {
+      if (t.title === title) return t;
+      const sub = (await repo().getSubtasksFor(t.id)).find((s) => s.title === title);
+      if (sub) return sub;
+    }
+    return undefined;
+  }
+
+  return { repo, settings, openNewList, storedTree, storedTask };
+}
+
+export const sizes = [
+  ['phone', phone, 'touch'],
+  ['desktop', desktop, 'mouse'],
+] as const;

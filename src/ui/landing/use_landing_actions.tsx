@@ -12,9 +12,11 @@ import { afterFrame } from '../app/after_frame.js';
 import { useDialogs } from '../app/dialogs.js';
 import { hapticFeedback } from '../app/haptics.js';
 import { useMessenger } from '../app/messenger.js';
-import { useNavigator, useRoute } from '../app/navigator.js';
+import { useRoute } from '../app/navigator.js';
 import { promptLeaveSharedChecklist } from '../cloud/leave_shared_checklist.js';
 import type { ChecklistCardHandlers } from '../components/checklist_card.js';
+import { useListPane } from '../desktop/list_pane.js';
+import { useFirstListInPane } from '../desktop/use_first_list_in_pane.js';
 import type { ReminderTarget } from '../components/reminders_button.js';
 import { ensureChecklistUnlocked, toggleChecklistLock, type LockPromptContext } from '../locks/checklist_lock_prompts.js';
 import { loadShareChecklistSheet, loadTaskListScreen } from '../screen_modules.js';
@@ -35,7 +37,7 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
   const { settings, hapticsOn, myLists, sharedLists } = streams;
   const { ownLists, draggableLists, pendingStars, starPressed, setPendingOrder } = shown;
   const route = useRoute();
-  const navigator = useNavigator();
+  const listPane = useListPane();
   const dialogs = useDialogs();
   const messenger = useMessenger();
 
@@ -60,20 +62,25 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
       const { TaskListScreen, preloadTaskListStreams } = await screen;
       if (!isShown()) return;
       preloadTaskListStreams(repository, args.id, args.initialSublistId ?? firstTab);
-      await navigator.push((_route) => (
-        <TaskListScreen
-          repository={repository}
-          settings={settingsApi}
-          exports={services.exports}
-          lock={lock}
-          checklistId={args.id}
-          checklistName={args.name}
-          initialSublistId={args.initialSublistId ?? firstTab}
-          isSharedWithMe={args.isSharedWithMe ?? false}
-        />
-      ));
+      await listPane.show({
+        checklistId: args.id,
+        sublistId: args.initialSublistId ?? null,
+        render: (inPane) => (
+          <TaskListScreen
+            repository={repository}
+            settings={settingsApi}
+            exports={services.exports}
+            lock={lock}
+            checklistId={args.id}
+            checklistName={args.name}
+            initialSublistId={args.initialSublistId ?? firstTab}
+            isSharedWithMe={args.isSharedWithMe ?? false}
+            inPane={inPane}
+          />
+        ),
+      });
     },
-    [repository, settingsApi, services.exports, lock, navigator, isShown],
+    [repository, settingsApi, services.exports, lock, listPane, isShown],
   );
 
   const opening = useRef(false);
@@ -247,6 +254,9 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
     },
     [messenger],
   );
+
+  const openFirst = useCallback((list: Checklist, isSharedWithMe: boolean) => void latest.current.openChecklist(list, isSharedWithMe), []);
+  useFirstListInPane({ loaded: myLists.hasValue, ownLists, sharedLists, open: openFirst });
 
   return { createFromButton, cardHandlers, openShared, leaveShared, openReminderTarget, draggingId, onDragStart, onDragEnd, onDragCancel };
 }

@@ -29,6 +29,7 @@ import type { BrevloServices } from '../../bridge/services.js';
 import type { AppFontSize, AppThemeStyle, TaskDeleteMode, TaskInsertPosition } from '../../bridge/settings_model.js';
 import { webSiteUrl } from '../../bridge/web_site.js';
 import { useRoute } from '../app/navigator.js';
+import { useEscapeGoesBack } from '../app/use_escape_goes_back.js';
 import { AccountCard, SyncAndSharingCard } from './settings_cloud_sections.js';
 import { formatHour } from './settings_logic.js';
 import { SubScreenAppBar } from '../components/sub_screen_app_bar.js';
@@ -155,6 +156,7 @@ function EntryRow(props: {
 
 export function SettingsScreen({ services }: { services: BrevloServices }) {
   const route = useRoute();
+  useEscapeGoesBack(route);
   const { settings, mode, appInfo } = useSettingsScreenState(services);
   const api: Settings = services.settings;
   const { pickNotificationHour, pickQuietHour, confirmDeleteLocalData, exportBackup, openPage, copyVersion, confirmResetSettings } =

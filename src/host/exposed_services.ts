@@ -288,6 +288,13 @@ export const exposedServices: Whitelist = {
     reset: call(),
     fetchWebPageTitle: call(['address', longText]),
   },
+  desktopApp: {
+    watchOpenRequests: stream(),
+    watchIntegration: stream(),
+    setMenuEntry: call(['on', bool]),
+    setAutostart: call(['on', bool]),
+    quit: call(),
+  },
 };
 
 type AnySpec = { readonly kind: 'call' | 'stream'; readonly params: readonly (readonly [string, Check<unknown>])[] };

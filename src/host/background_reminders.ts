@@ -45,7 +45,10 @@ export class BackgroundReminders {
       await this.options.openWindow(this.options.targetOf(n.id));
     } else if (outcome === 'unavailable') {
       const connections = this.options.windowConnections();
-      if (this.openedInsteadAt !== null && this.openedInsteadAt === connections) return;
+      if (this.openedInsteadAt !== null && this.openedInsteadAt === connections) {
+        log('[BackgroundReminders] no notification service: the window opened for this burst shows the reminder');
+        return;
+      }
       this.openedInsteadAt = connections;
       log('[BackgroundReminders] no notification service: opening a window for the reminders');
       await this.options.openWindow(null);

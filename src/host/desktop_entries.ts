@@ -68,7 +68,7 @@ function entryText(kind: 'menu' | 'autostart', start: BrevloCommand): string {
   const lines = [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    'Version=1.4',
     'Name=Brevlo',
     'GenericName=Task manager',
     'Comment=Offline-first checklists and tasks',
@@ -121,7 +121,8 @@ export function desktopEntries(start: BrevloCommand, places: DesktopEntryPlaces 
       if (!existsSync(fileOf(other))) {
         await rm(places.icon, { force: true });
         // The theme's folders made for the icon go too, while nothing else is in them.
-        for (let dir = path.dirname(places.icon); path.basename(dir) !== 'icons'; dir = path.dirname(dir)) {
+        const iconsRoot = path.dirname(path.dirname(path.dirname(path.dirname(places.icon))));
+        for (let dir = path.dirname(places.icon); dir.startsWith(iconsRoot); dir = path.dirname(dir)) {
           if (!(await rmdir(dir).then(() => true, () => false))) break;
         }
       }

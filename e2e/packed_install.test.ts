@@ -70,6 +70,8 @@ describe('the installed package', () => {
     closeAfter(() => context.close());
     const page = await context.newPage();
     await page.goto(/Open Brevlo in your browser: (\S+)/.exec(output)![1]);
+    // A fresh data folder: the first-run welcome comes first.
+    await page.getByRole('button', { name: 'Got it' }).click();
     await page.getByRole('region', { name: 'Tasks' }).getByRole('heading', { level: 1, name: 'My tasks' }).waitFor();
 
     await page.getByRole('button', { name: 'Settings' }).click();

@@ -3,7 +3,7 @@
 // 100,000 tasks (with the landing screen's load time and the host's memory);
 // `npm run bench -- landing` only star, create, rename and delete at 1,000 lists.
 import { setConsoleLogging } from '../src/platform/log.js';
-import { ensureChromium } from '../scripts/ensure_chromium.js';
+import { ensureChromium } from '../scripts/system_tools.js';
 import { runStoreBench } from './store_bench.js';
 import { runLandingBench, runTrafficBench, runWindowBench } from './window_bench.js';
 

@@ -17,7 +17,11 @@ const entryPoints = {
   main: 'src/main.ts',
   window_build: 'scripts/window_build.ts',
   share_command: 'src/host/share_command.ts',
+  cli_commands: 'src/host/cli_commands.ts',
 };
+
+/** The build a package carries (made by `npm pack`): an installed Brevlo has no sources to build from. */
+const releaseDir = path.join(buildsDir, 'release');
 
 /** What the build is made from (tests live beside their modules and are left out). */
 const sources = ['src', 'scripts/window_build.ts', 'package-lock.json', 'tsconfig.base.json', 'tsconfig.host.json', 'bin/built_host.js'];
@@ -42,7 +46,7 @@ async function fingerprint() {
   return hash.digest('hex').slice(0, 16);
 }
 
-async function build(dir) {
+async function build(dir, options = { keepOthers: false }) {
   const { build: esbuild } = await import('esbuild');
   const temp = `${dir}.${process.pid}.tmp`;
   await rm(temp, { recursive: true, force: true });
@@ -69,15 +73,24 @@ async function build(dir) {
     await rm(temp, { recursive: true, force: true });
     if (!existsSync(path.join(dir, 'main.js'))) throw err;
   }
+  if (options.keepOthers) return;
   // Older builds go; one that a running host still uses keeps working from memory.
   for (const entry of await readdir(buildsDir)) {
-    if (entry !== path.basename(dir) && !entry.endsWith('.tmp')) await rm(path.join(buildsDir, entry), { recursive: true, force: true });
+    if (entry !== path.basename(dir) && entry !== path.basename(releaseDir) && !entry.endsWith('.tmp')) await rm(path.join(buildsDir, entry), { recursive: true, force: true });
   }
+}
+
+/** Builds the host into the package's own folder, afresh (`npm pack` runs it). */
+export async function buildRelease() {
+  await rm(releaseDir, { recursive: true, force: true });
+  await build(releaseDir, { keepOthers: true });
 }
 
 /** The current build of the host, made first if the sources changed since the last. */
 export async function builtHost() {
-  const dir = path.join(buildsDir, await fingerprint());
+  const fromSources = existsSync(path.join(root, 'src', 'main.ts'));
+  const dir = fromSources ? path.join(buildsDir, await fingerprint()) : releaseDir;
+  if (!fromSources && !existsSync(path.join(dir, 'main.js'))) throw new Error(`Brevlo's host is not built into ${dir}: reinstall the package.`);
   if (!existsSync(path.join(dir, 'main.js'))) await build(dir);
   return {
     dir,

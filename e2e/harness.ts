@@ -196,7 +196,10 @@ export async function launchProfileBrowser(profileDir: string, viewport = deskto
 }
 
 export const phone = { width: 390, height: 844 };
-export const desktop = { width: 1280, height: 800 };
+/** A desktop window just narrower than the two panes: the phone's push navigation at desktop width. */
+export const desktop = { width: 960, height: 800 };
+/** A desktop window wide enough for the lists column and the open list side by side. */
+export const wideDesktop = { width: 1280, height: 800 };
 
 /** A new window on the host, at the given size, with the landing screen loaded. */
 export async function openApp(browser: Browser, host: RunningHost, viewport = desktop): Promise<{ context: BrowserContext; page: Page }> {

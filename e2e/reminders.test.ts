@@ -130,10 +130,11 @@ describe('reminders', () => {
   });
 
   it('at the reminder hour raises a card and one notification at once; Dismiss keeps it away; completing withdraws the card and the count', async () => {
+    // With a window open: the window shows the notifications (with none, the host would).
+    const { page, shown } = await open();
     await client.services.settings.setNotificationHour(new Date().getHours());
     const plumber = await repo().createTask({ checklistId: 1, sublistId: 1, title: 'Call the plumber', notes: 'About the leak', dueAt: endOfToday() });
     const rent = await repo().createTask({ checklistId: 1, sublistId: 1, title: 'Pay rent', notes: null, dueAt: yesterdayNoon() });
-    const { page, shown } = await open();
 
     await alertCard(page, 'Call the plumber').waitFor();
     await alertCard(page, 'Pay rent').waitFor();
@@ -167,13 +168,19 @@ describe('reminders', () => {
     await poll(() => bell(page).getAttribute('aria-label')).toBe('Reminders: 1');
   });
 
-  it('keeps what came due with no window open for the next window, shows each notification in one window only, and still alerts a window without permission', async () => {
+  it('leaves what came due with no window open to the host, shows each notification in one window only, and still alerts a window without permission', async () => {
     const passport = await repo().createTask({ checklistId: 1, sublistId: 1, title: 'Renew passport', notes: null, dueAt: yesterdayNoon() });
     await poll(() => immediateLines(passport)).toBeGreaterThan(0);
 
+    // The host showed it itself (or opened a window for it): the next window shows its card, not the notification again.
     const first = await open();
     await alertCard(first.page, 'Renew passport').waitFor();
-    await poll(() => first.shown.map((n) => n.title)).toEqual(['Renew passport']);
+    const dentistWindow = await open();
+    await repo().createTask({ checklistId: 1, sublistId: 1, title: 'Water the fern', notes: null, dueAt: yesterdayNoon() });
+    await poll(() => [...first.shown, ...dentistWindow.shown].map((n) => n.title)).toEqual(['Water the fern']);
+    expect(first.shown.concat(dentistWindow.shown).some((n) => n.title === 'Renew passport')).toBe(false);
+    await dentistWindow.context.close();
+    first.shown.length = 0;
 
     // A second window, focused last, that the user refused notifications.
     const second = await open(desktop, { grant: false });
@@ -185,9 +192,9 @@ describe('reminders', () => {
     await repo().createTask({ checklistId: 1, sublistId: 1, title: 'Book dentist', notes: null, dueAt: yesterdayNoon() });
     await alertCard(second.page, 'Book dentist').waitFor();
     await alertCard(first.page, 'Book dentist').waitFor();
-    await poll(() => second.page.title()).toBe('(2) Brevlo');
+    await poll(() => second.page.title()).toBe('(3) Brevlo');
     // Asked of the second window only, which may not show it; the first never shows it.
-    expect(first.shown.map((n) => n.title)).toEqual(['Renew passport']);
+    expect(first.shown).toEqual([]);
     expect(second.shown).toEqual([]);
   });
 });

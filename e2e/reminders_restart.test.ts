@@ -36,15 +36,14 @@ describe('reminders across a restart', () => {
     await alertCard(page, 'Renew insurance').waitFor();
     await poll(() => bell(page).getAttribute('aria-label')).toBe('Reminders: 2');
     expect(await alertCards(page).count()).toBe(1);
-    await poll(() => shown.map((n) => n.tag).sort()).toEqual([`brevlo-task-${insurance}`, `brevlo-task-${plants}`].sort());
-
-    // Another load and another window of the same host show nothing again.
+    // The host showed both itself before this window came (or opened a window in their place):
+    // neither this window, another load, nor another window shows them again.
     await page.reload();
     await alertCard(page, 'Renew insurance').waitFor();
     const another = await context.newPage();
     await openLaunchPage(another, second);
     await landingHeading(another).waitFor();
     await alertCard(another, 'Renew insurance').waitFor();
-    expect(shown).toHaveLength(2);
+    expect(shown).toEqual([]);
   });
 });

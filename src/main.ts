@@ -38,6 +38,8 @@ const openStageNames: Record<string, string> = {
 export interface MainOptions {
   /** Runs once the data folder is this start's alone, before the store opens (`npm start` builds the window here). */
   prepareWindow?: () => Promise<void>;
+  /** Opens no window: started at log-in, Brevlo waits for reminders and for the next start. */
+  background?: boolean;
 }
 
 export async function main(argv: readonly string[] = process.argv.slice(2), options: MainOptions = {}): Promise<void> {
@@ -95,6 +97,11 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const { shareRoutes } = await import('./host/share_routes.js');
   const { HeapTrim } = await import('./host/heap_trim.js');
   const { systemWebPageOpener } = await import('./platform/web_browser.js');
+  const { BackgroundReminders } = await import('./host/background_reminders.js');
+  const { DesktopApp } = await import('./host/desktop_app.js');
+  const { desktopEntries, brevloCommand } = await import('./host/desktop_entries.js');
+  const { quitRoute } = await import('./host/quit_route.js');
+  const { NotifySendNotifier } = await import('./platform/system_notifications.js');
 
   const secretStore = await step('opening the secret store', () => createDesktopSecretStore(dataDir));
   const db = AppDatabase.open({ applicationSupportDirectory: () => dataDir, secretStore });
@@ -112,7 +119,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const lockService = new ChecklistLockService(db);
   const downloads = new ExportDownloads();
   const exports = createExportApi(repository, new DesktopAppPaths(), downloads);
-  const reminders = createReminderServices({ db, settings, preferences });
+  // Made once the web server listens: it opens windows at the lists of reminders shown while none was open.
+  let background: InstanceType<typeof BackgroundReminders> | null = null;
+  const reminders = createReminderServices({ db, settings, preferences, whenNoWindow: (shown) => background?.deliver(shown) });
   // The update check keeps one HTTP client for the whole run.
   const updateService = new AppUpdateService({
     site: webSite,
@@ -139,11 +148,14 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
     throw new StartupFailure('finding the window', new Error('the window is not built; run "npm run build" first.'));
   }
   const sessions = new WindowSessions(dataDir);
+  const start = brevloCommand(installRoot);
+  let quit = () => {};
+  const desktopApp = new DesktopApp(desktopEntries(start), () => quit());
   const heapTrim = new HeapTrim();
   const server = await step('starting the local web server', () =>
     listenOnStablePort(dataDir, port, (listenPort) =>
       startWebServer({
-        services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, cloud: createCloudApi(cloud, account), ...reminders.exposed, storeHealth, appInfo, incomingShare, browser: { openWebPage: systemWebPageOpener() } },
+        services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, cloud: createCloudApi(cloud, account), ...reminders.exposed, storeHealth, appInfo, incomingShare, browser: { openWebPage: systemWebPageOpener() }, desktopApp },
         // What a call wrote is on the window's streams before its answer arrives.
         beforeAnswer: () => db.whenWindowStreamsDelivered(),
         onWindowMessage: () => heapTrim.noteActivity(),
@@ -152,7 +164,10 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
         port: listenPort,
         sessions,
         instance: { secret: instance.lock.secret, openWindow: (url) => openWindow(url, { dataDir }) },
-        routes: shareRoutes({ shares: incomingShare, secret: instance.lock.secret }),
+        routes: {
+          ...shareRoutes({ shares: incomingShare, secret: instance.lock.secret }),
+          ...quitRoute({ secret: instance.lock.secret, quit: () => quit() }),
+        },
       }),
     ),
   );
@@ -163,7 +178,30 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   });
   await step('publishing the running Brevlo', () => instance.lock.publish(server.port));
   console.log(`Brevlo is running on ${new URL(server.url).origin} (data folder: ${dataDir})`);
-  await server.openWindow();
+  let quitting = false;
+  quit = () => {
+    if (quitting) return;
+    quitting = true;
+    console.log('Brevlo is quitting.');
+    // The windows' connections end first; the lock goes with the process.
+    void server.close().finally(() => process.exit(0));
+  };
+  const openWindowAt = async (target: { checklistId: number; sublistId: number | null } | null) => {
+    if (target && desktopApp.requestOpen(target)) return;
+    await server.openWindow();
+  };
+  background = new BackgroundReminders({
+    notifier: new NotifySendNotifier({ icon: start.iconFile }),
+    targetOf: (taskId) => {
+      const { overdue, dueToday } = reminders.reminderService.snapshot;
+      const entry = [...overdue, ...dueToday].find((e) => e.taskId === taskId);
+      return entry ? { checklistId: entry.checklistId, sublistId: entry.sublistId } : null;
+    },
+    openWindow: openWindowAt,
+    windowConnections: () => reminders.windows.connectionCount,
+  });
+  // Started at log-in, Brevlo waits in the background for its reminders and the next start.
+  if (!options.background) await server.openWindow();
   heapTrim.start();
   // While the window loads: its first counts then need no pass over every task.
   void db.prepareLandingCounts();

@@ -38,6 +38,7 @@ export const bridgeServiceNames = [
   'appInfo',
   'incomingShare',
   'browser',
+  'desktopApp',
 ] as const satisfies readonly (keyof BrevloServices)[];
 export type BridgeServiceName = (typeof bridgeServiceNames)[number];
 // A service left out above would be unreachable from a window: this fails to compile then.

@@ -273,6 +273,39 @@ export interface WebBrowserApi {
   openWebPage(address: string): Promise<boolean>;
 }
 
+/** A list to open, at a tab when known: where a reminder's task is. */
+export interface OpenListTarget {
+  checklistId: number;
+  sublistId: number | null;
+}
+
+/** One request to open a list; `seq` tells two equal requests apart. */
+export interface OpenListRequest {
+  seq: number;
+  target: OpenListTarget;
+}
+
+/** Brevlo in the desktop's app menu and among the programs started at log-in. */
+export interface DesktopIntegration {
+  /** Whether the system has the freedesktop folders these entries go in. */
+  supported: boolean;
+  menuEntry: boolean;
+  autostart: boolean;
+}
+
+/** Brevlo as a desktop program: requests to open a list, its menu and log-in entries, quitting. */
+export interface DesktopAppApi {
+  /** The request no window took yet (or null), then every request while subscribed. */
+  watchOpenRequests(): Stream<OpenListRequest | null>;
+  watchIntegration(): Stream<DesktopIntegration>;
+  /** Adds or removes the app menu's entry; answers what was done, or what would be done where it cannot be. */
+  setMenuEntry(on: boolean): Promise<string>;
+  /** Adds or removes the log-in entry; answers as `setMenuEntry`. */
+  setAutostart(on: boolean): Promise<string>;
+  /** Ends Brevlo: every window's connection and the host. */
+  quit(): Promise<void>;
+}
+
 /** Everything the window may call, one object per service. */
 export interface BrevloServices {
   repository: TaskRepository;
@@ -289,4 +322,5 @@ export interface BrevloServices {
   incomingShare: IncomingShareApi;
   cloud: CloudApi;
   browser: WebBrowserApi;
+  desktopApp: DesktopAppApi;
 }

@@ -294,6 +294,13 @@ export const exposedServices: Whitelist = {
   browser: {
     openWebPage: call(['address', webAddress]),
   },
+  desktopApp: {
+    watchOpenRequests: stream(),
+    watchIntegration: stream(),
+    setMenuEntry: call(['on', bool]),
+    setAutostart: call(['on', bool]),
+    quit: call(),
+  },
 };
 
 type AnySpec = { readonly kind: 'call' | 'stream'; readonly params: readonly (readonly [string, Check<unknown>])[] };

@@ -1,7 +1,7 @@
 // The reminder services and the desktop stand-ins they run on, made once at
 // start-up: the snapshot, the icon badge over it, and the notification
 // scheduler; the connected windows show what they produce.
-import { snapshotColumns } from '../bridge/reminder_model.js';
+import { snapshotColumns, type WindowNotification } from '../bridge/reminder_model.js';
 import type { BrevloServices } from '../bridge/services.js';
 import { AppIconBadgeService } from '../data/reminders/app_icon_badge_service.js';
 import { DesktopReminderDismissStore } from '../data/reminders/desktop_reminder_dismiss_store.js';
@@ -31,9 +31,11 @@ export function createReminderServices(options: {
   settings: NotificationSettingsSource;
   preferences: PreferenceStore;
   clock?: Clock;
+  /** Shows the notifications due while no window is connected. */
+  whenNoWindow?: (notifications: readonly WindowNotification[]) => void;
 }): ReminderServices {
   const clock = options.clock ?? new SystemClock();
-  const windows = new DesktopWindows();
+  const windows = new DesktopWindows({ whenNoWindow: options.whenNoWindow });
   const reminderService = new LocalReminderService(options.db, clock);
   const badgeService = new AppIconBadgeService(reminderService, new DesktopAppIconBadge(windows), windows);
   const scheduler = new NotificationScheduler({

@@ -51,6 +51,8 @@ export function chromiumArgs(url: string, dataDir: string): string[] {
     `--user-data-dir=${windowProfileDir(dataDir)}`,
     '--no-first-run',
     '--no-default-browser-check',
+    // The window's class ties it to the app menu's entry (StartupWMClass), whose name and icon it then shows.
+    '--class=brevlo',
   ];
   // Chromium will not start its sandbox as root (containers); only then go without it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

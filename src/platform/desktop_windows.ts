@@ -32,7 +32,14 @@ interface Posted extends WindowNotification {
   delivered: boolean;
 }
 
+export interface DesktopWindowsOptions {
+  /** Takes the notifications that no window is connected to show (the host shows them itself). */
+  whenNoWindow?: (notifications: readonly WindowNotification[]) => void;
+}
+
 export class DesktopWindows {
+  /** Windows connected so far, counting each connection. */
+  private connections = 0;
   private readonly windows = new Map<string, ConnectedWindow>();
   private posted = new Map<number, Posted>();
   // Withdrawn since the last publication: a notification posted again with the
@@ -53,6 +60,13 @@ export class DesktopWindows {
   /** Settles when a window first shows the root: it watches its directives from its first frame on. */
   readonly firstRootShown = new Promise<void>((resolve) => (this.rootShown = resolve));
 
+  constructor(private readonly options: DesktopWindowsOptions = {}) {}
+
+  /** Grows by one for every window that connects. */
+  get connectionCount(): number {
+    return this.connections;
+  }
+
   /** A window's directives, from its connection until it unsubscribes. */
   watchWindow(key: string): Stream<WindowDirective> {
     return {
@@ -69,6 +83,7 @@ export class DesktopWindows {
             listeners: new Set(),
           };
           this.windows.set(key, window);
+          this.connections++;
         }
         const connected = window;
         this.rootShown();
@@ -205,6 +220,12 @@ export class DesktopWindows {
     setImmediate(() => {
       this.publishQueued = false;
       this.withdrawn = new Map();
+      if (this.windows.size === 0 && this.options.whenNoWindow) {
+        // Shown by the host once: a window that connects later does not raise them again.
+        const waiting = [...this.posted.values()].filter((p) => !p.delivered);
+        for (const p of waiting) p.delivered = true;
+        if (waiting.length > 0) this.options.whenNoWindow(waiting.map(({ id, title, body, seq }) => ({ id, title, body, seq })));
+      }
       for (const window of this.windows.values()) {
         const directive = this.directiveFor(window);
         for (const listener of [...window.listeners]) listener(directive);

@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { BridgeClient } from '../bridge/rpc_client.js';
 import { BrevloApp, StartupError } from './app/brevlo_app.js';
-import { ChecklistLandingScreen as HomeScreen } from './landing/checklist_landing_screen.js';
+import { TwoPaneHome as HomeScreen } from './desktop/two_pane_home.js';
 import { warmScreenModules } from './screen_modules.js';
 
 export function startWindow(ready: Promise<BridgeClient>): void {

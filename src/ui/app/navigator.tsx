@@ -251,6 +251,18 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+/** Draws `children` as a screen of its own outside the stack (a pane of the two-pane home). */
+export function RouteProvider({ route, children }: { route: Route; children: ReactNode }) {
+  return <RouteContext.Provider value={route}>{children}</RouteContext.Provider>;
+}
+
+/** The home screen's route: current while no screen is pushed above it. */
+export function useHomeRoute(): Route {
+  const stack = useContext(StackContext);
+  if (!stack) throw new Error('useHomeRoute() needs a NavigatorProvider above it');
+  return stack.homeRoute;
+}
+
 /** The screen this component is drawn in. */
 export function useRoute(): Route {
   const route = useContext(RouteContext);

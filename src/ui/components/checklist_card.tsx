@@ -32,6 +32,7 @@ import { isChecklistLocked } from '../../bridge/lock_rules.js';
 import type { ChecklistStats } from '../../bridge/landing_counts.js';
 import { sameStats } from '../../bridge/landing_counts.js';
 import type { ChecklistAction } from '../landing/checklist_landing_logic.js';
+import { useShownListId } from '../desktop/list_pane.js';
 import { ButtonTooltip } from './button_tooltip.js';
 import { ChecklistCardStats, checklistCardStatsStyles } from './checklist_card_stats.js';
 import { useOpenedOnce } from './opened_once.js';
@@ -185,6 +186,8 @@ interface CardFaceProps {
 }
 
 function CardFace({ list, kind, shared, stats, onOpen, trailing, dragged = false, style, cardProps, cardRef }: CardFaceProps) {
+  // The list shown beside the lists column on a wide window.
+  const current = useShownListId() === list.id && !dragged;
   return (
     <Card
       ref={cardRef}
@@ -194,10 +197,10 @@ function CardFace({ list, kind, shared, stats, onOpen, trailing, dragged = false
       style={style}
       data-focus-item={dragged ? undefined : list.id}
       {...cardProps}
-      className={dragged ? 'brevlo-card brevlo-card-dragged' : 'brevlo-card'}
+      className={dragged ? 'brevlo-card brevlo-card-dragged' : current ? 'brevlo-card brevlo-card-current' : 'brevlo-card'}
     >
       {onOpen && (
-        <button type="button" aria-label={list.name} data-focus-control="open" onClick={onOpen} className={`brevlo-press ${rippleClass} brevlo-card-open`} />
+        <button type="button" aria-label={list.name} aria-current={current || undefined} data-focus-control="open" onClick={onOpen} className={`brevlo-press ${rippleClass} brevlo-card-open`} />
       )}
       <div className="brevlo-card-body">
         <div className="brevlo-card-row">

@@ -73,13 +73,14 @@ const menuButtonRoom = 30;
 
 function TabChip({ tab, selected, strip }: { tab: Sublist; selected: boolean; strip: SublistStripProps }) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: tab.id });
-  const lastTap = useRef(0);
+  // Not 0: the page's clock starts at its load, and a first tap that soon would count as a second.
+  const lastTap = useRef(Number.NEGATIVE_INFINITY);
   const menuButtonRef = useRef<HTMLButtonElement>(null);
   const style: CSSProperties = { transform: CSS.Translate.toString(transform), transition, zIndex: isDragging ? 2 : undefined };
   const onClick = () => {
     const now = performance.now();
     if (now - lastTap.current < doubleTapMs) {
-      lastTap.current = 0;
+      lastTap.current = Number.NEGATIVE_INFINITY;
       strip.onOpenMenu(tab);
       return;
     }

@@ -12,13 +12,16 @@ import { afterFrame } from '../app/after_frame.js';
 import { useDialogs } from '../app/dialogs.js';
 import { hapticFeedback } from '../app/haptics.js';
 import { useMessenger } from '../app/messenger.js';
-import { useNavigator, useRoute } from '../app/navigator.js';
+import { useRoute } from '../app/navigator.js';
 import { promptLeaveSharedChecklist } from '../cloud/leave_shared_checklist.js';
 import type { ChecklistCardHandlers } from '../components/checklist_card.js';
+import { useListPane } from '../desktop/list_pane.js';
+import { useFirstListInPane } from '../desktop/use_first_list_in_pane.js';
 import type { ReminderTarget } from '../components/reminders_button.js';
 import { ensureChecklistUnlocked, toggleChecklistLock, type LockPromptContext } from '../locks/checklist_lock_prompts.js';
 import { loadShareChecklistSheet, loadTaskListScreen } from '../screen_modules.js';
 import { useIncomingShareHandling } from '../share_in/incoming_share_handling.js';
+import { useOpenRequests } from '../reminders/use_open_requests.js';
 import { insertionIndexBeforeRemoval, reorderedChecklistIds, type ChecklistAction } from './checklist_landing_logic.js';
 import { useLandingStartupDialogs } from './landing_startup_dialogs.js';
 import type { LandingSections } from './use_landing_sections.js';
@@ -35,7 +38,7 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
   const { settings, hapticsOn, myLists, sharedLists } = streams;
   const { ownLists, draggableLists, pendingStars, starPressed, setPendingOrder } = shown;
   const route = useRoute();
-  const navigator = useNavigator();
+  const listPane = useListPane();
   const dialogs = useDialogs();
   const messenger = useMessenger();
 
@@ -60,42 +63,52 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
       const { TaskListScreen, preloadTaskListStreams } = await screen;
       if (!isShown()) return;
       preloadTaskListStreams(repository, args.id, args.initialSublistId ?? firstTab);
-      await navigator.push((_route) => (
-        <TaskListScreen
-          repository={repository}
-          settings={settingsApi}
-          exports={services.exports}
-          lock={lock}
-          checklistId={args.id}
-          checklistName={args.name}
-          initialSublistId={args.initialSublistId ?? firstTab}
-          isSharedWithMe={args.isSharedWithMe ?? false}
-        />
-      ));
+      await listPane.show({
+        checklistId: args.id,
+        sublistId: args.initialSublistId ?? null,
+        render: (inPane) => (
+          <TaskListScreen
+            repository={repository}
+            settings={settingsApi}
+            exports={services.exports}
+            lock={lock}
+            checklistId={args.id}
+            checklistName={args.name}
+            initialSublistId={args.initialSublistId ?? firstTab}
+            isSharedWithMe={args.isSharedWithMe ?? false}
+            inPane={inPane}
+          />
+        ),
+      });
     },
-    [repository, settingsApi, services.exports, lock, navigator, isShown],
+    [repository, settingsApi, services.exports, lock, listPane, isShown],
   );
 
-  const opening = useRef(false);
+  const opening = useRef<Promise<void> | null>(null);
   // One open at a time: a second tap while the first waits for the store or a
-  // passcode would open the list twice (or make a second "General" tab).
-  const runOpening = useCallback(async (open: () => Promise<void>) => {
-    if (opening.current) return;
-    opening.current = true;
+  // passcode would open the list twice (or make a second "General" tab). A
+  // reminder's list waits its turn instead: it was asked for, not tapped twice.
+  const runOpening = useCallback(async (open: () => Promise<void>, options: { waitTurn?: boolean } = {}) => {
+    while (opening.current) {
+      if (!options.waitTurn) return;
+      await opening.current.catch(() => {});
+    }
+    const running = open();
+    opening.current = running;
     try {
-      await open();
+      await running;
     } finally {
-      opening.current = false;
+      if (opening.current === running) opening.current = null;
     }
   }, []);
 
   const openChecklist = useCallback(
-    (list: Checklist, isSharedWithMe: boolean, initialSublistId?: number | null) =>
+    (list: Checklist, isSharedWithMe: boolean, initialSublistId?: number | null, waitTurn = false) =>
       runOpening(async () => {
         const allowed = await ensureChecklistUnlocked(lockContext, list);
         if (!allowed || !isShown()) return;
         await openChecklistByIdAndName({ id: list.id, name: list.name, initialSublistId, isSharedWithMe });
-      }),
+      }, { waitTurn }),
     [runOpening, lockContext, isShown, openChecklistByIdAndName],
   );
 
@@ -242,11 +255,15 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
     ({ checklistId, sublistId }: ReminderTarget) => {
       const shared = latest.current.sharedLists.find((l) => l.id === checklistId);
       const list = shared ?? latest.current.ownLists.find((l) => l.id === checklistId);
-      if (list) void latest.current.openChecklist(list, shared !== undefined, sublistId);
+      if (list) void latest.current.openChecklist(list, shared !== undefined, sublistId, true);
       else messenger.showMessage(reminderListGoneMessage);
     },
     [messenger],
   );
+
+  useOpenRequests(services.desktopApp, openReminderTarget, myLists.hasValue);
+  const openFirst = useCallback((list: Checklist, isSharedWithMe: boolean) => void latest.current.openChecklist(list, isSharedWithMe), []);
+  useFirstListInPane({ loaded: myLists.hasValue, ownLists, sharedLists, open: openFirst });
 
   return { createFromButton, cardHandlers, openShared, leaveShared, openReminderTarget, draggingId, onDragStart, onDragEnd, onDragCancel };
 }

@@ -29,7 +29,9 @@ import type { BrevloServices } from '../../bridge/services.js';
 import type { AppFontSize, AppThemeStyle, TaskDeleteMode, TaskInsertPosition } from '../../bridge/settings_model.js';
 import { webSiteUrl } from '../../bridge/web_site.js';
 import { useRoute } from '../app/navigator.js';
+import { useEscapeGoesBack } from '../app/use_escape_goes_back.js';
 import { AccountCard, SyncAndSharingCard } from './settings_cloud_sections.js';
+import { DesktopSection } from './settings_desktop_section.js';
 import { formatHour } from './settings_logic.js';
 import { SubScreenAppBar } from '../components/sub_screen_app_bar.js';
 import { useSettingsActions } from './use_settings_actions.js';
@@ -70,7 +72,7 @@ const deleteModeChoices: Choice<TaskDeleteMode>[] = [
 ];
 
 
-function Section({ heading, children }: { heading: string; children: ReactNode }) {
+export function Section({ heading, children }: { heading: string; children: ReactNode }) {
   const headingId = useId();
   return (
     <Box component="section" aria-labelledby={headingId}>
@@ -87,7 +89,7 @@ function Section({ heading, children }: { heading: string; children: ReactNode }
   );
 }
 
-function SettingsCard({ children, label }: { children: ReactNode; label?: string }) {
+export function SettingsCard({ children, label }: { children: ReactNode; label?: string }) {
   return (
     <Card elevation={0} sx={{ overflow: 'hidden', '& + &': { mt: 1.25 } }}>
       <List disablePadding aria-label={label}>
@@ -97,7 +99,7 @@ function SettingsCard({ children, label }: { children: ReactNode; label?: string
   );
 }
 
-function SwitchRow(props: { title: string; subtitle: string; checked: boolean; disabled?: boolean; onChange(value: boolean): void }) {
+export function SwitchRow(props: { title: string; subtitle: string; checked: boolean; disabled?: boolean; onChange(value: boolean): void }) {
   const { title, subtitle, checked, disabled, onChange } = props;
   return (
     <ListItemButton role="switch" aria-checked={checked} disabled={disabled} onClick={() => onChange(!checked)} sx={{ gap: 2 }}>
@@ -134,7 +136,7 @@ function ChoiceRows<T extends string>(props: { label: string; choices: Choice<T>
   );
 }
 
-function EntryRow(props: {
+export function EntryRow(props: {
   icon: ReactNode;
   title: string;
   subtitle: string;
@@ -155,6 +157,7 @@ function EntryRow(props: {
 
 export function SettingsScreen({ services }: { services: BrevloServices }) {
   const route = useRoute();
+  useEscapeGoesBack(route);
   const { settings, mode, appInfo } = useSettingsScreenState(services);
   const api: Settings = services.settings;
   const { pickNotificationHour, pickQuietHour, confirmDeleteLocalData, exportBackup, openPage, copyVersion, confirmResetSettings } =
@@ -327,6 +330,8 @@ export function SettingsScreen({ services }: { services: BrevloServices }) {
                 <AccountCard services={services} />
               </Section>
             )}
+
+            <DesktopSection desktopApp={services.desktopApp} />
 
             <Section heading="About">
               <SettingsCard>

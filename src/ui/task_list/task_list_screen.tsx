@@ -89,6 +89,8 @@ export interface TaskListScreenProps {
   /** The tab to show first; absent shows the list's first tab. */
   initialSublistId?: number | null;
   isSharedWithMe: boolean;
+  /** Shown in the pane beside the lists column: no Back, the list's name as the title. */
+  inPane?: boolean;
 }
 
 /** How long streams asked for ahead of the screen are held for it to join. */
@@ -390,6 +392,7 @@ export function TaskListScreen(props: TaskListScreenProps) {
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <TaskListAppBar
         listName={listName}
+        inPane={props.inPane ?? false}
         filter={filter}
         sort={sort}
         onBack={actions.onBack}
@@ -417,6 +420,7 @@ const actionChoices = taskListActions.map((a) => ({
 // The bar and the button draw again only when what they show changes, not with every answer of the lists' streams.
 const TaskListAppBar = memo(function TaskListAppBar(props: {
   listName: string;
+  inPane: boolean;
   filter: TaskFilter;
   sort: TaskSort;
   onBack(): void;
@@ -424,24 +428,33 @@ const TaskListAppBar = memo(function TaskListAppBar(props: {
   onSort(sort: TaskSort): void;
   onAction(action: TaskListAction): void;
 }) {
-  const { listName, filter, sort, onBack, onFilter, onSort, onAction } = props;
+  const { listName, inPane, filter, sort, onBack, onFilter, onSort, onAction } = props;
   const backRef = useRef<HTMLButtonElement>(null);
   return (
     <AppBar sx={{ zIndex: 2 }}>
-      <Toolbar disableGutters sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', gap: 0.5, px: 1 }}>
-        <ButtonTooltip title="Back" anchorRef={backRef}>
-          <IconButton ref={backRef} aria-label="Back" color="inherit" onClick={onBack}>
-            <ArrowBackRoundedIcon />
-          </IconButton>
-        </ButtonTooltip>
-        <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
-          <Typography variant="titleLarge" component="p" sx={{ lineHeight: 1.15 }}>
-            Brevlo
-          </Typography>
-          <Typography variant="bodySmall" component="h1" noWrap sx={{ color: 'text.secondary' }}>
+      <Toolbar disableGutters sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', gap: 0.5, px: inPane ? 2 : 1 }}>
+        {!inPane && (
+          <ButtonTooltip title="Back" anchorRef={backRef}>
+            <IconButton ref={backRef} aria-label="Back" color="inherit" onClick={onBack}>
+              <ArrowBackRoundedIcon />
+            </IconButton>
+          </ButtonTooltip>
+        )}
+        {inPane ? (
+          // Beside the lists column the product's name is already in view: the list's name leads.
+          <Typography variant="headlineSmall" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             {listName || 'Checklist'}
           </Typography>
-        </Box>
+        ) : (
+          <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
+            <Typography variant="titleLarge" component="p" sx={{ lineHeight: 1.15 }}>
+              Brevlo
+            </Typography>
+            <Typography variant="bodySmall" component="h1" noWrap sx={{ color: 'text.secondary' }}>
+              {listName || 'Checklist'}
+            </Typography>
+          </Box>
+        )}
         <ChoiceMenu<TaskFilter>
           tooltip="Filter tasks"
           icon={<FilterListRoundedIcon />}

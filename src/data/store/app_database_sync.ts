@@ -5,7 +5,7 @@ import type { Stream } from '../../bridge/stream.js';
 import { checklistSharesTable, checklistsTable, sublistsTable, tasksTable } from './app_database_schema.js';
 import { ListStore } from './app_database_lists.js';
 import { normaliseNotes } from './app_database_core.js';
-import { type Expr, and, asc, eq, inList, isNotNull, isNull, ne, not } from './db/sql.js';
+import { type Expr, and, asc, eq, inList, isNotNull, isNull, ne, not, or } from './db/sql.js';
 
 const lists = checklistsTable.c;
 const tabs = sublistsTable.c;
@@ -191,21 +191,23 @@ export class SyncStore extends ListStore {
   }
 
   // ---- Rows by server id (any state, soft-deleted included) -------------------
+  // A row whose create the server applied but never confirmed is found by the
+  // id it chose itself, so a pulled copy of it never becomes a second row.
 
   getChecklistByRemoteId(remoteId: string): Promise<Checklist | null> {
-    return this.q.selectOptional(checklistsTable, { where: eq(lists.remoteId, remoteId) });
+    return this.q.selectOptional(checklistsTable, { where: byServerId(lists, remoteId) });
   }
 
   getSublistByRemoteId(remoteId: string): Promise<Sublist | null> {
-    return this.q.selectOptional(sublistsTable, { where: eq(tabs.remoteId, remoteId) });
+    return this.q.selectOptional(sublistsTable, { where: byServerId(tabs, remoteId) });
   }
 
   getTaskByRemoteId(remoteId: string): Promise<Task | null> {
-    return this.q.selectOptional(tasksTable, { where: eq(tasks.remoteId, remoteId) });
+    return this.q.selectOptional(tasksTable, { where: byServerId(tasks, remoteId) });
   }
 
   private getShareByRemoteId(remoteId: string): Promise<ChecklistShare | null> {
-    return this.q.selectOptional(checklistSharesTable, { where: eq(shares.remoteId, remoteId) });
+    return this.q.selectOptional(checklistSharesTable, { where: byServerId(shares, remoteId) });
   }
 
   // ---- Server records taken in after a conflict check ----------------------------
@@ -332,7 +334,7 @@ export class SyncStore extends ListStore {
       };
       const existing = await this.getChecklistByRemoteId(record.remoteId);
       if (!existing) return this.q.insert(checklistsTable, { remoteId: record.remoteId, ...slots });
-      await this.q.update(checklistsTable, slots, eq(lists.id, existing.id));
+      await this.q.update(checklistsTable, { ...slots, remoteId: record.remoteId }, eq(lists.id, existing.id));
       return existing.id;
     });
   }
@@ -351,7 +353,7 @@ export class SyncStore extends ListStore {
       };
       const existing = await this.getSublistByRemoteId(record.remoteId);
       if (!existing) return this.q.insert(sublistsTable, { remoteId: record.remoteId, ...slots });
-      await this.q.update(sublistsTable, slots, eq(tabs.id, existing.id));
+      await this.q.update(sublistsTable, { ...slots, remoteId: record.remoteId }, eq(tabs.id, existing.id));
       return existing.id;
     });
   }
@@ -378,7 +380,7 @@ export class SyncStore extends ListStore {
       };
       const existing = await this.getTaskByRemoteId(record.remoteId);
       if (!existing) return this.q.insert(tasksTable, { remoteId: record.remoteId, ...slots });
-      await this.q.update(tasksTable, { ...slots, pendingOp: null }, eq(tasks.id, existing.id));
+      await this.q.update(tasksTable, { ...slots, remoteId: record.remoteId, pendingOp: null }, eq(tasks.id, existing.id));
       return existing.id;
     });
   }
@@ -394,7 +396,7 @@ export class SyncStore extends ListStore {
       }
       await this.q.update(
         checklistSharesTable,
-        { sharedWithEmail: record.sharedWithEmail, role: record.role, ...state },
+        { sharedWithEmail: record.sharedWithEmail, role: record.role, remoteId: record.remoteId, ...state },
         eq(shares.id, existing.id),
       );
       return existing.id;
@@ -520,6 +522,11 @@ export class SyncStore extends ListStore {
     const taskCount = (await this.q.aggregate(tasksTable, 'COUNT', tasks.id)) ?? 0;
     return { checklistCount, sublistCount, taskCount };
   }
+}
+
+/** The row the server knows by `remoteId`: confirmed, or created with the id it chose and not yet confirmed. */
+function byServerId(c: { remoteId: Parameters<typeof eq>[0]; cloudId: Parameters<typeof eq>[0] }, remoteId: string): Expr {
+  return or(eq(c.remoteId, remoteId), and(isNull(c.remoteId), eq(c.cloudId, remoteId)));
 }
 
 function cloudIdentitySlots(identity: CloudIdentity) {

@@ -67,12 +67,6 @@ export interface SyncEngineStore extends SyncPushStore {
   markAllLocalOnlyAsPendingPush(): Promise<void>;
   getSyncCursor(scope: string): Promise<Date | null>;
   setSyncCursor(cursor: Date, scope: string): Promise<void>;
-  getChecklistByRemoteId(remoteId: string): Promise<Checklist | null>;
-  getSublistByRemoteId(remoteId: string): Promise<Sublist | null>;
-  getTaskByRemoteId(remoteId: string): Promise<Task | null>;
-  upsertChecklistFromCloudIf(values: ChecklistFromCloud, accept: (local: Checklist | null) => boolean): Promise<void>;
-  upsertSublistFromCloudIf(values: SublistFromCloud, accept: (local: Sublist | null) => boolean): Promise<void>;
-  upsertTaskFromCloudIf(values: TaskFromCloud, accept: (local: Task | null) => boolean): Promise<void>;
   getSharedWithMeChecklists(userId: string | null): Promise<Checklist[]>;
   hardDeleteChecklistHierarchy(checklistId: number): Promise<void>;
   getOwnedSyncedChecklists(ownerUserId: string): Promise<Checklist[]>;

@@ -171,7 +171,8 @@ describe('tasks-v2', () => {
     expect(updated.results[0].ok).toBe(true);
     expect(await stored(server, 'tasks', task.id)).toMatchObject({ sublistId: tabB.id, sortOrder: 8, title: 'Moved', notes: 'keep', isFavourite: true, isCompleted: true });
 
-    const deletedAt = '2025-07-07T07:07:07.007Z';
+    // Later than the update: an earlier deletion would lose against it.
+    const deletedAt = new Date(Date.now() + 3_600_000).toISOString();
     const deleted = await bulk(server, a.token, 'tasks-v2', [{ localId: 1, action: 'delete', remoteId: task.id, deletedAt }]);
     expect(deleted.results).toEqual([{ localId: 1, ok: true, remoteId: task.id }]);
     const record = await stored(server, 'tasks', task.id);

@@ -26,7 +26,7 @@ describe('records', () => {
     expect(share.equals(same)).toBe(true);
     expect(share.hashCode).toBe(same.hashCode);
     expect(share.equals(other)).toBe(false);
-    expect(Object.keys(share)).toEqual(['id', 'checklistId', 'sharedWithEmail', 'role', 'remoteId', 'syncState', 'lastSyncedAt']);
+    expect(Object.keys(share)).toEqual(['id', 'checklistId', 'sharedWithEmail', 'role', 'remoteId', 'cloudId', 'syncState', 'lastSyncedAt']);
   });
 
   it('keep date-times in whole seconds and read them back as dates; unknown stored states fall back', async () => {

@@ -51,7 +51,7 @@ describe('a sync run cut short', () => {
     });
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
     const message = await new Promise<string>((resolve, reject) => {
-      child.once('message', (m) => resolve(String(m)));
+      child.on('message', (m) => String(m) !== 'syncing' && resolve(String(m)));
       child.once('error', reject);
     });
     expect(message).toBe('second task pass ready');
@@ -79,4 +79,53 @@ describe('a sync run cut short', () => {
       await temp.remove();
     }
   });
+});
+
+describe('a first sync killed at random moments', () => {
+  it('ends, after each restart and sync, with every task once on the server and on the device', async () => {
+    const user = await server.signIn('kill-loop@example.com');
+    const temp = await makeTempDir();
+    const open = () => AppDatabase.open({ applicationSupportDirectory: () => temp.dir, secretStore: noKeyring });
+    const cloud = await openCloud(server.url, new MemorySecretStore({ [sessionSecretKey]: sessionJson(user.token, user.record) }));
+    let made = 0;
+    try {
+      for (let round = 0; round < 3; round++) {
+        const seed = open();
+        const list = await seed.createChecklist(`Round ${round}`);
+        const tab = await seed.createSublist({ checklistId: list, sortOrder: 0, title: 'Tab' });
+        for (let i = 0; i < 150; i++) {
+          const parent = await seed.createTask({ checklistId: list, sublistId: tab, title: `t${made++}`, notes: null });
+          if (i % 3 === 0) await seed.createTask({ checklistId: list, sublistId: tab, parentId: parent, title: `t${made++}`, notes: null });
+        }
+        seed.close();
+        const child = fork(path.join(import.meta.dirname, '..', 'testing', 'sync_crash_child_fixture.ts'), [temp.dir, server.url, user.id, 'anywhere'], {
+          execArgv: ['--import', 'tsx'],
+          stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+          env: { ...process.env, BREVLO_TEST_SESSION: sessionJson(user.token, user.record) },
+        });
+        const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+        await new Promise<void>((resolve) => child.on('message', (m) => m === 'syncing' && resolve()));
+        // Somewhere in the run: before, during or after its requests.
+        setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 400));
+        await exited;
+
+        const db = open();
+        try {
+          expect(await queryLayerOf(db).rawSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+          await new SyncEngine(db, cloud).syncAll({ includePushPhase: true, includeSharePhase: true, ownerUserId: user.id });
+          expect(await db.getTasksPendingSync()).toEqual([]);
+          const remote = (await server.api(user.token, 'GET', '/api/collections/tasks/records?perPage=1000&fields=id,title')).body.items as { id: string; title: string }[];
+          const local = await queryLayerOf(db).rawSelect('SELECT title, remote_id AS id FROM tasks WHERE deleted_at IS NULL ORDER BY title');
+          const titles = Array.from({ length: made }, (_, i) => `t${i}`).sort();
+          expect(remote.map((r) => r.title).sort()).toEqual(titles);
+          expect(local.map((r) => r.title)).toEqual(titles);
+          expect(new Set(local.map((r) => r.id))).toEqual(new Set(remote.map((r) => r.id)));
+        } finally {
+          db.close();
+        }
+      }
+    } finally {
+      await temp.remove();
+    }
+  }, 120_000);
 });

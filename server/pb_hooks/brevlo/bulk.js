@@ -102,6 +102,7 @@ function handle(e, routeName) {
   try {
     e.app.runInTransaction((txApp) => {
       const reads = new Reads(txApp);
+      reads.findAll(collection.name, createIds(ops));
       results = ops.map((op) => applyOp(txApp, reads, collection, route, info, op, true));
     });
   } catch (error) {
@@ -141,12 +142,30 @@ class Reads {
     }
     return this.found.get(key);
   }
+  /** Reads many ids of one collection in one query; those not stored are remembered as absent. */
+  findAll(collectionName, ids) {
+    const wanted = ids.filter((id) => !this.found.has(`${collectionName}/${id}`));
+    if (wanted.length === 0) return;
+    for (const id of wanted) this.found.set(`${collectionName}/${id}`, null);
+    for (const record of this.txApp.findRecordsByIds(collectionName, wanted)) this.found.set(`${collectionName}/${record.id}`, record);
+  }
   forget(collectionName, id) {
     this.found.delete(`${collectionName}/${id}`);
   }
   remember(collectionName, record) {
     this.found.set(`${collectionName}/${record.id}`, record);
   }
+}
+
+/** The well-formed ids that the request's creates bring (read together before any op is applied). */
+function createIds(ops) {
+  const ids = new Set();
+  for (const op of ops) {
+    if (op === null || typeof op !== 'object' || op.action !== 'create') continue;
+    const id = text(op.id);
+    if (ID_PATTERN.test(id)) ids.add(id);
+  }
+  return [...ids];
 }
 
 function applyOp(txApp, reads, collection, route, info, op, inBatch) {

@@ -5,7 +5,7 @@ import type { Stream } from '../../bridge/stream.js';
 import { checklistSharesTable, checklistsTable, sublistsTable, tasksTable } from './app_database_schema.js';
 import { ListStore } from './app_database_lists.js';
 import { normaliseNotes } from './app_database_core.js';
-import { type Expr, and, asc, eq, inList, isNotNull, isNull, ne, not, or } from './db/sql.js';
+import { type Expr, and, asc, dateToSql, eq, expr, inList, isNotNull, isNull, ne, not, or } from './db/sql.js';
 
 const lists = checklistsTable.c;
 const tabs = sublistsTable.c;
@@ -114,6 +114,12 @@ function daysInMonth(year: number, month: number): number {
 // ---- Argument shapes -----------------------------------------------------------
 
 /** What a successful push tells the store about one row. */
+/** A row as a push sent it, with what the server's answer gave it. */
+export interface SentPush<R> {
+  sent: R;
+  identity: CloudIdentity;
+}
+
 export interface CloudIdentity {
   id: number;
   remoteId?: string | null;
@@ -305,6 +311,62 @@ export class SyncStore extends ListStore {
       }
       if (current) await this.q.update(table as typeof tasksTable, remoteIdentitySlots(identity), eq(idColumn, sent.id));
       return false;
+    });
+  }
+
+  // The pushes of one bulk answer are recorded together, in one transaction:
+  // the rows still as they were sent become synced in one statement, with
+  // their server ids and owners; a row edited meanwhile only learns its server
+  // id and owner and stays pending. Each returns the ids marked synced.
+
+  recordChecklistPushes(pushes: readonly SentPush<Checklist>[]): Promise<Set<number>> {
+    return this.recordPushes(checklistsTable, pushes, {});
+  }
+
+  recordSublistPushes(pushes: readonly SentPush<Sublist>[]): Promise<Set<number>> {
+    return this.recordPushes(sublistsTable, pushes, {});
+  }
+
+  recordTaskPushes(pushes: readonly SentPush<Task>[]): Promise<Set<number>> {
+    // As setTaskCloudIdentity records one task.
+    return this.recordPushes(tasksTable, pushes, { updatedAt: this.now(), pendingOp: null });
+  }
+
+  private recordPushes<R extends Checklist | Sublist | Task>(
+    table: typeof checklistsTable | typeof sublistsTable | typeof tasksTable,
+    pushes: readonly SentPush<R>[],
+    slots: object,
+  ): Promise<Set<number>> {
+    const t = table as typeof tasksTable;
+    return this.q.transaction(async () => {
+      const rows = await this.q.select(t, { where: inList(t.c.id, pushes.map((p) => p.sent.id)) });
+      const current = new Map<number, unknown>(rows.map((row) => [row.id, row]));
+      const confirmed = new Set<number>();
+      const identities: [number, string | null, string | null, number][] = [];
+      for (const { sent, identity } of pushes) {
+        const row = current.get(sent.id);
+        if (row === undefined) continue;
+        if (sent.equals(row)) {
+          confirmed.add(sent.id);
+          identities.push([sent.id, trimmedOrNull(identity.remoteId), trimmedOrNull(identity.ownerUserId), dateToSql(identity.lastSyncedAt)]);
+        } else {
+          await this.q.update(t, remoteIdentitySlots(identity), eq(t.c.id, sent.id));
+        }
+      }
+      if (identities.length === 0) return confirmed;
+      // The row's deletedAt is left as it is: unchanged since sent, it is the one the push carried.
+      await this.q.updateExpr(
+        t,
+        { ...slots, syncState: 'synced' },
+        {
+          remoteId: expr(`json_extract(j."value", '$[1]')`),
+          ownerUserId: expr(`json_extract(j."value", '$[2]')`),
+          lastSyncedAt: expr(`json_extract(j."value", '$[3]')`),
+        },
+        expr(`"${t.name}"."id" = json_extract(j."value", '$[0]')`),
+        expr('json_each(?) AS j', JSON.stringify(identities)),
+      );
+      return confirmed;
     });
   }
 

@@ -5,7 +5,7 @@
 import { printedError } from '../../bridge/error_text.js';
 import { ClientError, StateError } from '../../bridge/errors.js';
 import type { Checklist, ChecklistShare, Sublist, Task } from '../../bridge/records.js';
-import type { ChecklistFromCloud, CloudIdentity, SublistFromCloud, TaskFromCloud } from '../store/app_database_sync.js';
+import type { ChecklistFromCloud, CloudIdentity, SentPush, SublistFromCloud, TaskFromCloud } from '../store/app_database_sync.js';
 import { type BulkOp, type BulkResult, type CloudAuthService } from './cloud_auth_service.js';
 import { type CloudRecord, readInt, readText, readTimestamp } from './cloud_record_values.js';
 import { log } from '../log.js';
@@ -24,6 +24,9 @@ export interface SyncPushStore {
   recordChecklistPush(sent: Checklist, identity: CloudIdentity): Promise<boolean>;
   recordSublistPush(sent: Sublist, identity: CloudIdentity): Promise<boolean>;
   recordTaskPush(sent: Task, identity: CloudIdentity): Promise<boolean>;
+  recordChecklistPushes(pushes: readonly SentPush<Checklist>[]): Promise<Set<number>>;
+  recordSublistPushes(pushes: readonly SentPush<Sublist>[]): Promise<Set<number>>;
+  recordTaskPushes(pushes: readonly SentPush<Task>[]): Promise<Set<number>>;
   setChecklistShareSynced(id: number, remoteId: string): Promise<void>;
   getChecklistByRemoteId(remoteId: string): Promise<Checklist | null>;
   getSublistByRemoteId(remoteId: string): Promise<Sublist | null>;
@@ -73,26 +76,30 @@ function entryForResult<E>(batch: ReadonlyMap<number, E>, result: BulkResult): E
 }
 
 /**
- * The handler of one bulk result: a failure goes to `onFailed` (and is logged
+ * The handler of one bulk answer: a failure goes to `onFailed` (and is logged
  * by name unless it settles the row), a result that names no row of the batch
- * is ignored, a success goes to `onOk` with the server id the result gave and
- * the server's record when it kept a later edit than the one sent.
+ * is ignored; the successes go to `onOk` together, each with the server id the
+ * result gave and the server's record when it kept a later edit than the one sent.
  */
-function settleResult<E>(
+function settleResults<E>(
   name: string,
   batch: ReadonlyMap<number, E>,
-  onOk: (entry: E, remoteId: string | null, kept: CloudRecord | null) => Promise<void>,
+  onOk: (answered: { entry: E; remoteId: string | null; kept: CloudRecord | null }[]) => Promise<void>,
   onFailed: (entry: E, error: string) => Promise<boolean>,
-): (result: BulkResult) => Promise<void> {
-  return async (result) => {
-    const entry = entryForResult(batch, result);
-    if (result.ok !== true) {
-      if (entry && (await onFailed(entry, readText(result.error) ?? ''))) return;
-      log(`[SyncEngine] ${name} item failed localId=${String(result.localId ?? null)} result=${resultText(result)}`);
-      return;
+): (results: readonly BulkResult[]) => Promise<void> {
+  return async (results) => {
+    const answered: { entry: E; remoteId: string | null; kept: CloudRecord | null }[] = [];
+    for (const result of results) {
+      const entry = entryForResult(batch, result);
+      if (result.ok !== true) {
+        if (entry && (await onFailed(entry, readText(result.error) ?? ''))) continue;
+        log(`[SyncEngine] ${name} item failed localId=${String(result.localId ?? null)} result=${resultText(result)}`);
+        continue;
+      }
+      const kept = result.record !== null && typeof result.record === 'object' && !Array.isArray(result.record) ? (result.record as CloudRecord) : null;
+      if (entry) answered.push({ entry, remoteId: readText(result.remoteId), kept });
     }
-    const kept = result.record !== null && typeof result.record === 'object' && !Array.isArray(result.record) ? (result.record as CloudRecord) : null;
-    if (entry) await onOk(entry, readText(result.remoteId), kept);
+    if (answered.length > 0) await onOk(answered);
   };
 }
 
@@ -124,7 +131,7 @@ export class SyncPusher {
     ops: readonly BulkOp[],
     send: (chunk: BulkOp[]) => Promise<BulkResult[]>,
     m: SyncMetricsCollector,
-    onResult: (result: BulkResult) => Promise<void>,
+    onResults: (results: readonly BulkResult[]) => Promise<void>,
   ): Promise<void> {
     let failure: { error: unknown } | null = null;
     let next = 0;
@@ -136,7 +143,7 @@ export class SyncPusher {
         try {
           const results = await send(ops.slice(start, start + bulkChunkSize));
           m.recordRequest();
-          for (const result of results) await onResult(result);
+          await onResults(results);
         } catch (error) {
           failure ??= { error };
           if (printedError(error).includes('(401)')) refused = true;
@@ -185,13 +192,21 @@ export class SyncPusher {
   ): Promise<void> {
     const batch = new Map(ready.map((entry) => [entry.row.id, entry]));
     const ops = ready.map(({ row, inputs, owner }) => kind.op(row, inputs, owner));
-    const onResult = settleResult(
+    const onResults = settleResults(
       kind.bulkName,
       batch,
-      async ({ row, owner }, remoteId, kept) => {
-        kind.countPushed(m);
-        await this.recordAnswer(kind, row, this.identity(row, remoteId ?? row.remoteId, owner), kept);
-        settled.add(row.id);
+      async (answered) => {
+        const confirmed: SentPush<Row>[] = [];
+        for (const { entry, remoteId, kept } of answered) {
+          const { row, owner } = entry;
+          kind.countPushed(m);
+          const identity = this.identity(row, remoteId ?? row.remoteId, owner);
+          if (kept) await this.recordAnswer(kind, row, identity, kept);
+          else confirmed.push({ sent: row, identity });
+        }
+        // Recorded before they count as settled, so a run that stops here sends them again, never loses them.
+        if (confirmed.length > 0) await kind.recordPushes(this.store, confirmed);
+        for (const { entry } of answered) settled.add(entry.row.id);
       },
       async ({ row }, error) => {
         // The create this deletion follows never reached the server: nothing is left to delete there.
@@ -201,7 +216,7 @@ export class SyncPusher {
         return true;
       },
     );
-    return this.sendBulk(ops, (chunk) => kind.bulk(this.cloud, chunk), m, onResult);
+    return this.sendBulk(ops, (chunk) => kind.bulk(this.cloud, chunk), m, onResults);
   }
 
   /**

@@ -9,6 +9,7 @@ import {
   type ChecklistFromCloud,
   type ChecklistShareFromCloud,
   type CloudIdentity,
+  type SentPush,
   type SublistFromCloud,
   SyncCursorScope,
   type TaskFromCloud,
@@ -79,6 +80,8 @@ export interface PushedKind<Row extends SyncRow, Inputs, Write> {
   /** The server's record when it answers with one (a task's later edit kept there). */
   update(cloud: CloudAuthService, remoteId: string, write: Write, deletedAt: Date | null): Promise<CloudRecord | void>;
   recordPush(store: SyncPushStore, sent: Row, identity: CloudIdentity): Promise<boolean>;
+  /** The pushes of one bulk answer at once (see recordPush). */
+  recordPushes(store: SyncPushStore, pushes: readonly SentPush<Row>[]): Promise<unknown>;
   /**
    * Takes in the server's record in place of the row as it was sent (the
    * server kept a later edit), unless the row changed meanwhile or the
@@ -337,6 +340,7 @@ const list: ByItselfKind<Checklist, object, ChecklistWrite> & PulledKind<Checkli
   create: (cloud, write, ownerUserId, id) => cloud.createRemoteChecklist({ ...write, ownerUserId, id }),
   singleOwners: (row, _owner, ownerUserId) => ({ update: row.ownerUserId, create: ownerUserId }),
   recordPush: (store, sent, identity) => store.recordChecklistPush(sent, identity),
+  recordPushes: (store, pushes) => store.recordChecklistPushes(pushes),
   takeServerRecord: (store, sent, record, clock) => takeInPlaceOf(list, store, sent, record, clock),
   countPushed: (m) => m.recordPushedChecklist(),
 
@@ -387,6 +391,7 @@ const tab: ByItselfKind<Sublist, SublistPushInputs, SublistWrite> & PulledKind<S
   create: (cloud, write, ownerUserId, id) => cloud.createRemoteSublist({ ...write, ownerUserId, id }),
   singleOwners: (_row, owner) => ({ update: owner, create: owner }),
   recordPush: (store, sent, identity) => store.recordSublistPush(sent, identity),
+  recordPushes: (store, pushes) => store.recordSublistPushes(pushes),
   takeServerRecord: (store, sent, record, clock) => takeInPlaceOf(tab, store, sent, record, clock),
   countPushed: (m) => m.recordPushedSublist(),
 
@@ -449,6 +454,7 @@ const task: PushedKind<Task, TaskPushInputs, TaskWrite> & PulledKind<Task, TaskP
   }),
   update: (cloud, remoteId, write, deletedAt) => cloud.updateRemoteTask(remoteId, { ...write, deletedAt }),
   recordPush: (store, sent, identity) => store.recordTaskPush(sent, identity),
+  recordPushes: (store, pushes) => store.recordTaskPushes(pushes),
   takeServerRecord: (store, sent, record, clock) => takeInPlaceOf(task, store, sent, record, clock),
   countPushed: (m) => m.recordPushedTask(),
 

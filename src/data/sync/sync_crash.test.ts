@@ -4,23 +4,15 @@ import { fork } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_harness.js';
-import { PlatformError } from '../../bridge/errors.js';
 import { MemorySecretStore } from '../../platform/secret_store.js';
 import { AppDatabase } from '../store/app_database.js';
 import { sessionSecretKey } from './cloud_auth_service.js';
 import { SyncEngine } from './sync_engine.js';
 import { openCloud, sessionJson } from '../testing/sync_test_support.js';
-import { makeTempDir } from '../testing/test_support.js';
+import { makeTempDir, noKeyring } from '../testing/test_support.js';
 import { queryLayerOf } from '../store/db/query_layer_of.js';
-
-const noKeyring = {
-  read: async (): Promise<string | undefined> => {
-    throw new PlatformError('no keyring');
-  },
-  write: async () => {
-    throw new PlatformError('no keyring');
-  },
-};
+import { seededRandom } from '../testing/seeded_random.js';
+import { runSyncKillLoop } from '../testing/sync_kill_loop.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -83,49 +75,23 @@ describe('a sync run cut short', () => {
 
 describe('a first sync killed at random moments', () => {
   it('ends, after each restart and sync, with every task once on the server and on the device', async () => {
-    const user = await server.signIn('kill-loop@example.com');
-    const temp = await makeTempDir();
-    const open = () => AppDatabase.open({ applicationSupportDirectory: () => temp.dir, secretStore: noKeyring });
-    const cloud = await openCloud(server.url, new MemorySecretStore({ [sessionSecretKey]: sessionJson(user.token, user.record) }));
-    let made = 0;
-    try {
-      for (let round = 0; round < 3; round++) {
-        const seed = open();
-        const list = await seed.createChecklist(`Round ${round}`);
-        const tab = await seed.createSublist({ checklistId: list, sortOrder: 0, title: 'Tab' });
-        for (let i = 0; i < 150; i++) {
-          const parent = await seed.createTask({ checklistId: list, sublistId: tab, title: `t${made++}`, notes: null });
-          if (i % 3 === 0) await seed.createTask({ checklistId: list, sublistId: tab, parentId: parent, title: `t${made++}`, notes: null });
-        }
-        seed.close();
-        const child = fork(path.join(import.meta.dirname, '..', 'testing', 'sync_crash_child_fixture.ts'), [temp.dir, server.url, user.id, 'anywhere'], {
-          execArgv: ['--import', 'tsx'],
-          stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-          env: { ...process.env, BREVLO_TEST_SESSION: sessionJson(user.token, user.record) },
-        });
-        const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-        await new Promise<void>((resolve) => child.on('message', (m) => m === 'syncing' && resolve()));
-        // Somewhere in the run: before, during or after its requests.
-        setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 400));
-        await exited;
-
-        const db = open();
-        try {
-          expect(await queryLayerOf(db).rawSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-          await new SyncEngine(db, cloud).syncAll({ includePushPhase: true, includeSharePhase: true, ownerUserId: user.id });
-          expect(await db.getTasksPendingSync()).toEqual([]);
-          const remote = (await server.api(user.token, 'GET', '/api/collections/tasks/records?perPage=1000&fields=id,title')).body.items as { id: string; title: string }[];
-          const local = await queryLayerOf(db).rawSelect('SELECT title, remote_id AS id FROM tasks WHERE deleted_at IS NULL ORDER BY title');
-          const titles = Array.from({ length: made }, (_, i) => `t${i}`).sort();
-          expect(remote.map((r) => r.title).sort()).toEqual(titles);
-          expect(local.map((r) => r.title)).toEqual(titles);
-          expect(new Set(local.map((r) => r.id))).toEqual(new Set(remote.map((r) => r.id)));
-        } finally {
-          db.close();
-        }
-      }
-    } finally {
-      await temp.remove();
-    }
+    // The 30-kill run is in the bench; a few kills here.
+    const counts = await runSyncKillLoop(server, {
+      email: 'kill-loop@example.com',
+      kills: 3,
+      tasksPerRound: 150,
+      maxDelayMs: 400,
+      random: seededRandom(26),
+    });
+    expect(counts.kills).toBe(3);
+    expect(counts).toMatchObject({
+      serverDuplicated: 0,
+      serverLost: 0,
+      deviceDuplicated: 0,
+      deviceLost: 0,
+      unmatched: 0,
+      integrityFailures: 0,
+      leftPending: 0,
+    });
   }, 120_000);
 });

@@ -1,22 +1,13 @@
 // Test helper run in a child process: one sync run of the store in the given
 // folder, holding the second task pass back until the parent kills it there
 // (or, with "anywhere", running freely until the parent kills it at a moment of its choice).
-import { PlatformError } from '../../bridge/errors.js';
 import { MemorySecretStore } from '../../platform/secret_store.js';
 import { AppDatabase } from '../store/app_database.js';
 import { CloudAuthService, sessionSecretKey } from '../sync/cloud_auth_service.js';
 import { SyncEngine } from '../sync/sync_engine.js';
+import { noKeyring } from './test_support.js';
 
 const [dir, baseUrl, userId, mode] = process.argv.slice(2);
-const noKeyring = {
-  read: async (): Promise<string | undefined> => {
-    throw new PlatformError('no keyring');
-  },
-  write: async () => {
-    throw new PlatformError('no keyring');
-  },
-};
-
 const db = AppDatabase.open({ applicationSupportDirectory: () => dir, secretStore: noKeyring });
 let taskPasses = 0;
 const cloud = await CloudAuthService.create({

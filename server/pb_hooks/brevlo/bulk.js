@@ -81,6 +81,7 @@ class OpError extends Error {}
 class RollbackRequest extends Error {}
 
 const { ID_PATTERN, storedEditIsLater } = require(`${__hooks}/brevlo/records.js`);
+const { RuleCache } = require(`${__hooks}/brevlo/rule_cache.js`);
 
 function handle(e, routeName) {
   const route = Object.prototype.hasOwnProperty.call(ROUTES, routeName) ? ROUTES[routeName] : null;
@@ -101,7 +102,7 @@ function handle(e, routeName) {
   let results;
   try {
     e.app.runInTransaction((txApp) => {
-      const reads = new Reads(txApp);
+      const reads = new Reads(txApp, collection);
       reads.findAll(collection.name, createIds(ops));
       results = ops.map((op) => applyOp(txApp, reads, collection, route, info, op, true));
     });
@@ -111,7 +112,7 @@ function handle(e, routeName) {
       let result;
       try {
         e.app.runInTransaction((txApp) => {
-          result = applyOp(txApp, new Reads(txApp), collection, route, info, op, false);
+          result = applyOp(txApp, new Reads(txApp, collection), collection, route, info, op, false);
           if (!result.ok) throw new OpError(result.error);
         });
       } catch (_) {
@@ -123,11 +124,12 @@ function handle(e, routeName) {
   return e.json(200, { results });
 }
 
-/** Records read by id once per request (a list, tab or parent named by many ops). */
+/** Records read by id once per request (a list, tab or parent named by many ops), and the rule answers its ops share. */
 class Reads {
-  constructor(txApp) {
+  constructor(txApp, collection) {
     this.txApp = txApp;
     this.found = new Map();
+    this.rules = new RuleCache(txApp, collection);
   }
   find(collectionName, id) {
     const key = `${collectionName}/${id}`;
@@ -222,7 +224,7 @@ function create(txApp, reads, collection, route, info, op, inBatch) {
   for (const [name, value] of Object.entries(data)) record.set(name, value);
   txApp.save(record);
   const allowed =
-    (owner === '' || record.getString('owner') === owner) && txApp.canAccessRecord(record, requestInfo, collection.createRule);
+    (owner === '' || record.getString('owner') === owner) && reads.rules.canAccess(record, requestInfo, collection.createRule, data, 'POST');
   if (!allowed) {
     if (inBatch) throw new RollbackRequest('create not allowed');
     throw new OpError('create not allowed');
@@ -265,7 +267,7 @@ function change(txApp, reads, collection, route, info, op, data, rules, editTime
   const record = reads.find(collection.name, id);
   if (record === null) throw new OpError('not found');
   for (const rule of rules) {
-    if (!txApp.canAccessRecord(record, requestInfo, rule)) throw new OpError('not found');
+    if (!reads.rules.canAccess(record, requestInfo, rule, data, 'PATCH')) throw new OpError('not found');
   }
   if (route.editTimes) {
     if (storedEditIsLater(record, op[editTimeField])) return { record, kept: true };

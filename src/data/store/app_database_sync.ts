@@ -244,6 +244,16 @@ export class SyncStore extends ListStore {
     });
   }
 
+  /**
+   * Runs the store calls of `work` as one transaction (a page of pulled
+   * records taken in with one commit). Each call's own transaction joins it;
+   * each of them writes with one statement, so a call that fails leaves nothing
+   * of its own behind.
+   */
+  inOneTransaction<T>(work: () => Promise<T>): Promise<T> {
+    return this.q.transaction(work);
+  }
+
   // ---- Pending count -----------------------------------------------------------
 
   /** Rows of lists, tabs, tasks and shares waiting to be pushed, live; heard after the windows' streams. */

@@ -61,6 +61,9 @@ export interface SyncAllOptions {
   realtimeChecklistIds?: ReadonlySet<string> | null;
 }
 
+/** Pulled records taken in with one commit. */
+const pulledRecordsPerCommit = 500;
+
 /** The part of the store a sync run reads and writes: the push step's and the pull's. */
 export interface SyncEngineStore extends SyncPushStore {
   prunePristineDefaultChecklistIfLocalOnly(): Promise<boolean>;
@@ -72,6 +75,7 @@ export interface SyncEngineStore extends SyncPushStore {
   getOwnedSyncedChecklists(ownerUserId: string): Promise<Checklist[]>;
   upsertChecklistShareFromCloud(record: ChecklistShareFromCloud): Promise<number>;
   deleteSharesMissingOnServer(checklistId: number, remoteIds: readonly string[]): Promise<number>;
+  inOneTransaction<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** One scope of a pull: where its cursor stands, what its fetch brought, and how to take that in. */
@@ -211,18 +215,23 @@ export class SyncEngine {
     while (remaining.length > 0 && applied) {
       applied = false;
       const waiting: CloudRecord[] = [];
-      for (const record of remaining) {
-        const placed = await kind.place(this.db, record, listOf);
-        if (!placed) {
-          waiting.push(record);
-          continue;
-        }
-        try {
-          await this.applyRecord(kind, record, placed, m);
-        } catch {
-          // Skipped alone; see above.
-        }
-        applied = true;
+      // A page of records at a time with one commit: the screens and other callers wait for no longer than a page.
+      for (let start = 0; start < remaining.length; start += pulledRecordsPerCommit) {
+        await this.db.inOneTransaction(async () => {
+          for (const record of remaining.slice(start, start + pulledRecordsPerCommit)) {
+            const placed = await kind.place(this.db, record, listOf);
+            if (!placed) {
+              waiting.push(record);
+              continue;
+            }
+            try {
+              await this.applyRecord(kind, record, placed, m);
+            } catch {
+              // Skipped alone; see above.
+            }
+            applied = true;
+          }
+        });
       }
       remaining = waiting;
       if (!kind.waitsForItself) break;

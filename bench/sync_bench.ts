@@ -13,7 +13,7 @@ import { newTaskWrite } from '../src/data/testing/sync_test_support.js';
 import { makeTempDir, noKeyring } from '../src/data/testing/test_support.js';
 import { queryLayerOf } from '../src/data/store/db/query_layer_of.js';
 import { seededRandom } from '../src/data/testing/seeded_random.js';
-import { runSyncKillLoop } from '../src/data/testing/sync_kill_loop.js';
+import { noFaults, runSyncKillLoop } from '../src/data/testing/sync_kill_loop.js';
 
 const FIRST_SYNC_TASKS = 10_000;
 const IDLE_TASKS = 100_000;
@@ -112,12 +112,12 @@ export async function runSyncBench(): Promise<void> {
       maxDelayMs: 800,
       random: seededRandom(Date.now()),
     });
-    const faults = counts.serverDuplicated + counts.serverLost + counts.deviceDuplicated + counts.deviceLost + counts.unmatched;
+    const faults = Object.keys(noFaults).reduce((sum, name) => sum + counts[name as keyof typeof noFaults], 0);
     console.log(
       `kill loop: ${counts.kills} kills in a first sync (${counts.finishedFirst} runs ended first), ${counts.tasks} tasks: ` +
         `server ${counts.serverDuplicated} duplicated ${counts.serverLost} lost, device ${counts.deviceDuplicated} duplicated ${counts.deviceLost} lost, ` +
         `${counts.unmatched} unmatched ids, ${counts.integrityFailures} integrity failures, ${counts.leftPending} left pending` +
-        (faults + counts.integrityFailures + counts.leftPending > 0 ? '  FAILED' : ''),
+        (faults > 0 ? '  FAILED' : ''),
     );
   } finally {
     await server.stop();

@@ -1,7 +1,5 @@
 // A host killed in the middle of a sync run loses nothing: what was pending
 // is still pending or confirmed, and the next run completes.
-import { fork } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_harness.js';
 import { MemorySecretStore } from '../../platform/secret_store.js';
@@ -12,7 +10,7 @@ import { openCloud, sessionJson } from '../testing/sync_test_support.js';
 import { makeTempDir, noKeyring } from '../testing/test_support.js';
 import { queryLayerOf } from '../store/db/query_layer_of.js';
 import { seededRandom } from '../testing/seeded_random.js';
-import { runSyncKillLoop } from '../testing/sync_kill_loop.js';
+import { forkSyncChild, noFaults, runSyncKillLoop } from '../testing/sync_kill_loop.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -36,11 +34,7 @@ describe('a sync run cut short', () => {
     }
     seed.close();
 
-    const child = fork(path.join(import.meta.dirname, '..', 'testing', 'sync_crash_child_fixture.ts'), [temp.dir, server.url, user.id], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-      env: { ...process.env, BREVLO_TEST_SESSION: sessionJson(user.token, user.record) },
-    });
+    const child = forkSyncChild(temp.dir, server.url, user, 'held');
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
     const message = await new Promise<string>((resolve, reject) => {
       child.on('message', (m) => String(m) !== 'syncing' && resolve(String(m)));
@@ -84,14 +78,6 @@ describe('a first sync killed at random moments', () => {
       random: seededRandom(26),
     });
     expect(counts.kills).toBe(3);
-    expect(counts).toMatchObject({
-      serverDuplicated: 0,
-      serverLost: 0,
-      deviceDuplicated: 0,
-      deviceLost: 0,
-      unmatched: 0,
-      integrityFailures: 0,
-      leftPending: 0,
-    });
+    expect(counts).toMatchObject(noFaults);
   }, 120_000);
 });

@@ -2,7 +2,7 @@
 // is killed (SIGKILL) at a random moment of its run; the store is opened again,
 // checked and synced to the end, and every task must then be on the server and
 // on the device exactly once. Run short in the tests and 30 kills long in the bench.
-import { fork } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
 import type { SignedInUser, TestServer } from '../../../server/test_harness.js';
 import { MemorySecretStore } from '../../platform/secret_store.js';
@@ -40,6 +40,17 @@ export interface KillLoopCounts {
   leftPending: number;
 }
 
+/** The fault counts of a loop that found none. */
+export const noFaults = {
+  serverDuplicated: 0,
+  serverLost: 0,
+  deviceDuplicated: 0,
+  deviceLost: 0,
+  unmatched: 0,
+  integrityFailures: 0,
+  leftPending: 0,
+} as const satisfies Partial<KillLoopCounts>;
+
 /** Expected titles missing (lost), and records beyond one per title found (duplicated). */
 function tally(expected: readonly string[], found: readonly string[]): { duplicated: number; lost: number } {
   const present = new Set(found);
@@ -48,15 +59,23 @@ function tally(expected: readonly string[], found: readonly string[]): { duplica
 }
 
 /**
- * One sync run of the store in `dir`, in a child process killed (SIGKILL)
- * `delayMs` after its run started; true when the run finished before that.
+ * The child process of sync_crash_child_fixture.ts: one sync run of the store
+ * in `dir`, held before its second task pass, or with "anywhere" running freely.
  */
-export async function killedSyncRun(dir: string, baseUrl: string, user: SignedInUser, delayMs: number): Promise<boolean> {
-  const child = fork(path.join(import.meta.dirname, 'sync_crash_child_fixture.ts'), [dir, baseUrl, user.id, 'anywhere'], {
+export function forkSyncChild(dir: string, baseUrl: string, user: SignedInUser, mode: 'held' | 'anywhere'): ChildProcess {
+  return fork(path.join(import.meta.dirname, 'sync_crash_child_fixture.ts'), [dir, baseUrl, user.id, mode], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     env: { ...process.env, BREVLO_TEST_SESSION: sessionJson(user.token, user.record) },
   });
+}
+
+/**
+ * One sync run of the store in `dir`, in a child process killed (SIGKILL)
+ * `delayMs` after its run started; true when the run finished before that.
+ */
+export async function killedSyncRun(dir: string, baseUrl: string, user: SignedInUser, delayMs: number): Promise<boolean> {
+  const child = forkSyncChild(dir, baseUrl, user, 'anywhere');
   let finished = false;
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   await new Promise<void>((resolve) =>
@@ -78,18 +97,7 @@ export async function runSyncKillLoop(server: TestServer, options: KillLoopOptio
   const temp = await makeTempDir('brevlo-kill-loop-');
   const open = () => AppDatabase.open({ applicationSupportDirectory: () => temp.dir, secretStore: noKeyring });
   const cloud = await openCloud(server.url, new MemorySecretStore({ [sessionSecretKey]: session }));
-  const counts: KillLoopCounts = {
-    kills: 0,
-    finishedFirst: 0,
-    tasks: 0,
-    serverDuplicated: 0,
-    serverLost: 0,
-    deviceDuplicated: 0,
-    deviceLost: 0,
-    unmatched: 0,
-    integrityFailures: 0,
-    leftPending: 0,
-  };
+  const counts: KillLoopCounts = { kills: 0, finishedFirst: 0, tasks: 0, ...noFaults };
   const titles: string[] = [];
   try {
     for (let round = 0; counts.kills < options.kills && round < options.kills * 4; round++) {

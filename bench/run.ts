@@ -1,7 +1,8 @@
 // `npm run bench`: prints each measured operation beside its raw baseline.
 // `npm run bench -- traffic` runs only what one tick sends to the window at
 // 100,000 tasks (with the landing screen's load time and the host's memory);
-// `npm run bench -- landing` only star, create, rename and delete at 1,000 lists.
+// `npm run bench -- landing` only star, create, rename and delete at 1,000 lists;
+// `npm run bench -- sync` only the sync benchmark.
 import { setConsoleLogging } from '../src/platform/log.js';
 import { ensureChromium } from '../scripts/system_tools.js';
 import { runStoreBench } from './store_bench.js';
@@ -16,6 +17,8 @@ if (only.includes('traffic')) {
   await runTrafficBench();
 } else if (only.includes('landing')) {
   await runLandingBench();
+} else if (only.includes('sync')) {
+  await (await import('./sync_bench.js')).runSyncBench();
 } else {
   await runStoreBench();
   console.log('');

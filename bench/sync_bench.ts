@@ -4,28 +4,21 @@
 import { report, timeAsync } from './measure.js';
 import { ensurePocketBase } from '../server/pocketbase.js';
 import { startTestServer, type TestServer } from '../server/test_harness.js';
-import { PlatformError } from '../src/bridge/errors.js';
 import { MemorySecretStore } from '../src/platform/secret_store.js';
 import { AppDatabase } from '../src/data/store/app_database.js';
 import { tasksTable } from '../src/data/store/app_database_schema.js';
 import { CloudAuthService, sessionSecretKey } from '../src/data/sync/cloud_auth_service.js';
 import { SyncEngine } from '../src/data/sync/sync_engine.js';
 import { newTaskWrite } from '../src/data/testing/sync_test_support.js';
-import { makeTempDir } from '../src/data/testing/test_support.js';
+import { makeTempDir, noKeyring } from '../src/data/testing/test_support.js';
 import { queryLayerOf } from '../src/data/store/db/query_layer_of.js';
+import { seededRandom } from '../src/data/testing/seeded_random.js';
+import { noFaults, runSyncKillLoop } from '../src/data/testing/sync_kill_loop.js';
 
 const FIRST_SYNC_TASKS = 10_000;
 const IDLE_TASKS = 100_000;
 const REST_CONCURRENCY = 8;
-
-const noKeyring = {
-  read: async (): Promise<string | undefined> => {
-    throw new PlatformError('no keyring');
-  },
-  write: async () => {
-    throw new PlatformError('no keyring');
-  },
-};
+const KILLS = 30;
 
 async function device(server: TestServer, email: string) {
   const user = await server.signIn(email);
@@ -110,6 +103,22 @@ export async function runSyncBench(): Promise<void> {
     report(`idle run at ${IDLE_TASKS} tasks: ${idle.requests} requests, ${idle.pushed} records sent (vs its bare GETs)`, idleMs, bareMs);
     if (idle.pushed !== 0 || sent.length > 0) console.log(`sync bench: the idle run sent ${sent.length} writes: ${sent.slice(0, 3).join(', ')}`);
     await first.close();
+
+    // A first sync killed at random moments, then restarted and synced to the end.
+    const counts = await runSyncKillLoop(server, {
+      email: 'kill-loop@example.com',
+      kills: KILLS,
+      tasksPerRound: 300,
+      maxDelayMs: 800,
+      random: seededRandom(Date.now()),
+    });
+    const faults = Object.keys(noFaults).reduce((sum, name) => sum + counts[name as keyof typeof noFaults], 0);
+    console.log(
+      `kill loop: ${counts.kills} kills in a first sync (${counts.finishedFirst} runs ended first), ${counts.tasks} tasks: ` +
+        `server ${counts.serverDuplicated} duplicated ${counts.serverLost} lost, device ${counts.deviceDuplicated} duplicated ${counts.deviceLost} lost, ` +
+        `${counts.unmatched} unmatched ids, ${counts.integrityFailures} integrity failures, ${counts.leftPending} left pending` +
+        (faults > 0 ? '  FAILED' : ''),
+    );
   } finally {
     await server.stop();
   }

@@ -173,7 +173,8 @@ describe('tasks-v2', () => {
     expect(updated.results[0].ok).toBe(true);
     expect(await stored(server, 'tasks', task.id)).toMatchObject({ sublistId: tabB.id, sortOrder: 8, title: 'Moved', notes: 'keep', isFavourite: true, isCompleted: true });
 
-    const deletedAt = '2025-07-07T07:07:07.007Z';
+    // Later than the update: an earlier deletion would lose against it.
+    const deletedAt = new Date(Date.now() + 3_600_000).toISOString();
     const deleted = await bulk(server, a.token, 'tasks-v2', [{ localId: 1, action: 'delete', remoteId: task.id, deletedAt }]);
     expect(deleted.results).toEqual([{ localId: 1, ok: true, remoteId: task.id, updated: expect.any(String) }]);
     const record = await stored(server, 'tasks', task.id);
@@ -238,7 +239,8 @@ describe('tasks-v2', () => {
     const [fromTab, toTab] = await Promise.all([createTab(server, a, from.id), createTab(server, a, to.id)]);
     const theirs = await createList(server, b);
     const task = await createTask(server, a, from.id, fromTab.id);
-    const deletedAt = '2025-07-07T07:07:07.007Z';
+    // Later than the task's last edit, so the deletion wins and its place is what the rules judge.
+    const deletedAt = new Date(Date.now() + 60_000).toISOString();
     const answer = await bulk(server, a.token, 'tasks-v2', [
       { localId: 1, action: 'delete', remoteId: task.id, deletedAt, checklistId: theirs.id, sublistId: null, parentId: null, sortOrder: 0 },
       { localId: 2, action: 'delete', remoteId: task.id, deletedAt, checklistId: to.id, sublistId: fromTab.id, parentId: null, sortOrder: 0 },
@@ -268,6 +270,25 @@ describe('tasks-v2', () => {
     expect(answer.results.map((r) => r.ok)).toEqual([false, false, false, false, false, true]);
     const intruders = await server.api(server.superuserToken, 'GET', `/api/collections/tasks/records?filter=${encodeURIComponent('title = "Intruder"')}`);
     expect(intruders.body.items.map((t: { id: string }) => t.id)).toEqual([answer.results[5].remoteId]);
+  });
+
+  test('ops of one request share a rule answer only when alike in all the rule reads: a refused op among allowed ones stays refused', async () => {
+    const mine = await createList(server, a);
+    const theirs = await createList(server, b);
+    const tasks = await Promise.all([0, 1, 2, 3].map(() => createTask(server, a, mine.id, null)));
+    const now = isoNow();
+    // Updates: the same stored list and owner, a different list in the body.
+    const moves = await bulk(server, a.token, 'tasks-v2', [
+      ...tasks.map((t, i) => ({ localId: i + 1, action: 'update', remoteId: t.id, checklistId: i === 2 ? theirs.id : mine.id, title: `Moved ${i}`, updatedAt: now })),
+    ]);
+    expect(moves.results.map((r) => r.ok)).toEqual([true, true, false, true]);
+    expect(await stored(server, 'tasks', tasks[2].id)).toMatchObject({ checklistId: mine.id, title: 'Task' });
+    // Creates (without an owner, so only the rule refuses): the one naming someone else's list comes after allowed ones naming mine.
+    const create = (localId: number, checklistId: string) => ({ localId, action: 'create', checklistId, sortOrder: 0, title: 'Alike', createdAt: now, updatedAt: now });
+    const creates = await bulk(server, a.token, 'tasks-v2', [create(1, mine.id), create(2, mine.id), create(3, theirs.id), create(4, mine.id)]);
+    expect(creates.results.map((r) => r.ok)).toEqual([true, true, false, true]);
+    const alike = await server.api(server.superuserToken, 'GET', `/api/collections/tasks/records?filter=${encodeURIComponent('title = "Alike"')}`);
+    expect(alike.body.items.map((t: { checklistId: string }) => t.checklistId)).toEqual([mine.id, mine.id, mine.id]);
   });
 });
 

@@ -36,3 +36,21 @@ onRecordUpdate((e) => {
   require(`${__hooks}/brevlo/records.js`).normalizeShare(e.record);
   e.next();
 }, 'checklist_shares');
+
+// A create sent again with its device-chosen id answers with the stored record
+// instead of failing or doubling it (its first answer was lost on the way).
+onRecordCreateRequest((e) => {
+  const stored = require(`${__hooks}/brevlo/records.js`).storedForRepeatedCreate(e);
+  if (stored !== null) return e.json(200, stored);
+  e.next();
+}, 'checklists', 'sublists', 'tasks', 'checklist_shares');
+
+// A task keeps its later edit: an update whose "updatedAt" is earlier than the
+// stored one is not written, and the stored record is the answer.
+onRecordUpdateRequest((e) => {
+  const original = e.record.original();
+  if (require(`${__hooks}/brevlo/records.js`).storedEditIsLater(original, e.record.getString('updatedAt'))) {
+    return e.json(200, original);
+  }
+  e.next();
+}, 'tasks');

@@ -138,6 +138,8 @@ export const checklistFieldSpecs = {
   isFavourite: field.bool,
   lockPinHash: field.textOrNull,
   remoteId: field.textOrNull,
+  /** The server id chosen on the device when the row is first marked for push; it becomes `remoteId` once the server confirms it. */
+  cloudId: field.textOrNull,
   ownerUserId: field.textOrNull,
   syncState: field.syncState,
   lastSyncedAt: field.dateOrNull,
@@ -153,6 +155,7 @@ export const sublistFieldSpecs = {
   title: field.text,
   sortOrder: field.int,
   remoteId: field.textOrNull,
+  cloudId: field.textOrNull,
   ownerUserId: field.textOrNull,
   syncState: field.syncState,
   lastSyncedAt: field.dateOrNull,
@@ -176,6 +179,7 @@ export const taskFieldSpecs = {
   createdAt: field.date,
   updatedAt: field.date,
   remoteId: field.textOrNull,
+  cloudId: field.textOrNull,
   ownerUserId: field.textOrNull,
   syncState: field.syncState,
   lastSyncedAt: field.dateOrNull,
@@ -192,6 +196,7 @@ export const checklistShareFieldSpecs = {
   sharedWithEmail: field.text,
   role: field.text,
   remoteId: field.textOrNull,
+  cloudId: field.textOrNull,
   syncState: field.syncState,
   lastSyncedAt: field.dateOrNull,
 } as const;

@@ -21,11 +21,11 @@ describe('value codec', () => {
 
   it('brings the record classes back as instances with equal fields', () => {
     const sublist = new Sublist({
-      id: 1, checklistId: 1, title: 'General', sortOrder: 0, remoteId: null, ownerUserId: null,
+      id: 1, checklistId: 1, title: 'General', sortOrder: 0, remoteId: null, cloudId: null, ownerUserId: null,
       syncState: 'localOnly', lastSyncedAt: null, deletedAt: created,
     });
     const share = new ChecklistShare({
-      id: 2, checklistId: 1, sharedWithEmail: 'a@b.c', role: 'editor', remoteId: null, syncState: 'pendingPush', lastSyncedAt: null,
+      id: 2, checklistId: 1, sharedWithEmail: 'a@b.c', role: 'editor', remoteId: null, cloudId: null, syncState: 'pendingPush', lastSyncedAt: null,
     });
     const out = decodeValue(encodeValue({ lists: [sampleChecklist], sublist, tasks: [sampleTask], share })) as {
       lists: Checklist[];

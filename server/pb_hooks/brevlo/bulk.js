@@ -1,14 +1,20 @@
 // The bulk-sync routes: POST /api/brevlo/bulk-sync/{checklists-v1,sublists-v1,tasks-v2}
-// with {"ops": [...]} → {"results": [{localId, ok, remoteId?, error?}, ...]}.
+// with {"ops": [...]} → {"results": [{localId, ok, remoteId?, record?, error?}, ...]}.
 //
-// Each op runs in a transaction of its own, so a failing op never undoes or
-// blocks the others, and is held to the collection's own access rules exactly
-// as the REST API holds a single request (PocketBase's rule evaluation, with
-// the op's fields as @request.body):
-//   create  the record is saved, then the create rule is evaluated on it inside
-//           the same transaction; a refusal rolls the save back. A submitted
-//           owner that the save had to change counts as a refusal, as it does
-//           for the REST API.
+// A request's ops are applied in one transaction, and a failing op still fails
+// alone: an op that is refused (bad shape, not found, not allowed, an id held
+// by another owner) or whose save fails writes nothing and only gets its own
+// failed result. Should a saved create then be refused by its create rule,
+// the whole request is rolled back and its ops are applied again one
+// transaction each, as the REST API would. Every op is held to the
+// collection's own access rules exactly as the REST API holds a single
+// request (PocketBase's rule evaluation, with the op's fields as @request.body):
+//   create  the record is saved with the op's "id" (chosen by the device), then
+//           the create rule is evaluated on it. A submitted owner that the save
+//           had to change counts as a refusal, as it does for the REST API. A
+//           create whose id is already stored for the same owner is a create
+//           sent again (its first answer was lost): it is applied as an update
+//           of that record; an id held by anyone else is refused.
 //   update  the update rule is evaluated on the stored record before the change
 //           (a record the user may not reach answers "not found", as in REST);
 //           an op with "op" changes only that op's fields, one without "op"
@@ -16,6 +22,11 @@
 //   delete  a soft deletion: "deletedAt" (the op's, else now) is written, for a
 //           task with the place the op gives; it needs both the update and the
 //           delete rule.
+// A task keeps the later edit: a change whose edit time ("updatedAt", for a
+// deletion "deletedAt") is earlier than the stored "updatedAt" is not
+// written, and its result carries the stored record as "record" so the
+// device takes it; an edit that wins over a stored deletion undoes it.
+// Each list, tab, parent and stored record is read once per request.
 // All of it goes through PocketBase's own save, so validation, the record
 // hooks (brevlo_records.pb.js) and realtime events are those of the REST API.
 
@@ -52,13 +63,14 @@ const TASK_FIELDS = {
 };
 
 const ROUTES = {
-  'checklists-v1': { collection: 'checklists', fields: LIST_FIELDS, namedOps: {} },
-  'sublists-v1': { collection: 'sublists', fields: TAB_FIELDS, namedOps: {} },
+  'checklists-v1': { collection: 'checklists', fields: LIST_FIELDS, namedOps: {}, editTimes: false },
+  'sublists-v1': { collection: 'sublists', fields: TAB_FIELDS, namedOps: {}, editTimes: false },
   'tasks-v2': {
     collection: 'tasks',
     fields: TASK_FIELDS,
     // a deleted task may have moved with its parent: its deletion carries its place
     deletePlace: ['checklistId', 'sublistId', 'parentId', 'sortOrder'],
+    editTimes: true,
     namedOps: {
       'toggle-complete': ['isCompleted', 'updatedAt'],
       'set-favourite': ['isFavourite', 'updatedAt'],
@@ -68,6 +80,11 @@ const ROUTES = {
 };
 
 class OpError extends Error {}
+// A saved create refused by its create rule: the request's transaction must be undone.
+class RollbackRequest extends Error {}
+
+const { ID_PATTERN, storedEditIsLater } = require(`${__hooks}/brevlo/records.js`);
+const { RuleCache } = require(`${__hooks}/brevlo/rule_cache.js`);
 
 function handle(e, routeName) {
   const route = Object.prototype.hasOwnProperty.call(ROUTES, routeName) ? ROUTES[routeName] : null;
@@ -85,59 +102,149 @@ function handle(e, routeName) {
     });
   }
   const collection = e.app.findCachedCollectionByNameOrId(route.collection);
-  const results = [];
-  for (const op of ops) {
-    results.push(applyOp(e.app, collection, route, info, op));
+  let results;
+  try {
+    e.app.runInTransaction((txApp) => {
+      const reads = new Reads(txApp, collection);
+      reads.findAll(collection.name, createIds(ops));
+      results = ops.map((op) => applyOp(txApp, reads, collection, route, info, op, true));
+    });
+  } catch (error) {
+    if (!(error instanceof RollbackRequest)) throw error;
+    results = ops.map((op) => {
+      let result;
+      try {
+        e.app.runInTransaction((txApp) => {
+          result = applyOp(txApp, new Reads(txApp, collection), collection, route, info, op, false);
+          if (!result.ok) throw new OpError(result.error);
+        });
+      } catch (_) {
+        // rolled back with its own transaction; `result` says why
+      }
+      return result;
+    });
   }
   return e.json(200, { results });
 }
 
-function applyOp(app, collection, route, info, op) {
+/** Records read by id once per request (a list, tab or parent named by many ops), and the rule answers its ops share. */
+class Reads {
+  constructor(txApp, collection) {
+    this.txApp = txApp;
+    this.found = new Map();
+    this.rules = new RuleCache(txApp, collection);
+  }
+  find(collectionName, id) {
+    const key = `${collectionName}/${id}`;
+    if (!this.found.has(key)) {
+      let record = null;
+      try {
+        record = this.txApp.findRecordById(collectionName, id);
+      } catch (_) {
+        record = null;
+      }
+      this.found.set(key, record);
+    }
+    return this.found.get(key);
+  }
+  /** Reads many ids of one collection in one query; those not stored are remembered as absent. */
+  findAll(collectionName, ids) {
+    const wanted = ids.filter((id) => !this.found.has(`${collectionName}/${id}`));
+    if (wanted.length === 0) return;
+    for (const id of wanted) this.found.set(`${collectionName}/${id}`, null);
+    for (const record of this.txApp.findRecordsByIds(collectionName, wanted)) this.found.set(`${collectionName}/${record.id}`, record);
+  }
+  forget(collectionName, id) {
+    this.found.delete(`${collectionName}/${id}`);
+  }
+  remember(collectionName, record) {
+    this.found.set(`${collectionName}/${record.id}`, record);
+  }
+}
+
+/** The well-formed ids that the request's creates bring (read together before any op is applied). */
+function createIds(ops) {
+  const ids = new Set();
+  for (const op of ops) {
+    if (op === null || typeof op !== 'object' || op.action !== 'create') continue;
+    const id = text(op.id);
+    if (ID_PATTERN.test(id)) ids.add(id);
+  }
+  return [...ids];
+}
+
+function applyOp(txApp, reads, collection, route, info, op, inBatch) {
   const localId = op !== null && typeof op === 'object' && 'localId' in op ? op.localId : null;
   try {
     if (op === null || typeof op !== 'object' || Array.isArray(op)) throw new OpError('op must be an object');
     if (localId === null || localId === undefined || localId === '') throw new OpError('missing localId');
-    let record;
+    let outcome;
     switch (op.action) {
       case 'create':
-        record = create(app, collection, route, info, op);
+        outcome = create(txApp, reads, collection, route, info, op, inBatch);
         break;
       case 'update':
-        record = update(app, collection, route, info, op);
+        outcome = update(txApp, reads, collection, route, info, op);
         break;
       case 'delete':
-        record = softDelete(app, collection, route, info, op);
+        outcome = softDelete(txApp, reads, collection, route, info, op);
         break;
       default:
         throw new OpError(`unknown action "${op.action}"`);
     }
     // "updated" lets the client tell the realtime echo of its own write
-    return { localId, ok: true, remoteId: record.id, updated: record.getString('updated') };
+    const result = { localId, ok: true, remoteId: outcome.record.id, updated: outcome.record.getString('updated') };
+    if (outcome.kept) result.record = outcome.record;
+    return result;
   } catch (error) {
+    if (error instanceof RollbackRequest) throw error;
     return { localId, ok: false, error: describe(error) };
   }
 }
 
-function create(app, collection, route, info, op) {
+function create(txApp, reads, collection, route, info, op, inBatch) {
   const data = pickFields(route.fields, op, Object.keys(route.fields));
   const owner = text(op.ownerUserId !== undefined ? op.ownerUserId : op.owner);
   if (owner !== '') data.owner = owner;
+  const id = text(op.id);
+  if (id !== '') {
+    if (!ID_PATTERN.test(id)) throw new OpError('id must be 15 characters of a-z0-9');
+    const stored = reads.find(collection.name, id);
+    if (stored !== null) {
+      // Sent again after its answer was lost: the same owner's record takes the op as an update.
+      if (stored.getString('owner') !== ownerOfNew(reads, collection, info, data)) throw new OpError('id is taken');
+      const names = Object.keys(route.fields).filter((name) => name !== 'deletedAt');
+      try {
+        return change(txApp, reads, collection, route, info, { ...op, remoteId: id }, pickFields(route.fields, op, names), [collection.updateRule], 'updatedAt');
+      } catch (error) {
+        if (error instanceof OpError && error.message === 'not found') throw new OpError('id is taken');
+        throw error;
+      }
+    }
+  }
   const requestInfo = opRequestInfo(info, 'POST', data);
-  let created;
-  app.runInTransaction((txApp) => {
-    const record = new Record(collection);
-    for (const [name, value] of Object.entries(data)) record.set(name, value);
-    txApp.save(record);
-    const allowed =
-      (owner === '' || record.getString('owner') === owner) &&
-      txApp.canAccessRecord(record, requestInfo, collection.createRule);
-    if (!allowed) throw new OpError('create not allowed');
-    created = record;
-  });
-  return created;
+  const record = new Record(collection);
+  if (id !== '') record.set('id', id);
+  for (const [name, value] of Object.entries(data)) record.set(name, value);
+  txApp.save(record);
+  const allowed =
+    (owner === '' || record.getString('owner') === owner) && reads.rules.canAccess(record, requestInfo, collection.createRule, data, 'POST');
+  if (!allowed) {
+    if (inBatch) throw new RollbackRequest('create not allowed');
+    throw new OpError('create not allowed');
+  }
+  reads.remember(collection.name, record);
+  return { record, kept: false };
 }
 
-function update(app, collection, route, info, op) {
+/** The owner a new record of `data` would get: the signed-in user for a list, the list's owner for a tab or task. */
+function ownerOfNew(reads, collection, info, data) {
+  if (collection.name === 'checklists') return info.auth ? info.auth.id : '';
+  const list = reads.find('checklists', text(data.checklistId));
+  return list === null ? '' : list.getString('owner');
+}
+
+function update(txApp, reads, collection, route, info, op) {
   let names;
   if (op.op !== undefined && op.op !== null && op.op !== '') {
     if (!Object.prototype.hasOwnProperty.call(route.namedOps, op.op)) throw new OpError(`unknown op "${op.op}"`);
@@ -146,35 +253,40 @@ function update(app, collection, route, info, op) {
     names = Object.keys(route.fields);
   }
   const data = pickFields(route.fields, op, names);
-  return change(app, collection, info, op, data, [collection.updateRule]);
+  return change(txApp, reads, collection, route, info, op, data, [collection.updateRule], 'updatedAt');
 }
 
-function softDelete(app, collection, route, info, op) {
+function softDelete(txApp, reads, collection, route, info, op) {
   const deletedAt = op.deletedAt === undefined || op.deletedAt === null || op.deletedAt === '' ? new Date().toISOString() : op.deletedAt;
   const data = { ...pickFields(route.fields, op, route.deletePlace || []), deletedAt };
-  return change(app, collection, info, op, data, [collection.updateRule, collection.deleteRule]);
+  // A task's deletion is its last edit.
+  if (route.editTimes) data.updatedAt = deletedAt;
+  return change(txApp, reads, collection, route, info, { ...op, deletedAt }, data, [collection.updateRule, collection.deleteRule], 'deletedAt');
 }
 
-function change(app, collection, info, op, data, rules) {
+function change(txApp, reads, collection, route, info, op, data, rules, editTimeField) {
   const id = text(op.remoteId);
   if (id === '') throw new OpError('missing remoteId');
   const requestInfo = opRequestInfo(info, 'PATCH', data);
-  let changed;
-  app.runInTransaction((txApp) => {
-    let record;
-    try {
-      record = txApp.findRecordById(collection, id);
-    } catch (_) {
-      throw new OpError('not found');
-    }
-    for (const rule of rules) {
-      if (!txApp.canAccessRecord(record, requestInfo, rule)) throw new OpError('not found');
-    }
-    for (const [name, value] of Object.entries(data)) record.set(name, value);
+  const record = reads.find(collection.name, id);
+  if (record === null) throw new OpError('not found');
+  for (const rule of rules) {
+    if (!reads.rules.canAccess(record, requestInfo, rule, data, 'PATCH')) throw new OpError('not found');
+  }
+  if (route.editTimes) {
+    if (storedEditIsLater(record, op[editTimeField])) return { record, kept: true };
+    // A later edit than the stored deletion brings the record back.
+    if (editTimeField !== 'deletedAt' && record.getString('deletedAt') !== '' && !('deletedAt' in data)) data.deletedAt = '';
+  }
+  for (const [name, value] of Object.entries(data)) record.set(name, value);
+  try {
     txApp.save(record);
-    changed = record;
-  });
-  return changed;
+  } catch (error) {
+    // The copy read for this request now holds values that were never stored.
+    reads.forget(collection.name, id);
+    throw error;
+  }
+  return { record, kept: false };
 }
 
 // The op's values of `names` (those the op carries), in the collection's field types.

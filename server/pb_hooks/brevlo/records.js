@@ -56,4 +56,61 @@ function normalizeShare(record) {
   record.set('sharedWithEmail', record.getString('sharedWithEmail').trim().toLowerCase());
 }
 
-module.exports = { normalizeChecklist, normalizeListChild, normalizeShare };
+// ---- Sync: ids chosen on the device, the later edit kept -------------------------
+
+// The server ids a device chooses for its records, as PocketBase's own are.
+const ID_PATTERN = /^[a-z0-9]{15}$/;
+
+/** Milliseconds of a stored or sent date-time; null when there is none. */
+function instant(value) {
+  const raw = value === undefined || value === null ? '' : String(value).trim();
+  if (raw === '') return null;
+  const ms = new Date(raw.includes('T') ? raw : raw.replace(' ', 'T')).getTime();
+  return Number.isNaN(ms) ? null : ms;
+}
+
+/** Whether the stored task was edited later than `sentEditTime` (then it is kept as it is). */
+function storedEditIsLater(stored, sentEditTime) {
+  const sent = instant(sentEditTime);
+  const kept = instant(stored.getString('updatedAt'));
+  return sent !== null && kept !== null && kept > sent;
+}
+
+/**
+ * A REST create whose "id" is already stored: the same owner's record, when
+ * the user may see it, is the answer (the create was sent again after its
+ * answer was lost); anyone else's id is refused. Returns the stored record, or
+ * null when the id is new.
+ */
+function storedForRepeatedCreate(e) {
+  const id = e.record.id;
+  if (!id) return null;
+  let stored;
+  try {
+    stored = e.app.findRecordById(e.collection, id);
+  } catch (_) {
+    return null;
+  }
+  const auth = e.auth;
+  let owner = '';
+  if (e.collection.name === 'checklists') owner = auth ? auth.id : '';
+  else {
+    let list = null;
+    try {
+      list = e.app.findRecordById('checklists', e.record.getString('checklistId'));
+    } catch (_) {
+      list = null;
+    }
+    owner = list === null ? '' : list.getString('owner');
+  }
+  const sameOwner =
+    e.collection.name === 'checklist_shares'
+      ? stored.getString('checklistId') === e.record.getString('checklistId')
+      : stored.getString('owner') === owner && owner !== '';
+  if (!sameOwner || !e.app.canAccessRecord(stored, e.requestInfo(), e.collection.viewRule)) {
+    throw new BadRequestError('id is taken', { id: new ValidationError('validation_id_taken', 'id is taken') });
+  }
+  return stored;
+}
+
+module.exports = { normalizeChecklist, normalizeListChild, normalizeShare, ID_PATTERN, storedEditIsLater, storedForRepeatedCreate };

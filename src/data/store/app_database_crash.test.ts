@@ -1,20 +1,11 @@
 import { fork } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PlatformError } from '../../bridge/errors.js';
 import { AppDatabase } from './app_database.js';
 import { tasksTable } from './app_database_schema.js';
-import { makeTempDir } from '../testing/test_support.js';
+import { makeTempDir, noKeyring } from '../testing/test_support.js';
 import { queryLayerOf } from './db/query_layer_of.js';
 
-const noKeyring = {
-  read: async (): Promise<string | undefined> => {
-    throw new PlatformError('no keyring');
-  },
-  write: async () => {
-    throw new PlatformError('no keyring');
-  },
-};
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();

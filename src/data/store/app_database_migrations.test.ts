@@ -48,6 +48,7 @@ const pinnedSchema: Record<string, Record<string, string>> = {
     is_favourite: 'INTEGER NOT NULL DEFAULT 0 CHECK IN (0, 1)',
     lock_pin_hash: 'TEXT',
     remote_id: 'TEXT',
+    cloud_id: 'TEXT',
     owner_user_id: 'TEXT',
     sync_status: "TEXT NOT NULL DEFAULT 'localOnly'",
     last_synced_at: 'INTEGER',
@@ -59,6 +60,7 @@ const pinnedSchema: Record<string, Record<string, string>> = {
     title: 'TEXT NOT NULL',
     sort_order: 'INTEGER NOT NULL DEFAULT 0',
     remote_id: 'TEXT',
+    cloud_id: 'TEXT',
     owner_user_id: 'TEXT',
     sync_status: "TEXT NOT NULL DEFAULT 'localOnly'",
     last_synced_at: 'INTEGER',
@@ -78,6 +80,7 @@ const pinnedSchema: Record<string, Record<string, string>> = {
     created_at: 'INTEGER NOT NULL',
     updated_at: 'INTEGER NOT NULL',
     remote_id: 'TEXT',
+    cloud_id: 'TEXT',
     owner_user_id: 'TEXT',
     sync_status: "TEXT NOT NULL DEFAULT 'localOnly'",
     last_synced_at: 'INTEGER',
@@ -90,6 +93,7 @@ const pinnedSchema: Record<string, Record<string, string>> = {
     shared_with_email: 'TEXT NOT NULL',
     role: "TEXT NOT NULL DEFAULT 'editor'",
     remote_id: 'TEXT',
+    cloud_id: 'TEXT',
     sync_status: "TEXT NOT NULL DEFAULT 'pendingPush'",
     last_synced_at: 'INTEGER',
   },
@@ -158,13 +162,13 @@ describe('creating a new file', () => {
 });
 
 describe('upgrading older files', () => {
-  it.each(Array.from({ length: 11 }, (_, i) => i + 1))(
-    'brings a version-%i file to version 12 with the pinned schema',
+  it.each(Array.from({ length: 12 }, (_, i) => i + 1))(
+    'brings a version-%i file to version 13 with the pinned schema',
     async (version) => {
       const { open } = await openLegacy(version);
       const db = open();
       await db.selectOne();
-      expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+      expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
       const expected = structuredClone(pinnedSchema);
       // A version-1 file gains its list column from the upgrade's own statement, default 1 and no reference.
       if (version === 1) expected.tasks.checklist_id = 'INTEGER NOT NULL DEFAULT 1';
@@ -205,6 +209,31 @@ describe('upgrading older files', () => {
     for (const t of await queryLayerOf(db).select(tasksTable)) expect(t.sublistId).toBe(tabOf.get(t.checklistId));
   });
 
+  it('gives a version-12 file\'s rows waiting to be pushed their server ids, and only those', async () => {
+    const { open } = await openLegacy(12, {
+      withShares: true,
+      seed: [
+        "INSERT INTO checklists (id, name, created_at, sync_status) VALUES (2, 'Waiting', 0, 'pendingPush'), (3, 'Sent', 0, 'synced')",
+        "UPDATE checklists SET remote_id = 'sentsentsent123' WHERE id = 3",
+        "INSERT INTO sublists (checklist_id, title, sync_status) VALUES (2, 'Tab', 'pendingPush')",
+        "INSERT INTO tasks (checklist_id, title, created_at, updated_at, sync_status) VALUES (2, 'new', 1, 1, 'pendingPush'), (2, 'gone', 1, 1, 'pendingDelete'), (1, 'local', 1, 1, 'localOnly')",
+        "INSERT INTO checklist_shares (checklist_id, shared_with_email) VALUES (2, 'kim@example.com')",
+      ],
+    });
+    const db = open();
+    const ids = async (table: string) =>
+      (await queryLayerOf(db).rawSelect(`SELECT cloud_id FROM ${table} ORDER BY id`)).map((r) => r.cloud_id as string | null);
+    const lists = await ids('checklists');
+    const tasks = await ids('tasks');
+    expect([lists[1], tasks[2]]).toEqual([null, null]); // already on the server, or local-only
+    const chosen = [lists[0], ...(await ids('sublists')).slice(-1), tasks[0], tasks[1], ...(await ids('checklist_shares'))];
+    for (const id of chosen) expect(id).toMatch(/^[a-z0-9]{15}$/);
+    expect(new Set(chosen).size).toBe(chosen.length);
+    // A row first marked for push later gets its id in that same write.
+    await db.markAllLocalOnlyAsPendingPush();
+    expect((await ids('tasks'))[2]).toMatch(/^[a-z0-9]{15}$/);
+  });
+
   it('creates the shares table of a version-6 file only where it is missing', async () => {
     const missing = await openLegacy(6, { withShares: false });
     const a = missing.open();
@@ -218,8 +247,8 @@ describe('upgrading older files', () => {
     expect((await queryLayerOf(b).select(checklistSharesTable)).map((s) => s.sharedWithEmail)).toEqual(['kim@example.com']);
   });
 
-  it('runs only the open hook at version 12, and marks a version-13 file 12 without running steps', async () => {
-    for (const version of [12, 13]) {
+  it('runs only the open hook at version 13, and marks a version-14 file 13 without running steps', async () => {
+    for (const version of [13, 14]) {
       const t = await makeTempDir();
       cleanups.push(t.remove);
       const secrets = new InMemoryPassphraseStore();
@@ -236,7 +265,7 @@ describe('upgrading older files', () => {
       cleanups.push(() => db.close());
       await db.selectOne();
       expect(lines).toEqual(['[AppDatabase] startup: default checklist present — ensuring default sublist']);
-      expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+      expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
       expect((await queryLayerOf(db).select(checklistsTable))[0].name).toBe('Renamed');
       expect((await queryLayerOf(db).select(sublistsTable)).map((s) => s.title)).toEqual(['General']);
       lines.length = 0;
@@ -270,7 +299,7 @@ describe('upgrading older files', () => {
 
     const fine = blocked.open();
     await fine.selectOne();
-    expect(await queryLayerOf(fine).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+    expect(await queryLayerOf(fine).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
     expect(await columnsOf(fine, 'tasks')).toContain('pending_op');
   });
 

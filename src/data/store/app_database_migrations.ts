@@ -27,6 +27,7 @@ export function runOpeningSequence(db: Database): void {
   else if (version !== schemaVersion) upgradeSchema(db, version);
   openHook(db);
   ensureIndexes(db);
+  ensureCloudIds(db);
   ensureDueTaskChangeCount(db);
   ensureTaskListCounts(db);
   if (version !== schemaVersion) db.exec(`PRAGMA user_version = ${schemaVersion}`);
@@ -109,6 +110,39 @@ function upgradeSchema(db: Database, from: number): void {
   if (from < 10) addColumns(checklistsTable, 'lockPinHash');
   if (from < 11) db.exec(createSyncCursorsSql);
   if (from < 12) addColumns(tasksTable, 'pendingOp');
+  if (from < 13) {
+    // Rows already waiting get their server ids now, so a create the server
+    // applied before its answer was lost is recognised when it is sent again.
+    for (const table of [checklistsTable, sublistsTable, tasksTable, checklistSharesTable]) {
+      addColumns(table, 'cloudId');
+      db.exec(`UPDATE ${table.name} SET cloud_id = ${newCloudIdSql} WHERE ${needsCloudId('')}`);
+    }
+  }
+}
+
+/** 15 characters of a-z0-9, as the server's own ids are; random() is drawn again for every character and row. */
+const cloudIdAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+export const newCloudIdSql = `(${Array.from(
+  { length: 15 },
+  () => `substr('${cloudIdAlphabet}', 1 + ((random() & 9223372036854775807) % ${cloudIdAlphabet.length}), 1)`,
+).join(' || ')})`;
+const needsCloudId = (row: '' | 'NEW.') =>
+  `${row}sync_status IN ('pendingPush', 'pendingDelete') AND ${row}remote_id IS NULL AND ${row}cloud_id IS NULL`;
+
+/**
+ * Every row gets its server id in the statement that first marks it for push
+ * (whichever write does it), so the id is stored before any request can
+ * carry it. Kept by this connection only (temp triggers, nothing in the file).
+ */
+function ensureCloudIds(db: Database): void {
+  for (const table of [checklistsTable, sublistsTable, tasksTable, checklistSharesTable]) {
+    const give = `BEGIN UPDATE main.${table.name} SET cloud_id = ${newCloudIdSql} WHERE id = NEW.id; END`;
+    db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${table.name}_cloud_id_insert AFTER INSERT ON main.${table.name} WHEN ${needsCloudId('NEW.')} ${give}`);
+    db.exec(
+      `CREATE TEMP TRIGGER IF NOT EXISTS ${table.name}_cloud_id_update AFTER UPDATE OF sync_status, remote_id, cloud_id ON main.${table.name} ` +
+        `WHEN ${needsCloudId('NEW.')} ${give}`,
+    );
+  }
 }
 
 function columnExists(db: Database, table: string, column: string): boolean {
@@ -143,6 +177,11 @@ function ensureIndexes(db: Database): void {
   );
   // The pending-change count reads the few rows waiting to be pushed, not every task.
   db.exec('CREATE INDEX IF NOT EXISTS tasks_by_sync_status ON tasks (sync_status)');
+  // Server records are matched to rows by their server id, confirmed or chosen here.
+  for (const table of ['checklists', 'sublists', 'tasks']) {
+    db.exec(`CREATE INDEX IF NOT EXISTS ${table}_by_remote_id ON ${table} (remote_id)`);
+    db.exec(`CREATE INDEX IF NOT EXISTS ${table}_by_cloud_id ON ${table} (cloud_id) WHERE remote_id IS NULL`);
+  }
   // The landing screen's overdue counts and next due moment: the open tasks with a
   // due time, read from the index alone (every column the query names is in it).
   db.exec(

@@ -23,7 +23,7 @@ import {
 } from '../../bridge/records.js';
 import { type ColumnOptions, type Companion, defineTable } from './db/sql.js';
 
-export const schemaVersion = 12;
+export const schemaVersion = 13;
 
 /** A partial row: an absent (undefined) slot is not written, null is a present NULL. */
 export type ChecklistsCompanion = Companion<ChecklistFields>;
@@ -36,6 +36,7 @@ const plain: ColumnOptions = {};
 const syncColumns = (defaultState: SyncState) =>
   ({
     remoteId: plain,
+    cloudId: plain,
     ownerUserId: plain,
     syncState: { name: 'sync_status', defaultValue: defaultState },
     lastSyncedAt: plain,
@@ -103,6 +104,7 @@ export const checklistSharesTable = defineTable(
     sharedWithEmail: { bounds: shareEmailBounds },
     role: { defaultValue: 'editor' },
     remoteId: plain,
+    cloudId: plain,
     syncState: { name: 'sync_status', defaultValue: 'pendingPush' },
     lastSyncedAt: plain,
   },

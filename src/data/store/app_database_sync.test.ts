@@ -83,7 +83,26 @@ describe('push records against the row as sent', () => {
     expect(await task(id)).toMatchObject({ syncState: 'synced', pendingOp: null });
   });
 
+  it('record a bulk answer together: each unchanged row synced with its own server id and owner, an edited or vanished row left alone', async () => {
+    const ids: number[] = [];
+    for (const title of ['A', 'B', 'Edited', 'Soft-deleted', 'Gone']) ids.push(await addTask({ checklistId: 1, title, syncState: 'pendingPush' }));
+    await queryLayerOf(db).update(tasksTable, { syncState: 'pendingDelete', deletedAt: earlier }, eq(tasksTable.c.id, ids[3]));
+    const sent = await Promise.all(ids.map(async (id) => (await task(id))!));
+    await db.updateTask({ id: ids[2], title: 'Edited meanwhile' });
+    await queryLayerOf(db).delete(tasksTable, eq(tasksTable.c.id, ids[4]));
+    clockMs += 60_000;
+    const pushes = sent.map((row, i) => ({ sent: row, identity: { id: row.id, remoteId: ` r${i} `, ownerUserId: `u${i}`, lastSyncedAt: t0 } }));
+    expect([...(await db.recordTaskPushes(pushes))].sort()).toEqual([ids[0], ids[1], ids[3]].sort());
+    expect(await task(ids[0])).toMatchObject({ remoteId: 'r0', ownerUserId: 'u0', syncState: 'synced', lastSyncedAt: t0, pendingOp: null });
+    expect(await task(ids[1])).toMatchObject({ remoteId: 'r1', ownerUserId: 'u1', syncState: 'synced', title: 'B' });
+    expect(await task(ids[2])).toMatchObject({ remoteId: 'r2', title: 'Edited meanwhile', syncState: 'pendingPush' });
+    expect(await task(ids[3])).toMatchObject({ remoteId: 'r3', syncState: 'synced', deletedAt: earlier });
+    expect(await task(ids[4])).toBeNull();
+    expect(await db.getTasksPendingSync()).toHaveLength(1);
+  });
+
   it('remove only the shares the server no longer has', async () => {
+
     const kept = await db.createChecklistShare(1, 'kept@example.com');
     const gone = await db.createChecklistShare(1, 'gone@example.com');
     const unsent = await db.createChecklistShare(1, 'new@example.com');

@@ -5,7 +5,7 @@ import type { Stream } from '../../bridge/stream.js';
 import { checklistSharesTable, checklistsTable, sublistsTable, tasksTable } from './app_database_schema.js';
 import { ListStore } from './app_database_lists.js';
 import { normaliseNotes } from './app_database_core.js';
-import { type Expr, and, asc, eq, inList, isNotNull, isNull, ne, not } from './db/sql.js';
+import { type Expr, and, asc, dateToSql, eq, expr, inList, isNotNull, isNull, ne, not, or } from './db/sql.js';
 
 const lists = checklistsTable.c;
 const tabs = sublistsTable.c;
@@ -137,6 +137,12 @@ function daysInMonth(year: number, month: number): number {
 // ---- Argument shapes -----------------------------------------------------------
 
 /** What a successful push tells the store about one row. */
+/** A row as a push sent it, with what the server's answer gave it. */
+export interface SentPush<R> {
+  sent: R;
+  identity: CloudIdentity;
+}
+
 export interface CloudIdentity {
   id: number;
   remoteId?: string | null;
@@ -214,21 +220,23 @@ export class SyncStore extends ListStore {
   }
 
   // ---- Rows by server id (any state, soft-deleted included) -------------------
+  // A row whose create the server applied but never confirmed is found by the
+  // id it chose itself, so a pulled copy of it never becomes a second row.
 
   getChecklistByRemoteId(remoteId: string): Promise<Checklist | null> {
-    return this.q.selectOptional(checklistsTable, { where: eq(lists.remoteId, remoteId) });
+    return this.q.selectOptional(checklistsTable, { where: byServerId(lists, remoteId) });
   }
 
   getSublistByRemoteId(remoteId: string): Promise<Sublist | null> {
-    return this.q.selectOptional(sublistsTable, { where: eq(tabs.remoteId, remoteId) });
+    return this.q.selectOptional(sublistsTable, { where: byServerId(tabs, remoteId) });
   }
 
   getTaskByRemoteId(remoteId: string): Promise<Task | null> {
-    return this.q.selectOptional(tasksTable, { where: eq(tasks.remoteId, remoteId) });
+    return this.q.selectOptional(tasksTable, { where: byServerId(tasks, remoteId) });
   }
 
   private getShareByRemoteId(remoteId: string): Promise<ChecklistShare | null> {
-    return this.q.selectOptional(checklistSharesTable, { where: eq(shares.remoteId, remoteId) });
+    return this.q.selectOptional(checklistSharesTable, { where: byServerId(shares, remoteId) });
   }
 
   // ---- Server records taken in after a conflict check ----------------------------
@@ -257,6 +265,16 @@ export class SyncStore extends ListStore {
     return this.q.transaction(async () => {
       if (accept(await this.getTaskByRemoteId(values.remoteId))) await this.upsertTaskFromCloud(values);
     });
+  }
+
+  /**
+   * Runs the store calls of `work` as one transaction (a page of pulled
+   * records taken in with one commit). Each call's own transaction joins it;
+   * each of them writes with one statement, so a call that fails leaves nothing
+   * of its own behind.
+   */
+  inOneTransaction<T>(work: () => Promise<T>): Promise<T> {
+    return this.q.transaction(work);
   }
 
   // ---- Pending count -----------------------------------------------------------
@@ -334,6 +352,62 @@ export class SyncStore extends ListStore {
     });
   }
 
+  // The pushes of one bulk answer are recorded together, in one transaction:
+  // the rows still as they were sent become synced in one statement, with
+  // their server ids and owners; a row edited meanwhile only learns its server
+  // id and owner and stays pending. Each returns the ids marked synced.
+
+  recordChecklistPushes(pushes: readonly SentPush<Checklist>[]): Promise<Set<number>> {
+    return this.recordPushes(checklistsTable, pushes, {});
+  }
+
+  recordSublistPushes(pushes: readonly SentPush<Sublist>[]): Promise<Set<number>> {
+    return this.recordPushes(sublistsTable, pushes, {});
+  }
+
+  recordTaskPushes(pushes: readonly SentPush<Task>[]): Promise<Set<number>> {
+    // As setTaskCloudIdentity records one task.
+    return this.recordPushes(tasksTable, pushes, { updatedAt: this.now(), pendingOp: null });
+  }
+
+  private recordPushes<R extends Checklist | Sublist | Task>(
+    table: typeof checklistsTable | typeof sublistsTable | typeof tasksTable,
+    pushes: readonly SentPush<R>[],
+    slots: object,
+  ): Promise<Set<number>> {
+    const t = table as typeof tasksTable;
+    return this.q.transaction(async () => {
+      const rows = await this.q.select(t, { where: inList(t.c.id, pushes.map((p) => p.sent.id)) });
+      const current = new Map<number, unknown>(rows.map((row) => [row.id, row]));
+      const confirmed = new Set<number>();
+      const identities: [number, string | null, string | null, number][] = [];
+      for (const { sent, identity } of pushes) {
+        const row = current.get(sent.id);
+        if (row === undefined) continue;
+        if (sent.equals(row)) {
+          confirmed.add(sent.id);
+          identities.push([sent.id, trimmedOrNull(identity.remoteId), trimmedOrNull(identity.ownerUserId), dateToSql(identity.lastSyncedAt)]);
+        } else {
+          await this.q.update(t, remoteIdentitySlots(identity), eq(t.c.id, sent.id));
+        }
+      }
+      if (identities.length === 0) return confirmed;
+      // The row's deletedAt is left as it is: unchanged since sent, it is the one the push carried.
+      await this.q.updateExpr(
+        t,
+        { ...slots, syncState: 'synced' },
+        {
+          remoteId: expr(`json_extract(j."value", '$[1]')`),
+          ownerUserId: expr(`json_extract(j."value", '$[2]')`),
+          lastSyncedAt: expr(`json_extract(j."value", '$[3]')`),
+        },
+        expr(`"${t.name}"."id" = json_extract(j."value", '$[0]')`),
+        expr('json_each(?) AS j', JSON.stringify(identities)),
+      );
+      return confirmed;
+    });
+  }
+
   async setChecklistShareSynced(id: number, remoteId: string): Promise<void> {
     await this.q.update(
       checklistSharesTable,
@@ -360,7 +434,7 @@ export class SyncStore extends ListStore {
       };
       const existing = await this.getChecklistByRemoteId(record.remoteId);
       if (!existing) return this.q.insert(checklistsTable, { remoteId: record.remoteId, ...slots });
-      await this.q.update(checklistsTable, slots, eq(lists.id, existing.id));
+      await this.q.update(checklistsTable, { ...slots, remoteId: record.remoteId }, eq(lists.id, existing.id));
       return existing.id;
     });
   }
@@ -379,7 +453,7 @@ export class SyncStore extends ListStore {
       };
       const existing = await this.getSublistByRemoteId(record.remoteId);
       if (!existing) return this.q.insert(sublistsTable, { remoteId: record.remoteId, ...slots });
-      await this.q.update(sublistsTable, slots, eq(tabs.id, existing.id));
+      await this.q.update(sublistsTable, { ...slots, remoteId: record.remoteId }, eq(tabs.id, existing.id));
       return existing.id;
     });
   }
@@ -406,7 +480,7 @@ export class SyncStore extends ListStore {
       };
       const existing = await this.getTaskByRemoteId(record.remoteId);
       if (!existing) return this.q.insert(tasksTable, { remoteId: record.remoteId, ...slots });
-      await this.q.update(tasksTable, { ...slots, pendingOp: null }, eq(tasks.id, existing.id));
+      await this.q.update(tasksTable, { ...slots, remoteId: record.remoteId, pendingOp: null }, eq(tasks.id, existing.id));
       return existing.id;
     });
   }
@@ -422,7 +496,7 @@ export class SyncStore extends ListStore {
       }
       await this.q.update(
         checklistSharesTable,
-        { sharedWithEmail: record.sharedWithEmail, role: record.role, ...state },
+        { sharedWithEmail: record.sharedWithEmail, role: record.role, remoteId: record.remoteId, ...state },
         eq(shares.id, existing.id),
       );
       return existing.id;
@@ -542,6 +616,11 @@ export class SyncStore extends ListStore {
     const taskCount = (await this.q.aggregate(tasksTable, 'COUNT', tasks.id)) ?? 0;
     return { checklistCount, sublistCount, taskCount };
   }
+}
+
+/** The row the server knows by `remoteId`: confirmed, or created with the id it chose and not yet confirmed. */
+function byServerId(c: { remoteId: Parameters<typeof eq>[0]; cloudId: Parameters<typeof eq>[0] }, remoteId: string): Expr {
+  return or(eq(c.remoteId, remoteId), and(isNull(c.remoteId), eq(c.cloudId, remoteId)));
 }
 
 function cloudIdentitySlots(identity: CloudIdentity) {

@@ -5,7 +5,7 @@ import type { CreateTaskArgs, MoveTaskToSublistArgs, UpdateTaskArgs } from '../.
 import type { Stream } from '../../bridge/stream.js';
 import { checklistsTable, tasksTable } from './app_database_schema.js';
 import { AppDatabaseCore, coercePendingOp, editMarking, normaliseNotes } from './app_database_core.js';
-import { type Expr, type SqlValue, and, asc, desc, eq, isNull, ne, sqlToDate } from './db/sql.js';
+import { type Expr, type SqlValue, and, asc, desc, eq, expr, isNull, ne, sqlToDate } from './db/sql.js';
 
 /** A live task with a due time, as the reminders read it: only the fields they use. */
 export interface DueTask extends Pick<Task, 'id' | 'title' | 'checklistId' | 'sublistId' | 'isCompleted'> {
@@ -32,8 +32,6 @@ const taskTables = [tasksTable.name];
 
 const live = isNull(tasks.deletedAt);
 const siblingOrder = [asc(tasks.sortOrder), desc(tasks.updatedAt)];
-
-const expr = (sql: string, ...params: SqlValue[]): Expr => ({ sql, params });
 
 // Edit marking as SQL over a row's old values, for writes that touch many rows
 // at once. SQLite evaluates every SET expression against the row before the update.

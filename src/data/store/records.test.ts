@@ -15,18 +15,18 @@ afterEach(() => store.close());
 describe('records', () => {
   it('write their fields in column order as "Type(field: value, …)", and compare by every field', () => {
     const share = new ChecklistShare({
-      id: 3, checklistId: 1, sharedWithEmail: 'kim@example.com', role: 'editor', remoteId: null,
+      id: 3, checklistId: 1, sharedWithEmail: 'kim@example.com', role: 'editor', remoteId: null, cloudId: null,
       syncState: 'pendingPush', lastSyncedAt: null,
     });
     expect(share.toString()).toBe(
-      'ChecklistShare(id: 3, checklistId: 1, sharedWithEmail: kim@example.com, role: editor, remoteId: null, syncState: pendingPush, lastSyncedAt: null)',
+      'ChecklistShare(id: 3, checklistId: 1, sharedWithEmail: kim@example.com, role: editor, remoteId: null, cloudId: null, syncState: pendingPush, lastSyncedAt: null)',
     );
     const same = new ChecklistShare(share.toFields());
     const other = new ChecklistShare({ ...share.toFields(), role: 'viewer' });
     expect(share.equals(same)).toBe(true);
     expect(share.hashCode).toBe(same.hashCode);
     expect(share.equals(other)).toBe(false);
-    expect(Object.keys(share)).toEqual(['id', 'checklistId', 'sharedWithEmail', 'role', 'remoteId', 'syncState', 'lastSyncedAt']);
+    expect(Object.keys(share)).toEqual(['id', 'checklistId', 'sharedWithEmail', 'role', 'remoteId', 'cloudId', 'syncState', 'lastSyncedAt']);
   });
 
   it('keep date-times in whole seconds and read them back as dates; unknown stored states fall back', async () => {
@@ -54,7 +54,7 @@ export function declaredOnce(): void {
   // @ts-expect-error a table needs a column entry for every field of its record
   defineTable('t', { id: field.int, name: field.text }, { id: {} }, [], (f) => f);
   // @ts-expect-error a record needs every field
-  new ChecklistShare({ id: 1, checklistId: 1, sharedWithEmail: 'a', role: 'editor', remoteId: null, syncState: 'synced' });
+  new ChecklistShare({ id: 1, checklistId: 1, sharedWithEmail: 'a', role: 'editor', remoteId: null, cloudId: null, syncState: 'synced' });
   // @ts-expect-error a partial row holds the field's type: a title is never null
   const titleless: TasksCompanion = { title: null };
   void titleless;

@@ -10,13 +10,13 @@ import { CloudConnection } from './cloud_connection.js';
 import { checkContract, type ContractCheck } from './cloud_contract.js';
 import { CloudRealtime, type RealtimeSyncEvent } from './cloud_realtime.js';
 import type { CloudRecord } from './cloud_record_values.js';
-import { type ChecklistWrite, CloudRecords, type SublistWrite, type TaskWrite } from './cloud_records.js';
+import { type ChecklistWrite, CloudRecords, type NewRecord, type SublistWrite, type TaskWrite } from './cloud_records.js';
 import { CloudSession, type CloudSessionState, PersistedAuthStore } from './cloud_session.js';
 
 export { authorisationCandidates, type BulkOp, type BulkResult } from './cloud_bulk_sync.js';
 export { syncContractVersion, type ContractCheck } from './cloud_contract.js';
 export { realtimeCollections, realtimeEventFor, type RealtimeSyncEvent } from './cloud_realtime.js';
-export type { ChecklistWrite, SublistWrite, TaskWrite } from './cloud_records.js';
+export type { ChecklistWrite, NewRecord, SublistWrite, TaskWrite } from './cloud_records.js';
 export { sessionSecretKey, sessionTokenValid, type CloudSessionState } from './cloud_session.js';
 
 export interface CloudAuthOptions {
@@ -145,7 +145,7 @@ export class CloudAuthService {
     return this.records.fetchSharedWithMeShares(updatedAfter);
   }
 
-  createRemoteChecklist(fields: ChecklistWrite & { ownerUserId: string }): Promise<CloudRecord> {
+  createRemoteChecklist(fields: ChecklistWrite & NewRecord): Promise<CloudRecord> {
     return this.records.createRemoteChecklist(fields);
   }
 
@@ -153,7 +153,7 @@ export class CloudAuthService {
     return this.records.updateRemoteChecklist(id, fields);
   }
 
-  createRemoteSublist(fields: SublistWrite & { ownerUserId: string }): Promise<CloudRecord> {
+  createRemoteSublist(fields: SublistWrite & NewRecord): Promise<CloudRecord> {
     return this.records.createRemoteSublist(fields);
   }
 
@@ -161,16 +161,16 @@ export class CloudAuthService {
     return this.records.updateRemoteSublist(id, fields);
   }
 
-  createRemoteTask(fields: TaskWrite & { ownerUserId: string }, includeOwnerFields = true): Promise<CloudRecord> {
+  createRemoteTask(fields: TaskWrite & NewRecord, includeOwnerFields = true): Promise<CloudRecord> {
     return this.records.createRemoteTask(fields, includeOwnerFields);
   }
 
-  updateRemoteTask(id: string, fields: TaskWrite): Promise<void> {
+  updateRemoteTask(id: string, fields: TaskWrite): Promise<CloudRecord> {
     return this.records.updateRemoteTask(id, fields);
   }
 
-  createRemoteShare(checklistId: string, role: string, sharedWithEmail: string): Promise<CloudRecord> {
-    return this.records.createRemoteShare(checklistId, role, sharedWithEmail);
+  createRemoteShare(checklistId: string, role: string, sharedWithEmail: string, id?: string | null): Promise<CloudRecord> {
+    return this.records.createRemoteShare(checklistId, role, sharedWithEmail, id);
   }
 
   deleteRemoteShare(id: string): Promise<void> {

@@ -41,6 +41,15 @@ export interface TaskWrite {
   deletedAt?: Date | null;
 }
 
+/** What a create adds to the record's fields: its owner, and the server id chosen on the device. */
+export interface NewRecord {
+  ownerUserId: string;
+  /** Sent as "id", so a create sent again is recognised instead of doubled. */
+  id?: string | null;
+}
+
+const chosenId = (id: string | null | undefined) => (id ? { id } : {});
+
 export class CloudRecords {
   constructor(
     private readonly connection: CloudConnection,
@@ -175,9 +184,10 @@ export class CloudRecords {
     await sdk(() => this.pb.collection('checklists').update(id, body));
   }
 
-  async createRemoteSublist(fields: SublistWrite & { ownerUserId: string }): Promise<CloudRecord> {
+  async createRemoteSublist(fields: SublistWrite & NewRecord): Promise<CloudRecord> {
     return sdk(() =>
       this.pb.collection('sublists').create({
+        ...chosenId(fields.id),
         checklistId: fields.checklistId,
         title: fields.title,
         sortOrder: fields.sortOrder,
@@ -217,19 +227,22 @@ export class CloudRecords {
     };
   }
 
-  async createRemoteTask(fields: TaskWrite & { ownerUserId: string }, includeOwnerFields = true): Promise<CloudRecord> {
-    const body = this.taskBody(fields);
+  async createRemoteTask(fields: TaskWrite & NewRecord, includeOwnerFields = true): Promise<CloudRecord> {
+    const body = { ...chosenId(fields.id), ...this.taskBody(fields) };
     if (includeOwnerFields) Object.assign(body, { owner: fields.ownerUserId, ownerUserId: fields.ownerUserId });
     return sdk(() => this.pb.collection('tasks').create(body)) as Promise<CloudRecord>;
   }
 
-  async updateRemoteTask(id: string, fields: TaskWrite): Promise<void> {
+  /** The record as the server keeps it: a later edit stored there wins over this one. */
+  async updateRemoteTask(id: string, fields: TaskWrite): Promise<CloudRecord> {
     const body = { ...this.taskBody(fields), deletedAt: wireTimestamp(fields.deletedAt) };
-    await sdk(() => this.pb.collection('tasks').update(id, body));
+    return (await sdk(() => this.pb.collection('tasks').update(id, body))) as CloudRecord;
   }
 
-  async createRemoteShare(checklistId: string, role: string, sharedWithEmail: string): Promise<CloudRecord> {
-    return sdk(() => this.pb.collection('checklist_shares').create({ checklistId, sharedWithEmail, role })) as Promise<CloudRecord>;
+  async createRemoteShare(checklistId: string, role: string, sharedWithEmail: string, id?: string | null): Promise<CloudRecord> {
+    return sdk(() =>
+      this.pb.collection('checklist_shares').create({ ...chosenId(id), checklistId, sharedWithEmail, role }),
+    ) as Promise<CloudRecord>;
   }
 
   async deleteRemoteShare(id: string): Promise<void> {

@@ -1,10 +1,15 @@
 // Two devices of one account edit offline at random, then sync in random
-// order: they must end with the same lists, tabs and tasks as the server, and
-// nothing either of them wrote and did not delete may be lost.
+// order, some runs killed part-way (a child process syncing the device's store)
+// and some losing answers of requests the server applied: they must end with
+// the same lists, tabs and tasks as the server, and nothing either of them
+// wrote and did not delete may be lost.
 import { type SeededRandom, seededRandom } from '../testing/seeded_random.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_harness.js';
+import { type AnswerDroppingProxy, startAnswerDroppingProxy } from '../testing/answer_dropping_proxy.js';
 import { openDevice, type Device } from '../testing/sync_test_support.js';
+import { killedSyncRun } from '../testing/sync_kill_loop.js';
+import { makeTempDir, noKeyring } from '../testing/test_support.js';
 import { queryLayerOf } from '../store/db/query_layer_of.js';
 
 let server: TestServer;
@@ -157,27 +162,80 @@ function comparable<T extends Record<string, Record<string, unknown>[]>>(state: 
   return out as T;
 }
 
+/** A device whose store lives in its own folder, reached through its own proxy, so its runs can be killed and its answers lost. */
+interface Seat {
+  name: string;
+  device: Device;
+  dir: string;
+  proxy: AnswerDroppingProxy;
+}
+
+async function openSeat(name: string, user: Device['user']): Promise<Seat & { remove(): Promise<void> }> {
+  const temp = await makeTempDir(`brevlo-seat-${name}-`);
+  const proxy = await startAnswerDroppingProxy(server.url);
+  const seat = { name, dir: temp.dir, proxy, device: await openDevice(server, user, { dir: temp.dir, passphrases: noKeyring, baseUrl: proxy.url }) };
+  return {
+    ...seat,
+    remove: async () => {
+      await seat.device.close();
+      await proxy.close();
+      await temp.remove();
+    },
+  };
+}
+
+type SyncStep = 'plain' | 'killed' | 'lost answers';
+
+/** One sync of the seat's device, as `step` says; a killed run's store is opened again afterwards. */
+async function syncSeat(seat: Seat, step: SyncStep, rng: Rng): Promise<void> {
+  if (step === 'killed') {
+    const user = seat.device.user;
+    await seat.device.close();
+    await killedSyncRun(seat.dir, server.url, user, rng.int(150));
+    seat.device = await openDevice(server, user, { dir: seat.dir, passphrases: noKeyring, baseUrl: seat.proxy.url });
+    const check = await queryLayerOf(seat.device.db).rawSelect('PRAGMA integrity_check');
+    expect(check).toEqual([{ integrity_check: 'ok' }]);
+    return;
+  }
+  if (step === 'lost answers') seat.proxy.dropNextWriteAnswers(1 + rng.int(3));
+  try {
+    await seat.device.sync();
+  } finally {
+    seat.proxy.dropNextWriteAnswers(0);
+  }
+}
+
 async function runSeed(seed: number): Promise<void> {
   const rng = seededRandom(seed);
   const user = await server.signIn(`seed${seed}@example.com`);
-  const a = await openDevice(server, user);
-  const b = await openDevice(server, user);
+  const seatA = await openSeat('A', user);
+  const seatB = await openSeat('B', user);
   const journal: Journal = { created: new Set(), deleted: new Set() };
   const context = () => `seed ${seed}`;
+  let kills = 0;
   try {
-    for (const d of [a, b]) await d.db.createChecklist(d === a ? 'list A0' : 'list B0');
-    await a.sync();
-    await b.sync();
+    for (const seat of [seatA, seatB]) await seat.device.db.createChecklist(`list ${seat.name}0`);
+    await seatA.device.sync();
+    await seatB.device.sync();
     for (let round = 0; round < 3; round++) {
-      for (const [d, name] of [[a, 'A'], [b, 'B']] as const) {
+      for (const seat of [seatA, seatB]) {
         const edits = 3 + rng.int(6);
-        for (let i = 0; i < edits; i++) await randomEdit(d, rng, `${name}${round}.`, i, journal);
+        for (let i = 0; i < edits; i++) await randomEdit(seat.device, rng, `${seat.name}${round}.`, i, journal);
       }
-      const order = rng.shuffle([a, b, a, b].slice(0, 2 + rng.int(3)));
-      for (const d of order) await d.sync();
+      const order = rng.shuffle([seatA, seatB, seatA, seatB].slice(0, 2 + rng.int(3)));
+      for (const [i, seat] of order.entries()) {
+        // Every seed loses answers in its first round and kills a run in its second; any other run may do either.
+        const forced: SyncStep | null = i > 0 ? null : round === 0 ? 'lost answers' : round === 1 ? 'killed' : null;
+        const step = forced ?? (['plain', 'plain', 'plain', 'killed', 'lost answers'] as const)[rng.int(5)];
+        if (step === 'killed') kills++;
+        await syncSeat(seat, step, rng);
+      }
     }
     // Settle: each device once more after the other has sent everything.
-    for (const d of [a, b, a, b]) await d.sync();
+    for (const seat of [seatA, seatB, seatA, seatB]) await seat.device.sync();
+    expect(kills, context()).toBeGreaterThan(0);
+    expect(seatA.proxy.dropped + seatB.proxy.dropped, `${context()}: answers lost`).toBeGreaterThan(0);
+    const [a, b] = [seatA.device, seatB.device];
 
     for (const d of [a, b]) {
       expect(await d.db.getTasksPendingSync(), context()).toEqual([]);
@@ -204,8 +262,8 @@ async function runSeed(seed: number): Promise<void> {
       if (remote!.deleted) expect(hidden(remote!), `${context()}: ${title} deleted by nobody`).toBe(true);
     }
   } finally {
-    await a.close();
-    await b.close();
+    await seatA.remove();
+    await seatB.remove();
   }
 }
 

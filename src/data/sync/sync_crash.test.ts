@@ -1,26 +1,16 @@
 // A host killed in the middle of a sync run loses nothing: what was pending
 // is still pending or confirmed, and the next run completes.
-import { fork } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_harness.js';
-import { PlatformError } from '../../bridge/errors.js';
 import { MemorySecretStore } from '../../platform/secret_store.js';
 import { AppDatabase } from '../store/app_database.js';
 import { sessionSecretKey } from './cloud_auth_service.js';
 import { SyncEngine } from './sync_engine.js';
 import { openCloud, sessionJson } from '../testing/sync_test_support.js';
-import { makeTempDir } from '../testing/test_support.js';
+import { makeTempDir, noKeyring } from '../testing/test_support.js';
 import { queryLayerOf } from '../store/db/query_layer_of.js';
-
-const noKeyring = {
-  read: async (): Promise<string | undefined> => {
-    throw new PlatformError('no keyring');
-  },
-  write: async () => {
-    throw new PlatformError('no keyring');
-  },
-};
+import { seededRandom } from '../testing/seeded_random.js';
+import { forkSyncChild, noFaults, runSyncKillLoop } from '../testing/sync_kill_loop.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -44,14 +34,10 @@ describe('a sync run cut short', () => {
     }
     seed.close();
 
-    const child = fork(path.join(import.meta.dirname, '..', 'testing', 'sync_crash_child_fixture.ts'), [temp.dir, server.url, user.id], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-      env: { ...process.env, BREVLO_TEST_SESSION: sessionJson(user.token, user.record) },
-    });
+    const child = forkSyncChild(temp.dir, server.url, user, 'held');
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
     const message = await new Promise<string>((resolve, reject) => {
-      child.once('message', (m) => resolve(String(m)));
+      child.on('message', (m) => String(m) !== 'syncing' && resolve(String(m)));
       child.once('error', reject);
     });
     expect(message).toBe('second task pass ready');
@@ -79,4 +65,19 @@ describe('a sync run cut short', () => {
       await temp.remove();
     }
   });
+});
+
+describe('a first sync killed at random moments', () => {
+  it('ends, after each restart and sync, with every task once on the server and on the device', async () => {
+    // The 30-kill run is in the bench; a few kills here.
+    const counts = await runSyncKillLoop(server, {
+      email: 'kill-loop@example.com',
+      kills: 3,
+      tasksPerRound: 150,
+      maxDelayMs: 400,
+      random: seededRandom(26),
+    });
+    expect(counts.kills).toBe(3);
+    expect(counts).toMatchObject(noFaults);
+  }, 120_000);
 });

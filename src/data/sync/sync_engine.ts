@@ -61,23 +61,21 @@ export interface SyncAllOptions {
   realtimeChecklistIds?: ReadonlySet<string> | null;
 }
 
+/** Pulled records taken in with one commit. */
+const pulledRecordsPerCommit = 500;
+
 /** The part of the store a sync run reads and writes: the push step's and the pull's. */
 export interface SyncEngineStore extends SyncPushStore {
   prunePristineDefaultChecklistIfLocalOnly(): Promise<boolean>;
   markAllLocalOnlyAsPendingPush(): Promise<void>;
   getSyncCursor(scope: string): Promise<Date | null>;
   setSyncCursor(cursor: Date, scope: string): Promise<void>;
-  getChecklistByRemoteId(remoteId: string): Promise<Checklist | null>;
-  getSublistByRemoteId(remoteId: string): Promise<Sublist | null>;
-  getTaskByRemoteId(remoteId: string): Promise<Task | null>;
-  upsertChecklistFromCloudIf(values: ChecklistFromCloud, accept: (local: Checklist | null) => boolean): Promise<void>;
-  upsertSublistFromCloudIf(values: SublistFromCloud, accept: (local: Sublist | null) => boolean): Promise<void>;
-  upsertTaskFromCloudIf(values: TaskFromCloud, accept: (local: Task | null) => boolean): Promise<void>;
   getSharedWithMeChecklists(userId: string | null): Promise<Checklist[]>;
   hardDeleteChecklistHierarchy(checklistId: number): Promise<void>;
   getOwnedSyncedChecklists(ownerUserId: string): Promise<Checklist[]>;
   upsertChecklistShareFromCloud(record: ChecklistShareFromCloud): Promise<number>;
   deleteSharesMissingOnServer(checklistId: number, remoteIds: readonly string[]): Promise<number>;
+  inOneTransaction<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** One scope of a pull: where its cursor stands, what its fetch brought, and how to take that in. */
@@ -217,18 +215,23 @@ export class SyncEngine {
     while (remaining.length > 0 && applied) {
       applied = false;
       const waiting: CloudRecord[] = [];
-      for (const record of remaining) {
-        const placed = await kind.place(this.db, record, listOf);
-        if (!placed) {
-          waiting.push(record);
-          continue;
-        }
-        try {
-          await this.applyRecord(kind, record, placed, m);
-        } catch {
-          // Skipped alone; see above.
-        }
-        applied = true;
+      // A page of records at a time with one commit: the screens and other callers wait for no longer than a page.
+      for (let start = 0; start < remaining.length; start += pulledRecordsPerCommit) {
+        await this.db.inOneTransaction(async () => {
+          for (const record of remaining.slice(start, start + pulledRecordsPerCommit)) {
+            const placed = await kind.place(this.db, record, listOf);
+            if (!placed) {
+              waiting.push(record);
+              continue;
+            }
+            try {
+              await this.applyRecord(kind, record, placed, m);
+            } catch {
+              // Skipped alone; see above.
+            }
+            applied = true;
+          }
+        });
       }
       remaining = waiting;
       if (!kind.waitsForItself) break;

@@ -23,6 +23,8 @@ describe('pull and conflicts', () => {
     const a = await device(u);
     const list = await a.db.createChecklist('List');
     const task = await a.db.createTask({ checklistId: list, sublistId: null, title: 'Mine', notes: null });
+    // Made before the server's edit below, which is then the later one on the server.
+    await queryLayerOf(a.db).rawRun('UPDATE tasks SET updated_at = ? WHERE id = ?', [Math.floor(Date.parse('2025-03-05T10:00:00Z') / 1000), task]);
     await a.sync();
     const remoteId = (await a.db.getTaskById(task))!.remoteId!;
     const patch = await api(u.token, 'PATCH', `/api/collections/tasks/records/${remoteId}`, {

@@ -100,7 +100,7 @@ describe('push', () => {
     expect((await serverRecords('checklist_shares', d)).map((s) => s.sharedWithEmail)).toEqual(['friend@example.com']);
   });
 
-  it('records a task deleted before it ever reached the server without a request, still deleted', async () => {
+  it('sends a task deleted before it ever reached the server as a deletion only, and records it, still deleted', async () => {
     const d = await device();
     const list = await d.db.createChecklist('List');
     await d.sync();
@@ -108,13 +108,15 @@ describe('push', () => {
     await d.db.deleteTask(task);
     d.takeRequests();
     await d.engine.syncAll({ includePushPhase: true, includeSharePhase: false, ownerUserId: d.user.id, pullScopes: new Set() });
-    expect(d.takeRequests().filter((r) => r.includes('tasks'))).toEqual([]);
+    // Its id was chosen when it was made, so an earlier cut-off run might have created it: only its deletion goes.
+    expect(d.takeRequests().filter((r) => r.includes('tasks'))).toEqual(['POST /api/brevlo/bulk-sync/tasks-v2']);
+    expect(await serverRecords('tasks', d)).toEqual([]);
     const row = await d.db.getTaskById(task);
     // A task of a synced list is soft-deleted; its push record keeps it so.
     expect(row === null || (row.syncState === 'synced' && row.deletedAt !== null)).toBe(true);
   });
 
-  it('sends a task the bulk route could not update by itself, and makes it again when the server no longer has it', async () => {
+  it('sends a task the bulk route could not update by itself, and makes it again under its id when the server no longer has it', async () => {
     const d = await device();
     const list = await d.db.createChecklist('List');
     const task = await d.db.createTask({ checklistId: list, sublistId: null, title: 'Lost', notes: null });
@@ -133,7 +135,7 @@ describe('push', () => {
     ]);
     const row = (await d.db.getTaskById(task))!;
     expect(row.syncState).toBe('synced');
-    expect(row.remoteId).not.toBe(original);
+    expect(row.remoteId).toBe(original);
     const [remote] = await serverRecords('tasks', d);
     expect(remote).toMatchObject({ id: row.remoteId, isCompleted: true, title: 'Lost' });
   });

@@ -5,12 +5,12 @@
 import { printedError } from '../../bridge/error_text.js';
 import { ClientError, StateError } from '../../bridge/errors.js';
 import type { Checklist, ChecklistShare, Sublist, Task } from '../../bridge/records.js';
-import type { CloudIdentity } from '../store/app_database_sync.js';
+import type { ChecklistFromCloud, CloudIdentity, SentPush, SublistFromCloud, TaskFromCloud } from '../store/app_database_sync.js';
 import { type BulkOp, type BulkResult, type CloudAuthService } from './cloud_auth_service.js';
-import { readInt, readText } from './cloud_record_values.js';
+import { type CloudRecord, readInt, readText, readTimestamp } from './cloud_record_values.js';
 import { log } from '../log.js';
 import type { SyncMetricsCollector } from './sync_metrics.js';
-import { type ByItselfKind, type PushedKind, type SyncRow, type TaskPushInputs, syncKinds, taskCreateOp } from './sync_record_kinds.js';
+import { type ByItselfKind, type PushedKind, type SyncRow, type TaskPushInputs, serverIdOf, syncKinds, taskCreateOp } from './sync_record_kinds.js';
 
 /** The part of the store the push steps read and write. */
 export interface SyncPushStore {
@@ -24,7 +24,16 @@ export interface SyncPushStore {
   recordChecklistPush(sent: Checklist, identity: CloudIdentity): Promise<boolean>;
   recordSublistPush(sent: Sublist, identity: CloudIdentity): Promise<boolean>;
   recordTaskPush(sent: Task, identity: CloudIdentity): Promise<boolean>;
+  recordChecklistPushes(pushes: readonly SentPush<Checklist>[]): Promise<Set<number>>;
+  recordSublistPushes(pushes: readonly SentPush<Sublist>[]): Promise<Set<number>>;
+  recordTaskPushes(pushes: readonly SentPush<Task>[]): Promise<Set<number>>;
   setChecklistShareSynced(id: number, remoteId: string): Promise<void>;
+  getChecklistByRemoteId(remoteId: string): Promise<Checklist | null>;
+  getSublistByRemoteId(remoteId: string): Promise<Sublist | null>;
+  getTaskByRemoteId(remoteId: string): Promise<Task | null>;
+  upsertChecklistFromCloudIf(values: ChecklistFromCloud, accept: (local: Checklist | null) => boolean): Promise<void>;
+  upsertSublistFromCloudIf(values: SublistFromCloud, accept: (local: Sublist | null) => boolean): Promise<void>;
+  upsertTaskFromCloudIf(values: TaskFromCloud, accept: (local: Task | null) => boolean): Promise<void>;
 }
 
 const nullText = (v: string | null | undefined) => v ?? 'null';
@@ -34,10 +43,22 @@ const is404 = (err: unknown) => err instanceof ClientError && err.status === 404
 
 /** Ops per bulk request: the most the server takes in one. */
 export const bulkChunkSize = 1000;
+/** Bulk requests of one entity on their way at once: the server applies one while the next is sent. */
+export const bulkRequestsInFlight = 2;
 
-/** Never reached the server: nothing to send for its deletion. */
-function isUnsentDelete(row: { syncState: string; remoteId: string | null }): boolean {
-  return row.syncState === 'pendingDelete' && !row.remoteId;
+/** Never marked for push before its deletion, so no request can have carried it: nothing to send. */
+function isUnsentDelete(row: SyncRow): boolean {
+  return row.syncState === 'pendingDelete' && !row.remoteId && !row.cloudId;
+}
+
+/** A deletion whose row's create may or may not have reached the server (its answer never came back). */
+function isUnconfirmedDelete(row: SyncRow): boolean {
+  return row.syncState === 'pendingDelete' && !row.remoteId && !!row.cloudId;
+}
+
+/** A task's edit time as the server keeps it, read from its record. */
+function recordEditTime(record: CloudRecord): number | null {
+  return readTimestamp(record.updatedAt)?.getTime() ?? null;
 }
 
 /** A row that can be sent: the server ids it needs, and the owner it goes with. */
@@ -55,22 +76,30 @@ function entryForResult<E>(batch: ReadonlyMap<number, E>, result: BulkResult): E
 }
 
 /**
- * The handler of one bulk result: a failure is logged by name, a result that
- * names no row of the batch is ignored, a success goes to `onOk` with the
- * server id the result gave.
+ * The handler of one bulk answer: a failure goes to `onFailed` (and is logged
+ * by name unless it settles the row), a result that names no row of the batch
+ * is ignored; the successes go to `onOk` together, each with the server id the
+ * result gave and the server's record when it kept a later edit than the one sent.
  */
-function settleResult<E>(
+function settleResults<E>(
   name: string,
   batch: ReadonlyMap<number, E>,
-  onOk: (entry: E, remoteId: string | null) => Promise<void>,
-): (result: BulkResult) => Promise<void> {
-  return async (result) => {
-    if (result.ok !== true) {
-      log(`[SyncEngine] ${name} item failed localId=${String(result.localId ?? null)} result=${resultText(result)}`);
-      return;
+  onOk: (answered: { entry: E; remoteId: string | null; kept: CloudRecord | null }[]) => Promise<void>,
+  onFailed: (entry: E, error: string) => Promise<boolean>,
+): (results: readonly BulkResult[]) => Promise<void> {
+  return async (results) => {
+    const answered: { entry: E; remoteId: string | null; kept: CloudRecord | null }[] = [];
+    for (const result of results) {
+      const entry = entryForResult(batch, result);
+      if (result.ok !== true) {
+        if (entry && (await onFailed(entry, readText(result.error) ?? ''))) continue;
+        log(`[SyncEngine] ${name} item failed localId=${String(result.localId ?? null)} result=${resultText(result)}`);
+        continue;
+      }
+      const kept = result.record !== null && typeof result.record === 'object' && !Array.isArray(result.record) ? (result.record as CloudRecord) : null;
+      if (entry) answered.push({ entry, remoteId: readText(result.remoteId), kept });
     }
-    const entry = entryForResult(batch, result);
-    if (entry) await onOk(entry, readText(result.remoteId));
+    if (answered.length > 0) await onOk(answered);
   };
 }
 
@@ -93,29 +122,36 @@ export class SyncPusher {
 
   /**
    * Sends the ops in requests of at most `bulkChunkSize` (what the server
-   * takes in one), each one's results recorded before the next goes, so a
-   * failing request never makes the rows of an earlier one be sent again.
-   * The first request error is raised after the rest were tried; an
-   * authorisation refusal stops at once.
+   * takes in one), `bulkRequestsInFlight` at a time, each one's results
+   * recorded as soon as it is answered, so a failing request never makes the
+   * rows of another be sent again. The first request error is raised after
+   * the rest were tried; an authorisation refusal starts no further request.
    */
   private async sendBulk(
     ops: readonly BulkOp[],
     send: (chunk: BulkOp[]) => Promise<BulkResult[]>,
     m: SyncMetricsCollector,
-    onResult: (result: BulkResult) => Promise<void>,
+    onResults: (results: readonly BulkResult[]) => Promise<void>,
   ): Promise<void> {
     let failure: { error: unknown } | null = null;
-    for (let start = 0; start < ops.length; start += bulkChunkSize) {
-      try {
-        const results = await send(ops.slice(start, start + bulkChunkSize));
-        m.recordRequest();
-        for (const result of results) await onResult(result);
-      } catch (error) {
-        failure ??= { error };
-        if (printedError(error).includes('(401)')) break;
+    let next = 0;
+    let refused = false;
+    const worker = async () => {
+      while (!refused && next < ops.length) {
+        const start = next;
+        next += bulkChunkSize;
+        try {
+          const results = await send(ops.slice(start, start + bulkChunkSize));
+          m.recordRequest();
+          await onResults(results);
+        } catch (error) {
+          failure ??= { error };
+          if (printedError(error).includes('(401)')) refused = true;
+        }
       }
-    }
-    if (failure) throw failure.error;
+    };
+    await Promise.all(Array.from({ length: bulkRequestsInFlight }, worker));
+    if (failure) throw (failure as { error: unknown }).error;
   }
 
   private identity(row: { id: number; deletedAt: Date | null }, remoteId: string | null, ownerUserId: string | null): CloudIdentity {
@@ -156,12 +192,51 @@ export class SyncPusher {
   ): Promise<void> {
     const batch = new Map(ready.map((entry) => [entry.row.id, entry]));
     const ops = ready.map(({ row, inputs, owner }) => kind.op(row, inputs, owner));
-    const onResult = settleResult(kind.bulkName, batch, async ({ row, owner }, remoteId) => {
-      kind.countPushed(m);
-      await kind.recordPush(this.store, row, this.identity(row, remoteId ?? row.remoteId, owner));
-      settled.add(row.id);
-    });
-    return this.sendBulk(ops, (chunk) => kind.bulk(this.cloud, chunk), m, onResult);
+    const onResults = settleResults(
+      kind.bulkName,
+      batch,
+      async (answered) => {
+        const confirmed: SentPush<Row>[] = [];
+        for (const { entry, remoteId, kept } of answered) {
+          const { row, owner } = entry;
+          kind.countPushed(m);
+          const identity = this.identity(row, remoteId ?? row.remoteId, owner);
+          if (kept) await this.recordAnswer(kind, row, identity, kept);
+          else confirmed.push({ sent: row, identity });
+        }
+        // Recorded before they count as settled, so a run that stops here sends them again, never loses them.
+        if (confirmed.length > 0) await kind.recordPushes(this.store, confirmed);
+        for (const { entry } of answered) settled.add(entry.row.id);
+      },
+      async ({ row }, error) => {
+        // The create this deletion follows never reached the server: nothing is left to delete there.
+        if (!isUnconfirmedDelete(row) || error !== 'not found') return false;
+        await kind.recordPush(this.store, row, this.identity(row, null, kind.unsentDeleteOwner(row, row.ownerUserId ?? '')));
+        settled.add(row.id);
+        return true;
+      },
+    );
+    return this.sendBulk(ops, (chunk) => kind.bulk(this.cloud, chunk), m, onResults);
+  }
+
+  /**
+   * Records what the server answered for `row`: confirmed as sent, or, when
+   * the server kept a later edit, its record in place of the row (a row
+   * edited again meanwhile only learns its server id and stays pending).
+   */
+  private async recordAnswer<Row extends SyncRow, Inputs, Write>(
+    kind: PushedKind<Row, Inputs, Write>,
+    row: Row,
+    identity: CloudIdentity,
+    kept: CloudRecord | null,
+  ): Promise<void> {
+    if (kept) {
+      const taken = await kind.takeServerRecord(this.store, row, kept, this.clock);
+      if (taken === 'taken') return;
+      // Not placed (its list, tab or parent is not on the device): pending, so the next run asks again.
+      if (taken === 'notPlaced') return;
+    }
+    await kind.recordPush(this.store, row, identity);
   }
 
   // ---- Lists and tabs ----------------------------------------------------------------
@@ -197,15 +272,26 @@ export class SyncPusher {
         sent();
         await kind.recordPush(this.store, row, this.identity(row, row.remoteId, owners.update));
       } else if (row.syncState === 'pendingPush') {
-        const created = await kind.create(this.cloud, write, owners.create);
+        if (!row.cloudId) throw new StateError('no server id chosen for the row');
+        const created = await kind.create(this.cloud, write, owners.create, row.cloudId);
         sent();
         await kind.recordPush(this.store, row, this.identity(row, readText(created.id), owners.create));
       } else if (row.syncState === 'pendingDelete') {
+        let reached = row.remoteId;
         if (row.remoteId) {
           await kind.update(this.cloud, row.remoteId, write, row.deletedAt ?? this.clock());
           sent();
+        } else if (row.cloudId) {
+          try {
+            await kind.update(this.cloud, row.cloudId, write, row.deletedAt ?? this.clock());
+            sent();
+            reached = row.cloudId;
+          } catch (err) {
+            // Its create never reached the server.
+            if (!is404(err)) throw err;
+          }
         }
-        await kind.recordPush(this.store, row, this.identity(row, row.remoteId, row.ownerUserId));
+        await kind.recordPush(this.store, row, this.identity(row, reached, row.ownerUserId));
       }
     } catch (err) {
       log(`[SyncEngine] ${kind.singleName} error (id=${row.id}): ${printedError(err)}`);
@@ -283,13 +369,15 @@ export class SyncPusher {
     };
     try {
       if (task.syncState === 'pendingDelete') {
-        if (task.remoteId) {
+        const serverId = serverIdOf(task);
+        if (serverId) {
           try {
-            await kind.update(this.cloud, task.remoteId, write, task.deletedAt ?? this.clock());
+            const answer = await kind.update(this.cloud, serverId, write, task.deletedAt ?? this.clock());
             m.recordRequest();
             kind.countPushed(m);
+            if (answer && (await this.tookLaterEdit(task, answer))) return true;
           } catch (err) {
-            // Already gone on the server.
+            // Already gone on the server, or its create never reached it.
             if (!is404(err)) throw err;
           }
         }
@@ -302,9 +390,10 @@ export class SyncPusher {
         return true;
       }
       try {
-        await kind.update(this.cloud, task.remoteId, write, null);
+        const answer = await kind.update(this.cloud, task.remoteId, write, null);
         m.recordRequest();
         kind.countPushed(m);
+        if (answer && (await this.tookLaterEdit(task, answer))) return true;
         await kind.recordPush(this.store, task, this.identity(task, task.remoteId, owner));
       } catch (err) {
         if (!is404(err)) throw err;
@@ -319,6 +408,16 @@ export class SyncPusher {
     }
   }
 
+  /**
+   * When the server answered with a later edit than the task's own (it kept
+   * its record), that record is taken in; true when the task is then settled.
+   */
+  private async tookLaterEdit(task: Task, answer: CloudRecord): Promise<boolean> {
+    const kept = recordEditTime(answer);
+    if (kept === null || kept <= task.updatedAt.getTime()) return false;
+    return (await syncKinds.task.takeServerRecord(this.store, task, answer, this.clock)) !== 'rowChanged';
+  }
+
   /** The created record's id (empty when it has none). */
   private async createTaskWithFallbacks(
     task: Task,
@@ -327,7 +426,8 @@ export class SyncPusher {
     allowBulkFallback: boolean,
     m: SyncMetricsCollector,
   ): Promise<string> {
-    const fields = { ...syncKinds.task.write(task, inputs), ownerUserId };
+    if (!task.cloudId) throw new StateError(`single_task_direct_create_failed localId=${task.id} no server id chosen`);
+    const fields = { ...syncKinds.task.write(task, inputs), ownerUserId, id: task.cloudId };
     const attempt = async (write: typeof fields, includeOwnerFields: boolean): Promise<string | undefined> => {
       try {
         const created = await this.cloud.createRemoteTask(write, includeOwnerFields);

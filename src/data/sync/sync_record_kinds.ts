@@ -9,6 +9,7 @@ import {
   type ChecklistFromCloud,
   type ChecklistShareFromCloud,
   type CloudIdentity,
+  type SentPush,
   type SublistFromCloud,
   SyncCursorScope,
   type TaskFromCloud,
@@ -36,7 +37,10 @@ import type { SyncMetricsCollector } from './sync_metrics.js';
 export interface SyncRow {
   id: number;
   syncState: string;
+  /** The server id the server confirmed. */
   remoteId: string | null;
+  /** The server id chosen on the device, sent with the row's create. */
+  cloudId: string | null;
   ownerUserId: string | null;
   deletedAt: Date | null;
 }
@@ -73,8 +77,17 @@ export interface PushedKind<Row extends SyncRow, Inputs, Write> {
   bulk(cloud: CloudAuthService, ops: BulkOp[]): Promise<BulkResult[]>;
   /** The fields of the row's server record, as a push by itself sends them. */
   write(row: Row, inputs: Inputs): Write;
-  update(cloud: CloudAuthService, remoteId: string, write: Write, deletedAt: Date | null): Promise<void>;
+  /** The server's record when it answers with one (a task's later edit kept there). */
+  update(cloud: CloudAuthService, remoteId: string, write: Write, deletedAt: Date | null): Promise<CloudRecord | void>;
   recordPush(store: SyncPushStore, sent: Row, identity: CloudIdentity): Promise<boolean>;
+  /** The pushes of one bulk answer at once (see recordPush). */
+  recordPushes(store: SyncPushStore, pushes: readonly SentPush<Row>[]): Promise<unknown>;
+  /**
+   * Takes in the server's record in place of the row as it was sent (the
+   * server kept a later edit), unless the row changed meanwhile or the
+   * record's list, tab or parent is not on the device.
+   */
+  takeServerRecord(store: SyncPushStore, sent: Row, record: CloudRecord, clock: () => Date): Promise<TakenRecord>;
   countPushed(m: SyncMetricsCollector): void;
 }
 
@@ -86,7 +99,8 @@ export interface PushedKind<Row extends SyncRow, Inputs, Write> {
 export interface ByItselfKind<Row extends SyncRow, Inputs, Write> extends PushedKind<Row, Inputs, Write> {
   /** The push by itself, as its log line names it. */
   readonly singleName: string;
-  create(cloud: CloudAuthService, write: Write, ownerUserId: string): Promise<CloudRecord>;
+  /** Created with the server id chosen on the device. */
+  create(cloud: CloudAuthService, write: Write, ownerUserId: string, id: string): Promise<CloudRecord>;
   /** The owners recorded after an update and after a create by itself. */
   singleOwners(row: Row, owner: string, ownerUserId: string): { update: string | null; create: string };
 }
@@ -99,10 +113,10 @@ export interface PulledKind<Row extends SyncRow, Placement extends object, Value
   /** A record may hang on another of its kind (a subtask on its parent), so placing goes in passes. */
   readonly waitsForItself: boolean;
   /** The local ids the record goes under; null while one of them is not on the device. */
-  place(store: SyncEngineStore, record: CloudRecord, listOf: ListOf): Promise<Placement | null>;
+  place(store: SyncPushStore, record: CloudRecord, listOf: ListOf): Promise<Placement | null>;
   fromCloud(record: CloudRecord, remoteId: string, placement: Placement, clock: () => Date): Values;
   /** Writes the values unless `accept` refuses the local row, in one transaction. */
-  upsertIf(store: SyncEngineStore, values: Values, accept: (local: Row | null) => boolean): Promise<void>;
+  upsertIf(store: SyncPushStore, values: Values, accept: (local: Row | null) => boolean): Promise<void>;
   /** The local row's stamp in a conflict. */
   localStamp(local: Row): Date | null;
   remoteStamp(record: CloudRecord): Date | null;
@@ -139,10 +153,13 @@ function actionOf(row: { syncState: string; remoteId: string | null }): Action {
   return row.remoteId ? 'update' : 'create';
 }
 
+/** The id a row's op names on the server: the confirmed one, else the one chosen on the device. */
+export const serverIdOf = (row: SyncRow): string | null => row.remoteId ?? row.cloudId;
+
 function checklistOp(row: Checklist, ownerUserId: string): BulkOp {
   const action = actionOf(row);
   const base = { localId: row.id, action };
-  if (action === 'delete') return { ...base, remoteId: row.remoteId, deletedAt: wireTimestamp(row.deletedAt) };
+  if (action === 'delete') return { ...base, remoteId: serverIdOf(row), deletedAt: wireTimestamp(row.deletedAt) };
   const fields = {
     name: row.name,
     syncMode: 'private-sync',
@@ -150,15 +167,15 @@ function checklistOp(row: Checklist, ownerUserId: string): BulkOp {
     isFavourite: row.isFavourite,
     lockPinHash: row.lockPinHash,
   };
-  return action === 'create' ? { ...base, ...fields, ownerUserId } : { ...base, remoteId: row.remoteId, ...fields };
+  return action === 'create' ? { ...base, id: row.cloudId, ...fields, ownerUserId } : { ...base, remoteId: row.remoteId, ...fields };
 }
 
 function sublistOp(row: Sublist, checklistRemoteId: string, ownerUserId: string): BulkOp {
   const action = actionOf(row);
   const base = { localId: row.id, action };
-  if (action === 'delete') return { ...base, remoteId: row.remoteId, deletedAt: wireTimestamp(row.deletedAt) };
+  if (action === 'delete') return { ...base, remoteId: serverIdOf(row), deletedAt: wireTimestamp(row.deletedAt) };
   const fields = { checklistId: checklistRemoteId, title: row.title, sortOrder: row.sortOrder };
-  return action === 'create' ? { ...base, ...fields, ownerUserId } : { ...base, remoteId: row.remoteId, ...fields };
+  return action === 'create' ? { ...base, id: row.cloudId, ...fields, ownerUserId } : { ...base, remoteId: row.remoteId, ...fields };
 }
 
 /** The create op of a task, whatever its state. */
@@ -166,6 +183,7 @@ export function taskCreateOp(task: Task, inputs: TaskPushInputs, ownerUserId: st
   return {
     localId: task.id,
     action: 'create',
+    id: task.cloudId,
     checklistId: inputs.checklistRemoteId,
     sublistId: inputs.sublistRemoteId,
     parentId: inputs.parentRemoteId,
@@ -189,7 +207,7 @@ function taskOp(task: Task, inputs: TaskPushInputs, ownerUserId: string): BulkOp
     // parent elsewhere is then hidden in the same place on every device.
     return {
       ...base,
-      remoteId: task.remoteId,
+      remoteId: serverIdOf(task),
       deletedAt: wireTimestamp(task.deletedAt),
       checklistId: inputs.checklistRemoteId,
       sublistId: inputs.sublistRemoteId,
@@ -264,7 +282,7 @@ export interface TaskPlacement {
   parentId: number | null;
 }
 
-async function placeTask(store: SyncEngineStore, record: CloudRecord, listOf: ListOf): Promise<TaskPlacement | null> {
+async function placeTask(store: SyncPushStore, record: CloudRecord, listOf: ListOf): Promise<TaskPlacement | null> {
   const checklistId = await listOf(record);
   if (checklistId === null) return null;
   let sublistId: number | null = null;
@@ -280,6 +298,33 @@ async function placeTask(store: SyncEngineStore, record: CloudRecord, listOf: Li
     if (parentId === null) return null;
   }
   return { checklistId, sublistId, parentId };
+}
+
+/** The local list a record's "checklistId" names. */
+const listNamedBy =
+  (store: SyncPushStore): ListOf =>
+  async (record) => {
+    const remoteId = readRelation(record.checklistId);
+    return remoteId ? ((await store.getChecklistByRemoteId(remoteId))?.id ?? null) : null;
+  };
+
+export type TakenRecord = 'taken' | 'rowChanged' | 'notPlaced';
+
+/** A pulled kind's record written over the row, only while the row is still as it was sent. */
+async function takeInPlaceOf<Row extends SyncRow & { equals(other: unknown): boolean }, Placement extends object, Values>(
+  kind: PulledKind<Row, Placement, Values>,
+  store: SyncPushStore,
+  sent: Row,
+  record: CloudRecord,
+  clock: () => Date,
+): Promise<TakenRecord> {
+  const remoteId = readText(record.id);
+  if (!remoteId) return 'notPlaced';
+  const placement = await kind.place(store, record, listNamedBy(store));
+  if (placement === null) return 'notPlaced';
+  let taken = false;
+  await kind.upsertIf(store, kind.fromCloud(record, remoteId, placement, clock), (local) => (taken = local?.equals(sent) ?? false));
+  return taken ? 'taken' : 'rowChanged';
 }
 
 // ---- The kinds -------------------------------------------------------------------------
@@ -304,9 +349,11 @@ const list: ByItselfKind<Checklist, object, ChecklistWrite> & PulledKind<Checkli
     includeLockPinHash: true,
   }),
   update: (cloud, remoteId, write, deletedAt) => cloud.updateRemoteChecklist(remoteId, { ...write, deletedAt }),
-  create: (cloud, write, ownerUserId) => cloud.createRemoteChecklist({ ...write, ownerUserId }),
+  create: (cloud, write, ownerUserId, id) => cloud.createRemoteChecklist({ ...write, ownerUserId, id }),
   singleOwners: (row, _owner, ownerUserId) => ({ update: row.ownerUserId, create: ownerUserId }),
   recordPush: (store, sent, identity) => store.recordChecklistPush(sent, identity),
+  recordPushes: (store, pushes) => store.recordChecklistPushes(pushes),
+  takeServerRecord: (store, sent, record, clock) => takeInPlaceOf(list, store, sent, record, clock),
   countPushed: (m) => m.recordPushedChecklist(),
 
   collection: 'checklists',
@@ -353,9 +400,11 @@ const tab: ByItselfKind<Sublist, SublistPushInputs, SublistWrite> & PulledKind<S
   bulk: (cloud, ops) => cloud.bulkSyncSublists(ops),
   write: (row, inputs) => ({ checklistId: inputs.checklistRemoteId, title: row.title, sortOrder: row.sortOrder }),
   update: (cloud, remoteId, write, deletedAt) => cloud.updateRemoteSublist(remoteId, { ...write, deletedAt }),
-  create: (cloud, write, ownerUserId) => cloud.createRemoteSublist({ ...write, ownerUserId }),
+  create: (cloud, write, ownerUserId, id) => cloud.createRemoteSublist({ ...write, ownerUserId, id }),
   singleOwners: (_row, owner) => ({ update: owner, create: owner }),
   recordPush: (store, sent, identity) => store.recordSublistPush(sent, identity),
+  recordPushes: (store, pushes) => store.recordSublistPushes(pushes),
+  takeServerRecord: (store, sent, record, clock) => takeInPlaceOf(tab, store, sent, record, clock),
   countPushed: (m) => m.recordPushedSublist(),
 
   collection: 'sublists',
@@ -417,6 +466,8 @@ const task: PushedKind<Task, TaskPushInputs, TaskWrite> & PulledKind<Task, TaskP
   }),
   update: (cloud, remoteId, write, deletedAt) => cloud.updateRemoteTask(remoteId, { ...write, deletedAt }),
   recordPush: (store, sent, identity) => store.recordTaskPush(sent, identity),
+  recordPushes: (store, pushes) => store.recordTaskPushes(pushes),
+  takeServerRecord: (store, sent, record, clock) => takeInPlaceOf(task, store, sent, record, clock),
   countPushed: (m) => m.recordPushedTask(),
 
   collection: 'tasks',
@@ -468,7 +519,7 @@ export interface ShareKind extends PulledScope {
 
 const share: ShareKind = {
   pending: (store) => store.getSharesPendingSync(),
-  create: (cloud, row, listRemoteId) => cloud.createRemoteShare(listRemoteId, row.role, row.sharedWithEmail),
+  create: (cloud, row, listRemoteId) => cloud.createRemoteShare(listRemoteId, row.role, row.sharedWithEmail, row.cloudId),
   recordPush: (store, row, remoteId) => store.setChecklistShareSynced(row.id, remoteId),
   countPushed: (m) => m.recordPushedShare(),
 

@@ -1,21 +1,12 @@
 // Test helper run in a child process: deletes every task of list 1 in one
 // transaction, row by row, and reports half-way so the parent can kill it.
-import { PlatformError } from '../../bridge/errors.js';
 import { AppDatabase } from '../store/app_database.js';
 import { tasksTable } from '../store/app_database_schema.js';
 import { eq } from '../store/db/sql.js';
 import { queryLayerOf } from '../store/db/query_layer_of.js';
+import { noKeyring } from './test_support.js';
 
 const dir = process.argv[2];
-const noKeyring = {
-  read: async () => {
-    throw new PlatformError('no keyring');
-  },
-  write: async () => {
-    throw new PlatformError('no keyring');
-  },
-};
-
 const db = AppDatabase.open({ applicationSupportDirectory: () => dir, secretStore: noKeyring });
 const ids = (await queryLayerOf(db).select(tasksTable, { where: eq(tasksTable.c.checklistId, 1) })).map((t) => t.id);
 await queryLayerOf(db).transaction(async () => {

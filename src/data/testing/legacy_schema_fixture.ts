@@ -16,12 +16,12 @@ const syncFields = ['remoteId', 'ownerUserId', 'syncState', 'lastSyncedAt', 'del
 /** The first schema version in which each column existed. */
 const columnSince: Record<string, Record<string, number>> = {
   tasks: {
-    checklistId: 2, sublistId: 4, parentId: 4, sortOrder: 4, isFavourite: 8, dueAt: 9, pendingOp: 12,
+    checklistId: 2, sublistId: 4, parentId: 4, sortOrder: 4, isFavourite: 8, dueAt: 9, pendingOp: 12, cloudId: 13,
     ...Object.fromEntries(syncFields.map((f) => [f, 5])),
   },
-  checklists: { isFavourite: 8, lockPinHash: 10, ...Object.fromEntries(syncFields.map((f) => [f, 5])) },
-  sublists: Object.fromEntries(syncFields.map((f) => [f, 5])),
-  checklist_shares: {},
+  checklists: { isFavourite: 8, lockPinHash: 10, cloudId: 13, ...Object.fromEntries(syncFields.map((f) => [f, 5])) },
+  sublists: { cloudId: 13, ...Object.fromEntries(syncFields.map((f) => [f, 5])) },
+  checklist_shares: { cloudId: 13 },
 };
 const tableSince: Record<string, number> = { tasks: 1, checklists: 2, sublists: 3, checklist_shares: 6 };
 
@@ -32,7 +32,7 @@ function legacyTableSql(table: TableShape, version: number): string | undefined 
 }
 
 /**
- * Writes a file at schema `version` (1 to 11); encrypted with `passphrase`, or
+ * Writes a file at schema `version` (1 to 12); encrypted with `passphrase`, or
  * plain when it is absent. `seed` runs SQL on it afterwards.
  */
 export function buildLegacyDatabase(

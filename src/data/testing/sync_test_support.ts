@@ -6,6 +6,7 @@ import { MemorySecretStore } from '../../platform/secret_store.js';
 import { CloudAuthService, sessionSecretKey } from '../sync/cloud_auth_service.js';
 import { type SyncAllOptions, SyncEngine } from '../sync/sync_engine.js';
 import type { SyncRunMetrics } from '../sync/sync_metrics.js';
+import type { PassphraseSecretStore } from '../store/app_database_file.js';
 import { openTestStore, type TestStore } from './test_support.js';
 
 export interface SentRequest {
@@ -53,12 +54,13 @@ export async function openCloud(
 export async function openDevice(
   server: TestServer,
   user: SignedInUser,
-  options: { clock?: () => Date; dir?: string } = {},
+  options: { clock?: () => Date; dir?: string; passphrases?: PassphraseSecretStore; baseUrl?: string } = {},
 ): Promise<Device> {
-  const store = await openTestStore({ clock: options.clock, dir: options.dir });
+  const store = await openTestStore({ clock: options.clock, dir: options.dir, secrets: options.passphrases });
   const secrets = new MemorySecretStore({ [sessionSecretKey]: sessionJson(user.token, user.record) });
   const requests: SentRequest[] = [];
-  const cloud = await openCloud(server.url, secrets, requests);
+  const baseUrl = options.baseUrl ?? server.url;
+  const cloud = await openCloud(baseUrl, secrets, requests);
   const engine = new SyncEngine(store.db, cloud, options.clock);
   let taken = 0;
   return {
@@ -70,7 +72,7 @@ export async function openDevice(
     engine,
     requests,
     takeRequests() {
-      const fresh = requests.slice(taken).map((r) => `${r.method} ${decodeURIComponent(r.url.slice(server.url.length))}`);
+      const fresh = requests.slice(taken).map((r) => `${r.method} ${decodeURIComponent(r.url.slice(baseUrl.length))}`);
       taken = requests.length;
       return fresh;
     },

@@ -2,6 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { PlatformError } from '../../bridge/errors.js';
 import { AppDatabase } from '../store/app_database.js';
 import type { PassphraseSecretStore } from '../store/app_database_file.js';
 import {
@@ -14,6 +15,16 @@ import {
 } from '../store/app_database_schema.js';
 import { eq } from '../store/db/sql.js';
 import { queryLayerOf } from '../store/db/query_layer_of.js';
+
+/** No keyring at all, as on a desktop without one: the store keeps its key beside the file. */
+export const noKeyring: PassphraseSecretStore = {
+  read: async () => {
+    throw new PlatformError('no keyring');
+  },
+  write: async () => {
+    throw new PlatformError('no keyring');
+  },
+};
 
 /** An in-memory secret store for the passphrase. */
 export class InMemoryPassphraseStore implements PassphraseSecretStore {

@@ -19,14 +19,14 @@ const minutes = (n: number) => new Date(at.getTime() + n * 60_000);
 
 function list(id: number, name: string, isFavourite = false): Checklist {
   return new Checklist({
-    id, name, createdAt: at, isFavourite, lockPinHash: null, remoteId: null, ownerUserId: null,
+    id, name, createdAt: at, isFavourite, lockPinHash: null, remoteId: null, cloudId: null, ownerUserId: null,
     syncState: 'localOnly', lastSyncedAt: null, deletedAt: null,
   });
 }
 
 function tab(id: number, checklistId: number): Sublist {
   return new Sublist({
-    id, checklistId, title: 'General', sortOrder: 0, remoteId: null, ownerUserId: null,
+    id, checklistId, title: 'General', sortOrder: 0, remoteId: null, cloudId: null, ownerUserId: null,
     syncState: 'localOnly', lastSyncedAt: null, deletedAt: null,
   });
 }
@@ -35,14 +35,14 @@ function task(id: number, checklistId: number, fields: Partial<Pick<Task, 'paren
   return new Task({
     id, checklistId, sublistId: 1, parentId: fields.parentId ?? null, sortOrder: id, title: `Task ${id}`, notes: null,
     isCompleted: fields.isCompleted ?? false, isFavourite: false, dueAt: fields.dueAt ?? null, createdAt: at,
-    updatedAt: at, remoteId: null, ownerUserId: null, syncState: 'localOnly', lastSyncedAt: null, deletedAt: null,
+    updatedAt: at, remoteId: null, cloudId: null, ownerUserId: null, syncState: 'localOnly', lastSyncedAt: null, deletedAt: null,
     pendingOp: null,
   });
 }
 
 function share(checklistId: number, syncState: SyncState): ChecklistShare {
   return new ChecklistShare({
-    id: checklistId * 10, checklistId, sharedWithEmail: 'a@example.com', role: 'editor', remoteId: null,
+    id: checklistId * 10, checklistId, sharedWithEmail: 'a@example.com', role: 'editor', remoteId: null, cloudId: null,
     syncState, lastSyncedAt: null,
   });
 }

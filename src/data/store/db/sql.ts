@@ -227,6 +227,9 @@ export interface Expr {
 
 const col = (c: Column) => `"${c.def.name}"`;
 
+/** A piece of SQL with its parameters, as written. */
+export const expr = (sql: string, ...params: SqlValue[]): Expr => ({ sql, params });
+
 export function eq<R>(c: Column<R>, value: unknown): Expr {
   if (value === null || value === undefined) return isNull(c);
   return { sql: `${col(c)} = ?`, params: [toSqlUnchecked(c.def, value)] };

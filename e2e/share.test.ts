@@ -84,6 +84,20 @@ describe('content shared in', () => {
     await expectMessage(page, 'Imported to Errands > Out.');
     expect(await tasksTitled('Fresh Milk Co')).toEqual([{ list: 'Errands', tab: 'Out', notes: link }]);
     expect(await tasksTitled('Buy milk')).toHaveLength(1);
+
+    // Nothing taken or cleared waits behind: the next share is the one offered, and dismissing it settles it.
+    expect((await brevloShare(['Water the plants'])).code).toBe(0);
+    await importDialog().waitFor();
+    expect(await importDialog().getByLabel('Task title').inputValue()).toBe('Water the plants');
+    await importDialog().getByRole('button', { name: 'Cancel' }).click();
+    // The dismissed dialog, still fading out, is no dialog any more: a paste at once is taken.
+    await page.evaluate(() => navigator.clipboard.writeText('Ring the plumber'));
+    await page.keyboard.press('Control+V');
+    await importDialog().waitFor();
+    expect(await importDialog().getByLabel('Task title').inputValue()).toBe('Ring the plumber');
+    await importDialog().getByRole('button', { name: 'Cancel' }).click();
+    await importDialog().waitFor({ state: 'detached' });
+    expect(await tasksTitled('Water the plants')).toEqual([]);
   });
 
   it('takes pasted text and the installed app share target the same way', async () => {

@@ -86,20 +86,34 @@ describe('a new user on the list screen', () => {
     expect(ticked.background).not.toBe(open.background);
   });
 
-  it.each([['at the top', 'top' as const]])('brings a task saved %s of a long tab into view', async (_name, position) => {
+  it.each([
+    ['at the top', 'top' as const],
+    ['at the bottom', 'bottom' as const],
+  ])('brings a task saved %s of a long tab into view, clear of "Add task"', async (_name, position) => {
     await client.services.settings.setTaskInsertPosition(position);
     closeAfter(() => client.services.settings.setTaskInsertPosition('bottom'));
     const { page, listId, tabId } = await openNewList(`Long ${position}`, phone);
-    for (let i = 1; i <= 100; i++) await repo().createTask({ checklistId: listId, sublistId: tabId, title: `Task ${i}`, notes: null });
+    // Rows of two heights, so the ones not drawn yet count with a height that is off.
+    for (let i = 1; i <= 100; i++) await repo().createTask({ checklistId: listId, sublistId: tabId, title: `Task ${i}`, notes: i % 3 === 0 ? 'Ask at the counter\nabout the price\nand the queue' : null });
     // Scrolled to the far end from where the new task lands.
     const scroller = page.getByTestId('task-scroller');
     await row(page, 'Task 1').waitFor();
     await scroller.evaluate((el, top) => el.scrollTo({ top: top ? el.scrollHeight : 0 }), position === 'top');
     await addTaskWithEditor(page, 'Buy stamps');
-    await poll(() => row(page, 'Buy stamps').evaluate((el) => {
-      const box = el.getBoundingClientRect();
-      return box.top >= 0 && box.bottom <= innerHeight;
-    })).toBe(true);
+    // Whole inside the scrolled part, and none of it (its star, its menu) under the floating button.
+    const addButton = page.getByRole('button', { name: 'Add task' });
+    const clear = async () => {
+      const [box, view, button] = await Promise.all([row(page, 'Buy stamps').boundingBox(), scroller.boundingBox(), addButton.boundingBox()]);
+      return !!box && !!view && !!button && box.y >= view.y - 0.5 && box.y + box.height <= Math.min(view.y + view.height, button.y) + 0.5;
+    };
+    await poll(clear).toBe(true);
+    // A press where its menu button is drawn (beside the floating button) opens its menu, and the row stays put.
+    const menuButton = (await row(page, 'Buy stamps').getByRole('button', { name: 'Task actions' }).boundingBox())!;
+    await page.mouse.click(menuButton.x + menuButton.width / 2, menuButton.y + menuButton.height / 2);
+    await page.getByRole('menu').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await clear()).toBe(true);
   });
 });
 

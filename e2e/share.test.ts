@@ -46,6 +46,11 @@ function brevloShare(args: string[], dataDir = dir.dir): Promise<{ code: number 
 }
 
 const importDialog = () => page.getByRole('dialog', { name: 'Import shared text' });
+/** The title the import dialog offers, once it shows. */
+const offeredTitle = async () => {
+  await importDialog().waitFor();
+  return importDialog().getByLabel('Task title').inputValue();
+};
 const tasksTitled = async (title: string) => {
   const { repository } = (await host.bridge()).services;
   const lists = await repository.getAllChecklists();
@@ -87,14 +92,12 @@ describe('content shared in', () => {
 
     // Nothing taken or cleared waits behind: the next share is the one offered, and dismissing it settles it.
     expect((await brevloShare(['Water the plants'])).code).toBe(0);
-    await importDialog().waitFor();
-    expect(await importDialog().getByLabel('Task title').inputValue()).toBe('Water the plants');
+    expect(await offeredTitle()).toBe('Water the plants');
     await importDialog().getByRole('button', { name: 'Cancel' }).click();
     // The dismissed dialog, still fading out, is no dialog any more: a paste at once is taken.
     await page.evaluate(() => navigator.clipboard.writeText('Ring the plumber'));
     await page.keyboard.press('Control+V');
-    await importDialog().waitFor();
-    expect(await importDialog().getByLabel('Task title').inputValue()).toBe('Ring the plumber');
+    expect(await offeredTitle()).toBe('Ring the plumber');
     await importDialog().getByRole('button', { name: 'Cancel' }).click();
     await importDialog().waitFor({ state: 'detached' });
     expect(await tasksTitled('Water the plants')).toEqual([]);

@@ -17,7 +17,7 @@ import {
   syncLabel,
   type ServerLink,
 } from './cloud_page.js';
-import { card, chooseFromListMenu, expectMessage, landingHeading, normalised, poll } from './landing_page.js';
+import { card, chooseFromListMenu, expectMessage, landingHeading, normalised, poll, sectionHeadings } from './landing_page.js';
 
 /** One device: its data folder and server address, and the host and window while it runs. */
 class Device {
@@ -210,6 +210,11 @@ describe('the cloud screens', () => {
     await refreshSync(b);
     await expectMessage(b, '"Groceries" was shared with you.');
     await b.getByRole('heading', { name: 'Shared with me' }).waitFor();
+    // The first sync took the untouched "My tasks": no empty "My lists" heading, but the offer to make one.
+    expect(await (await services(bob)).repository.getAllChecklists().then((lists) => lists.map((l) => l.name))).toEqual(['Groceries']);
+    await b.getByRole('heading', { name: 'Create your first list' }).waitFor();
+    expect(await sectionHeadings(b)).toEqual(['Create your first list', 'Shared with me']);
+    await shot(b, 'landing-only-shared');
 
     // Edits on both sides arrive on the other.
     await repoA.createTask({ checklistId: listId, sublistId: tabA, title: 'Milk', notes: null });
@@ -235,6 +240,9 @@ describe('the cloud screens', () => {
     await expectMessage(b, 'Left "Groceries".');
     await poll(() => card(b, 'Groceries').count(), 20_000).toBe(0);
     expect(await b.getByRole('heading', { name: 'Shared with me' }).count()).toBe(0);
+    // Nothing left at all: the empty state alone.
+    await b.getByRole('heading', { name: 'Create your first list' }).waitFor();
+    expect(await sectionHeadings(b)).toEqual(['Create your first list']);
   });
 
   it('shows the pending count falling to zero, the details, a lost connection and an expired session', async () => {

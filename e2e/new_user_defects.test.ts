@@ -1,11 +1,12 @@
 // What a new user trips over on the list and landing screens: ticked tasks
-// that recede in every theme, a saved task brought into view, and Escape closing "Task reminders".
+// that recede in every theme, a saved task brought into view, Escape closing
+// "Task reminders", and message bars that replace one another and keep clear of sheets.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/bridge/rpc.js';
 import { closesAfterEach } from './cleanup.js';
 import { desktop, launchBrowser, makeDataDir, openApp, phone, type RunningHost, startHost } from './harness.js';
-import { card, landingHeading, poll } from './landing_page.js';
+import { card, chooseFromListMenu, expectMessage, landingHeading, messageBar, poll } from './landing_page.js';
 import { bell, yesterdayNoon } from './reminder_page.js';
 import { addTaskWithEditor, openListScreen, row } from './task_list_page.js';
 
@@ -86,20 +87,34 @@ describe('a new user on the list screen', () => {
     expect(ticked.background).not.toBe(open.background);
   });
 
-  it.each([['at the top', 'top' as const]])('brings a task saved %s of a long tab into view', async (_name, position) => {
+  it.each([
+    ['at the top', 'top' as const],
+    ['at the bottom', 'bottom' as const],
+  ])('brings a task saved %s of a long tab into view, clear of "Add task"', async (_name, position) => {
     await client.services.settings.setTaskInsertPosition(position);
     closeAfter(() => client.services.settings.setTaskInsertPosition('bottom'));
     const { page, listId, tabId } = await openNewList(`Long ${position}`, phone);
-    for (let i = 1; i <= 100; i++) await repo().createTask({ checklistId: listId, sublistId: tabId, title: `Task ${i}`, notes: null });
+    // Rows of two heights, so the ones not drawn yet count with a height that is off.
+    for (let i = 1; i <= 100; i++) await repo().createTask({ checklistId: listId, sublistId: tabId, title: `Task ${i}`, notes: i % 3 === 0 ? 'Ask at the counter\nabout the price\nand the queue' : null });
     // Scrolled to the far end from where the new task lands.
     const scroller = page.getByTestId('task-scroller');
     await row(page, 'Task 1').waitFor();
     await scroller.evaluate((el, top) => el.scrollTo({ top: top ? el.scrollHeight : 0 }), position === 'top');
     await addTaskWithEditor(page, 'Buy stamps');
-    await poll(() => row(page, 'Buy stamps').evaluate((el) => {
-      const box = el.getBoundingClientRect();
-      return box.top >= 0 && box.bottom <= innerHeight;
-    })).toBe(true);
+    // Whole inside the scrolled part, and none of it (its star, its menu) under the floating button.
+    const addButton = page.getByRole('button', { name: 'Add task' });
+    const clear = async () => {
+      const [box, view, button] = await Promise.all([row(page, 'Buy stamps').boundingBox(), scroller.boundingBox(), addButton.boundingBox()]);
+      return !!box && !!view && !!button && box.y >= view.y - 0.5 && box.y + box.height <= Math.min(view.y + view.height, button.y) + 0.5;
+    };
+    await poll(clear).toBe(true);
+    // A press where its menu button is drawn (beside the floating button) opens its menu, and the row stays put.
+    const menuButton = (await row(page, 'Buy stamps').getByRole('button', { name: 'Task actions' }).boundingBox())!;
+    await page.mouse.click(menuButton.x + menuButton.width / 2, menuButton.y + menuButton.height / 2);
+    await page.getByRole('menu').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await clear()).toBe(true);
   });
 });
 
@@ -120,5 +135,66 @@ describe('a new user on the landing screen', () => {
       await page.keyboard.press('Escape');
       await reminders.waitFor({ state: 'detached' });
     }
+  });
+});
+
+const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+describe('a new user reading message bars', () => {
+  it('sees a new message in place of the one shown, in the first frame after the key that caused it', async () => {
+    await repo().createChecklist('Diary');
+    const { context, page } = await openApp(browser, host, phone);
+    closeAfter(() => context.close());
+    await chooseFromListMenu(page, 'Diary', 'Lock list');
+    const lockDialog = page.getByRole('dialog', { name: 'Lock list' });
+    const create = lockDialog.getByPlaceholder('Create passcode');
+    const confirm = lockDialog.getByPlaceholder('Confirm passcode');
+    await create.fill('123');
+    await confirm.fill('123');
+    await lockDialog.getByRole('button', { name: 'Lock' }).click();
+    await expectMessage(page, 'Passcode must be at least 4 digits.');
+
+    // What the bar reads in the frame painted next after the key press: a message queued
+    // behind the one shown would leave the old words there.
+    await create.fill('2468');
+    await confirm.fill('2469');
+    await page.evaluate(() => {
+      const seen = window as unknown as { barAfterKey?: string };
+      const read = () => (seen.barAfterKey = [...document.querySelectorAll('[role="alert"]')].map((bar) => bar.textContent?.trim()).join(' | '));
+      window.addEventListener('keydown', () => requestAnimationFrame(read), { once: true, capture: true });
+    });
+    await confirm.press('Enter');
+    await poll(() => page.evaluate(() => (window as unknown as { barAfterKey?: string }).barAfterKey)).toBe('Passcodes do not match.');
+    await expectMessage(page, 'Passcodes do not match.');
+    expect(await lockDialog.isVisible()).toBe(true);
+  });
+
+  it('keeps a bar clear of an open sheet at phone width: every list of "Move … to another list" can be pressed', async () => {
+    await repo().createChecklist('Archive');
+    await repo().createChecklist('Holidays');
+    const { page } = await openNewList('Trips', phone);
+    await page.getByRole('button', { name: 'Tab options' }).tap();
+    await page.getByRole('button', { name: 'Duplicate "General"' }).tap();
+    const bar = messageBar(page).filter({ hasText: 'Duplicated tab as "General copy".' });
+    await bar.waitFor();
+
+    // With the bar still showing, the new tab's sheet of lists.
+    await poll(() => page.getByRole('tab', { selected: true }).getAttribute('aria-label')).toBe('General copy');
+    await page.getByRole('button', { name: 'Tab options' }).tap();
+    await page.getByRole('button', { name: 'Move "General copy" to another list' }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Move "General copy"' });
+    await sheet.waitFor();
+    await bar.waitFor();
+    const entries = sheet.getByRole('button');
+    const names = (await entries.allTextContents()).map((t) => t.trim());
+    expect(names.length).toBeGreaterThanOrEqual(3);
+    const barBox = (await bar.boundingBox())!;
+    for (const box of await Promise.all((await entries.all()).map((e) => e.boundingBox()))) expect(overlaps(barBox, box!)).toBe(false);
+
+    // The second list takes a press where it is drawn.
+    const second = (await entries.nth(1).boundingBox())!;
+    await page.mouse.click(second.x + second.width / 2, second.y + second.height / 2);
+    await expectMessage(page, `Moved "General copy" to "${names[1]}".`);
   });
 });

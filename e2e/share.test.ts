@@ -49,6 +49,11 @@ function brevloShare(args: string[], dataDir = dir.dir): Promise<{ code: number 
 }
 
 const importDialog = () => page.getByRole('dialog', { name: 'Import shared text' });
+/** The title the import dialog offers, once it shows. */
+const offeredTitle = async () => {
+  await importDialog().waitFor();
+  return importDialog().getByLabel('Task title').inputValue();
+};
 const tasksTitled = async (title: string) => {
   const { repository } = (await host.bridge()).services;
   const lists = await repository.getAllChecklists();
@@ -87,6 +92,18 @@ describe('content shared in', () => {
     await expectMessage(page, 'Imported to Errands > Out.');
     expect(await tasksTitled('Fresh Milk Co')).toEqual([{ list: 'Errands', tab: 'Out', notes: link }]);
     expect(await tasksTitled('Buy milk')).toHaveLength(1);
+
+    // Nothing taken or cleared waits behind: the next share is the one offered, and dismissing it settles it.
+    expect((await brevloShare(['Water the plants'])).code).toBe(0);
+    expect(await offeredTitle()).toBe('Water the plants');
+    await importDialog().getByRole('button', { name: 'Cancel' }).click();
+    // The dismissed dialog, still fading out, is no dialog any more: a paste at once is taken.
+    await page.evaluate(() => navigator.clipboard.writeText('Ring the plumber'));
+    await page.keyboard.press('Control+V');
+    expect(await offeredTitle()).toBe('Ring the plumber');
+    await importDialog().getByRole('button', { name: 'Cancel' }).click();
+    await importDialog().waitFor({ state: 'detached' });
+    expect(await tasksTitled('Water the plants')).toEqual([]);
   });
 
   it('takes pasted text and the installed app share target the same way', async () => {

@@ -83,7 +83,8 @@ describe('shares from a terminal', () => {
     await importDialog(page).waitFor({ state: 'detached' });
     await poll(() => tasksTitled('Call Ann')).toBe(1);
     expect(await tasksTitled('Buy milk')).toBe(1);
-    expect(await reminders.isVisible()).toBe(true);
+    // Under the answered dialog as it fades, "Task reminders" is the dialog once more.
+    await reminders.waitFor();
   });
 
   it('offers a share in the window focused last only, and passes it on when that window closes first', async () => {

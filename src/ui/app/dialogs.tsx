@@ -19,6 +19,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import DefaultPropsProvider from '@mui/material/DefaultPropsProvider';
+import { useTheme } from '@mui/material/styles';
 import { errorText } from '../../bridge/error_text.js';
 import { BoundedTextField } from '../components/bounded_text_field.js';
 import { dialogButtonProps } from '../components/press_ripple.js';
@@ -137,7 +139,29 @@ function DialogSlot({ dialog }: { dialog: OpenDialog }) {
     // A screen covered meanwhile (the answer opened another) takes no focus.
     if (!open && opener instanceof HTMLElement && opener.isConnected && !isOnCoveredScreen(opener)) opener.focus();
   }, [open, opener]);
-  return dialog.render({ open, close: dialog.close });
+  const closing = useClosingProps(!open);
+  return <DefaultPropsProvider value={closing}>{dialog.render({ open, close: dialog.close })}</DefaultPropsProvider>;
+}
+
+// A dialog that was answered stays drawn while it fades out; meanwhile it is
+// no longer a dialog: not to a screen reader, not to a click or a key, and not
+// to a paste that the screen behind takes.
+const closingDialogProps = { 'aria-hidden': true, inert: true };
+
+/** The theme's default props, with the dialog and sheet made inert while `closing`. */
+function useClosingProps(closing: boolean): DefaultProps {
+  const components = useTheme().components;
+  return useMemo(() => {
+    if (!closing) return (components ?? {}) as DefaultProps;
+    const inert = (name: 'MuiDialog' | 'MuiDrawer') => ({ ...components?.[name], defaultProps: { ...components?.[name]?.defaultProps, ...closingDialogProps } });
+    return { ...components, MuiDialog: inert('MuiDialog'), MuiDrawer: inert('MuiDrawer') } as DefaultProps;
+  }, [closing, components]);
+}
+type DefaultProps = Parameters<typeof DefaultPropsProvider>[0]['value'];
+
+/** Whether a dialog is open in front (one that is closing does not count). */
+export function isDialogOpen(): boolean {
+  return [...document.querySelectorAll('[role="dialog"]')].some((dialog) => !dialog.closest('[inert]'));
 }
 
 function ConfirmDialog(props: ConfirmOptions & { handle: DialogHandle<boolean> }) {

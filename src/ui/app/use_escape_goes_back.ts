@@ -8,7 +8,7 @@ export function useEscapeGoesBack(route: Route): void {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing || !route.isCurrent()) return;
       // A picker or popup that is open but is not a modal still owns the key.
-      if (document.querySelector('.MuiModal-root:not(.MuiModal-hidden), .MuiPopper-root[role="dialog"]')) return;
+      if (document.querySelector('.MuiModal-root:not(.MuiModal-hidden):not([inert]), .MuiPopper-root[role="dialog"]')) return;
       event.preventDefault();
       route.pop();
     };

@@ -16,7 +16,7 @@ import { buildIncomingShareDraft, draftSignature, type IncomingShareDraft, type 
 import type { Checklist, Sublist } from '../../bridge/records.js';
 import type { BrevloServices } from '../../bridge/services.js';
 import type { TaskInsertPosition } from '../../bridge/settings_model.js';
-import type { DialogHandle, Dialogs } from '../app/dialogs.js';
+import { isDialogOpen, type DialogHandle, type Dialogs } from '../app/dialogs.js';
 import type { Messenger } from '../app/messenger.js';
 import { windowKey } from '../app/window_key.js';
 
@@ -218,7 +218,7 @@ export function useIncomingShareHandling(ctx: IncomingShareContext, isOnTop: () 
     );
 
     const fromWindow = (event: ClipboardEvent | DragEvent) => {
-      if (!onTop.current() || document.querySelector('[role="dialog"]')) return;
+      if (!onTop.current() || isDialogOpen()) return;
       if (event.type === 'paste' && isEditable(event.target)) return;
       const data = 'clipboardData' in event ? event.clipboardData : event.dataTransfer;
       const items = itemsFromDataTransfer(data);

@@ -272,7 +272,7 @@ export function TaskListScreen(props: TaskListScreenProps) {
   const { draggingId, revealId } = actions;
   const pinned = useMemo(() => new Set([draggingId, revealId].filter((id): id is number => id !== null)), [draggingId, revealId]);
   const storedIds = useMemo(() => (revealId === null ? undefined : tasks?.map((t) => t.id)), [tasks, revealId]);
-  useRevealRow(scrollRef, revealId, displayedIds, storedIds, actions.onRevealed);
+  useRevealRow(scrollRef, revealId, displayedIds, storedIds, actions.onRevealed, listEndSpace);
 
   // ---- Drawing --------------------------------------------------------------
 

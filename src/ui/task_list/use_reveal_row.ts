@@ -3,12 +3,17 @@
 // is pinned (drawn wherever it is) until it has been scrolled to.
 import { useEffect, type RefObject } from 'react';
 
+/** Frames to wait for the rows around the target to be measured before giving up. */
+const maxFrames = 120;
+
 export function useRevealRow(
   scrollRef: RefObject<HTMLElement | null>,
   revealId: number | null,
   displayedIds: readonly number[],
   storedIds: readonly number[] | undefined,
   onRevealed: () => void,
+  /** The room at the scroller's foot that the floating button covers. */
+  coveredFoot: number,
 ): void {
   useEffect(() => {
     if (revealId === null) return;
@@ -17,23 +22,35 @@ export function useRevealRow(
       if (storedIds?.includes(revealId)) onRevealed();
       return;
     }
-    // The column draws the pinned row in a frame of its own.
+    const isLast = displayedIds[displayedIds.length - 1] === revealId;
+    // The column draws the pinned row in a frame of its own, and the rows
+    // measured once the scroll has brought them in move it from where the
+    // estimates placed it: it is done once it stayed in view for a frame.
     let frame = 0;
-    let tries = 0;
+    let frames = 0;
+    let inViewBefore = false;
     const reveal = () => {
-      const row = scrollRef.current?.querySelector(`[data-task-id="${revealId}"]`);
       const scroller = scrollRef.current;
+      const row = scroller?.querySelector(`[data-task-id="${revealId}"]`);
+      let inView = false;
       if (row && scroller) {
-        // Rows measured on the way move it from where the estimates placed it: again until it stays in view.
         const box = row.getBoundingClientRect();
         const view = scroller.getBoundingClientRect();
-        if (box.top >= view.top && box.bottom <= view.bottom) return onRevealed();
-        row.scrollIntoView({ block: 'nearest' });
+        const top = view.top;
+        const bottom = view.bottom - coveredFoot;
+        inView = box.top >= top - 0.5 && box.bottom <= bottom + 0.5;
+        if (inView && inViewBefore) return onRevealed();
+        // The last row goes to the very end, above the room left for the button;
+        // any other row just far enough to be clear of both edges.
+        if (isLast) scroller.scrollTop = scroller.scrollHeight;
+        else if (box.top < top) scroller.scrollTop -= top - box.top;
+        else if (box.bottom > bottom) scroller.scrollTop += Math.min(box.bottom - bottom, box.top - top);
       }
-      if (++tries < 60) frame = requestAnimationFrame(reveal);
+      inViewBefore = inView;
+      if (++frames < maxFrames) frame = requestAnimationFrame(reveal);
       else onRevealed();
     };
     reveal();
     return () => cancelAnimationFrame(frame);
-  }, [scrollRef, revealId, displayedIds, storedIds, onRevealed]);
+  }, [scrollRef, revealId, displayedIds, storedIds, onRevealed, coveredFoot]);
 }

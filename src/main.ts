@@ -88,6 +88,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const { readInstalledVersion } = await import('./platform/app_info.js');
   const { shareRoutes } = await import('./host/share_routes.js');
   const { HeapTrim } = await import('./host/heap_trim.js');
+  const { TaskSearchService } = await import('./data/search/task_search_service.js');
+  const { UndoService } = await import('./data/undo/undo_service.js');
 
   const secretStore = await step('opening the secret store', () => createDesktopSecretStore(dataDir));
   const db = AppDatabase.open({ applicationSupportDirectory: () => dataDir, secretStore });
@@ -114,6 +116,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   });
   const appInfo = new AppInfoService(readInstalledVersion, webSite, updateService);
   const incomingShare = new IncomingShareService();
+  const search = new TaskSearchService(db, lockService);
+  const undo = new UndoService(db);
 
   await Promise.all([
     step('loading the settings', () => settings.load()),
@@ -135,7 +139,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const server = await step('starting the local web server', () =>
     listenOnStablePort(dataDir, port, (listenPort) =>
       startWebServer({
-        services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, cloud: createCloudApi(cloud, account), ...reminders.exposed, storeHealth, appInfo, incomingShare },
+        services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, cloud: createCloudApi(cloud, account), ...reminders.exposed, storeHealth, appInfo, incomingShare, search, undo },
         // What a call wrote is on the window's streams before its answer arrives.
         beforeAnswer: () => db.whenWindowStreamsDelivered(),
         onWindowMessage: () => heapTrim.noteActivity(),

@@ -26,6 +26,8 @@ export const bridgeServiceNames = [
   'storeHealth',
   'appInfo',
   'incomingShare',
+  'search',
+  'undo',
 ] as const satisfies readonly (keyof BrevloServices)[];
 export type BridgeServiceName = (typeof bridgeServiceNames)[number];
 // A service left out above would be unreachable from a window: this fails to compile then.

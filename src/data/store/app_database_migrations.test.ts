@@ -158,13 +158,13 @@ describe('creating a new file', () => {
 });
 
 describe('upgrading older files', () => {
-  it.each(Array.from({ length: 11 }, (_, i) => i + 1))(
-    'brings a version-%i file to version 12 with the pinned schema',
+  it.each(Array.from({ length: 12 }, (_, i) => i + 1))(
+    'brings a version-%i file to version 14 with the pinned schema',
     async (version) => {
       const { open } = await openLegacy(version);
       const db = open();
       await db.selectOne();
-      expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+      expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
       const expected = structuredClone(pinnedSchema);
       // A version-1 file gains its list column from the upgrade's own statement, default 1 and no reference.
       if (version === 1) expected.tasks.checklist_id = 'INTEGER NOT NULL DEFAULT 1';
@@ -218,8 +218,8 @@ describe('upgrading older files', () => {
     expect((await queryLayerOf(b).select(checklistSharesTable)).map((s) => s.sharedWithEmail)).toEqual(['kim@example.com']);
   });
 
-  it('runs only the open hook at version 12, and marks a version-13 file 12 without running steps', async () => {
-    for (const version of [12, 13]) {
+  it('runs only the open hook at version 14, and marks a version-15 file 14 without running steps', async () => {
+    for (const version of [14, 15]) {
       const t = await makeTempDir();
       cleanups.push(t.remove);
       const secrets = new InMemoryPassphraseStore();
@@ -236,7 +236,7 @@ describe('upgrading older files', () => {
       cleanups.push(() => db.close());
       await db.selectOne();
       expect(lines).toEqual(['[AppDatabase] startup: default checklist present — ensuring default sublist']);
-      expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+      expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
       expect((await queryLayerOf(db).select(checklistsTable))[0].name).toBe('Renamed');
       expect((await queryLayerOf(db).select(sublistsTable)).map((s) => s.title)).toEqual(['General']);
       lines.length = 0;
@@ -270,7 +270,7 @@ describe('upgrading older files', () => {
 
     const fine = blocked.open();
     await fine.selectOne();
-    expect(await queryLayerOf(fine).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+    expect(await queryLayerOf(fine).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
     expect(await columnsOf(fine, 'tasks')).toContain('pending_op');
   });
 

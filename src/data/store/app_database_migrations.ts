@@ -6,6 +6,8 @@ import {
   checklistSharesTable,
   checklistsTable,
   createSyncCursorsSql,
+  createTaskSearchSql,
+  taskSearchTableName,
   schemaVersion,
   sublistsTable,
   tasksTable,
@@ -55,7 +57,14 @@ function createSchema(db: Database): void {
   refuseUnversionedTables(db);
   for (const table of allTables) db.exec(createTableSql(table));
   db.exec(createSyncCursorsSql);
+  createTaskSearch(db);
   ensureDefaultChecklist(db);
+}
+
+/** The search index and its triggers; filled from the tasks already stored. */
+function createTaskSearch(db: Database): void {
+  for (const sql of createTaskSearchSql) db.exec(sql);
+  db.exec(`INSERT INTO ${taskSearchTableName} (${taskSearchTableName}) VALUES ('rebuild')`);
 }
 
 function upgradeSchema(db: Database, from: number): void {
@@ -109,6 +118,7 @@ function upgradeSchema(db: Database, from: number): void {
   if (from < 10) addColumns(checklistsTable, 'lockPinHash');
   if (from < 11) db.exec(createSyncCursorsSql);
   if (from < 12) addColumns(tasksTable, 'pendingOp');
+  if (from < 14) createTaskSearch(db);
 }
 
 function columnExists(db: Database, table: string, column: string): boolean {

@@ -32,7 +32,7 @@ function legacyTableSql(table: TableShape, version: number): string | undefined 
 }
 
 /**
- * Writes a file at schema `version` (1 to 11); encrypted with `passphrase`, or
+ * Writes a file at schema `version` (1 to 12); encrypted with `passphrase`, or
  * plain when it is absent. `seed` runs SQL on it afterwards.
  */
 export function buildLegacyDatabase(

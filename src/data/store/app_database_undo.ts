@@ -22,11 +22,17 @@ export type UndoScope =
   | { readonly kind: 'tasks'; readonly ids: readonly number[] }
   | { readonly kind: 'tabs'; readonly ids: readonly number[] };
 
-/** The rows as they were before an action. */
+/** A row an action changed: as it was before, and as the action left it (null: removed). */
+export interface RowChange<R> {
+  readonly before: R;
+  readonly after: R | null;
+}
+
+/** The rows an action changed. */
 export interface UndoSnapshot {
-  readonly checklists: readonly Checklist[];
-  readonly sublists: readonly Sublist[];
-  readonly tasks: readonly Task[];
+  readonly checklists: readonly RowChange<Checklist>[];
+  readonly sublists: readonly RowChange<Sublist>[];
+  readonly tasks: readonly RowChange<Task>[];
 }
 
 const tasks = tasksTable.c;
@@ -44,32 +50,27 @@ interface SyncedRow {
   readonly id: number;
   readonly syncState: SyncState;
   readonly remoteId: string | null;
-  readonly lastSyncedAt: Date | null;
   readonly deletedAt: Date | null;
+  equals(other: unknown): boolean;
 }
 
-const sameTime = (a: Date | null, b: Date | null) => (a === null ? b === null : b !== null && a.getTime() === b.getTime());
-
 /**
- * The sync slots a row goes back with. While the action's change has not
- * reached the server (the row's last push is the one the snapshot knew),
- * the row returns exactly as it was. Once it has (a push or pull since, or a
- * pushed deletion removed the row), the server holds the action's result: the
- * old content is sent again under the old server id, as an edit of that
- * record, so a pushed deletion comes back as the same task, not a copy.
+ * The sync slots a row goes back with. While the row is as the action left
+ * it, its change has not reached the server and it returns exactly as it
+ * was. Once a push or pull has touched it (or a pushed deletion removed it),
+ * the server holds the action's result: the old content is sent again under
+ * the old server id, as an edit of that record, so a pushed deletion comes
+ * back as the same task, not a copy.
  */
 export function restoredSyncSlots<R extends SyncedRow>(
-  before: R,
+  change: RowChange<R>,
   now: R | undefined,
 ): { exact: true } | { exact: false; syncState: SyncState; remoteId: string | null; lastSyncedAt: null } {
+  const { before, after } = change;
   if (before.syncState === 'localOnly') return { exact: true };
+  const untouched = now === undefined ? after === null : after !== null && now.equals(after);
   const neverSent = before.remoteId === null && before.syncState !== 'synced';
-  if (now === undefined) {
-    if (neverSent) return { exact: true };
-  } else if (now.lastSyncedAt === null || sameTime(now.lastSyncedAt, before.lastSyncedAt)) {
-    // Every push and pull sets the time of the last sync; the action itself only clears it.
-    return { exact: true };
-  }
+  if (untouched || (now === undefined && neverSent)) return { exact: true };
   return {
     exact: false,
     syncState: before.deletedAt ? 'pendingDelete' : 'pendingPush',
@@ -78,12 +79,28 @@ export function restoredSyncSlots<R extends SyncedRow>(
   };
 }
 
+interface ScopeRows {
+  lists: Map<number, Checklist>;
+  tabs: Map<number, Sublist>;
+  tasks: Map<number, Task>;
+}
+
+function changesOf<R extends { id: number; equals(o: unknown): boolean }>(before: Map<number, R>, after: readonly R[]): RowChange<R>[] {
+  const left = new Map(after.map((r) => [r.id, r]));
+  const out: RowChange<R>[] = [];
+  for (const row of before.values()) {
+    const now = left.get(row.id) ?? null;
+    if (!now || !now.equals(row)) out.push({ before: row, after: now });
+  }
+  return out;
+}
+
 export class UndoStore extends SearchStore {
   private async idsOf(sql: string, param: number): Promise<number[]> {
     return (await this.q.rawSelect(sql, [param])).map((r) => Number(r.id));
   }
 
-  private async scopeRows(scope: UndoScope, into: { lists: Map<number, Checklist>; tabs: Map<number, Sublist>; tasks: Map<number, Task> }) {
+  private async scopeRows(scope: UndoScope, into: ScopeRows) {
     const addTasks = (rows: Task[]) => rows.forEach((r) => into.tasks.set(r.id, r));
     const addTabs = (rows: Sublist[]) => rows.forEach((r) => into.tabs.set(r.id, r));
     switch (scope.kind) {
@@ -119,18 +136,22 @@ export class UndoStore extends SearchStore {
    */
   async runRecordingUndo<T>(scopes: readonly UndoScope[], action: () => Promise<T>): Promise<{ result: T; snapshot: UndoSnapshot }> {
     return this.q.transaction(async () => {
-      const rows = { lists: new Map<number, Checklist>(), tabs: new Map<number, Sublist>(), tasks: new Map<number, Task>() };
+      const rows: ScopeRows = { lists: new Map(), tabs: new Map(), tasks: new Map() };
       for (const scope of scopes) await this.scopeRows(scope, rows);
       const result = await action();
-      return { result, snapshot: { checklists: [...rows.lists.values()], sublists: [...rows.tabs.values()], tasks: [...rows.tasks.values()] } };
+      const snapshot: UndoSnapshot = {
+        checklists: changesOf(rows.lists, await this.q.select(checklistsTable, { where: inList(lists.id, [...rows.lists.keys()]) })),
+        sublists: changesOf(rows.tabs, await this.q.select(sublistsTable, { where: inList(tabs.id, [...rows.tabs.keys()]) })),
+        tasks: changesOf(rows.tasks, await this.q.select(tasksTable, { where: inList(tasks.id, [...rows.tasks.keys()]) })),
+      };
+      return { result, snapshot };
     });
   }
 
   /**
-   * Writes every row of `snapshot` back, in one transaction: a row that is
-   * gone is inserted again under its own id (ids are never reused), a row
-   * that changed is overwritten, an unchanged one is left alone. Returns the
-   * number of rows written.
+   * Writes every changed row of `snapshot` back, in one transaction: a row
+   * that is gone is inserted again under its own id (ids are never reused),
+   * any other is overwritten. Returns the number of rows written.
    */
   async restoreUndoSnapshot(snapshot: UndoSnapshot): Promise<number> {
     return this.q.transaction(async () => {
@@ -138,26 +159,28 @@ export class UndoStore extends SearchStore {
       // Parents first: a tab names its list, a task its tab and parent.
       written += await this.restoreRows(checklistsTable, lists.id, snapshot.checklists, () => ({}));
       written += await this.restoreRows(sublistsTable, tabs.id, snapshot.sublists, () => ({}));
-      const depth = depthsIn(snapshot.tasks);
-      const ordered = [...snapshot.tasks].sort((a, b) => depth.get(a.id)! - depth.get(b.id)!);
+      const depth = depthsIn(snapshot.tasks.map((c) => c.before));
+      const ordered = [...snapshot.tasks].sort((a, b) => depth.get(a.before.id)! - depth.get(b.before.id)!);
       written += await this.restoreRows(tasksTable, tasks.id, ordered, () => ({ pendingOp: null, updatedAt: this.now() }));
       return written;
     });
   }
 
-  private async restoreRows<R extends SyncedRow & { equals(o: unknown): boolean; toFields(): object }, C extends object>(
+  private async restoreRows<R extends SyncedRow & { toFields(): object }, C extends object>(
     table: Parameters<typeof this.q.select<R, C>>[0],
     idColumn: Parameters<typeof eq>[0],
-    rows: readonly R[],
+    changes: readonly RowChange<R>[],
     resent: () => Partial<C>,
   ): Promise<number> {
-    if (rows.length === 0) return 0;
-    const current = new Map((await this.q.select(table, { where: inList(idColumn, rows.map((r) => r.id)) })).map((r) => [r.id, r]));
+    if (changes.length === 0) return 0;
+    const ids = changes.map((c) => c.before.id);
+    const current = new Map((await this.q.select(table, { where: inList(idColumn, ids) })).map((r) => [r.id, r]));
     let written = 0;
-    for (const before of rows) {
+    for (const change of changes) {
+      const { before } = change;
       const now = current.get(before.id);
       if (now?.equals(before)) continue;
-      const slots = restoredSyncSlots(before, now);
+      const slots = restoredSyncSlots(change, now);
       const { id, ...fields } = before.toFields() as { id: number } & C;
       const values = (slots.exact
         ? fields

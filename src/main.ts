@@ -116,7 +116,6 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   });
   const appInfo = new AppInfoService(readInstalledVersion, webSite, updateService);
   const incomingShare = new IncomingShareService();
-  const search = new TaskSearchService(db, lockService);
   const undo = new UndoService(db);
 
   await Promise.all([
@@ -129,6 +128,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   );
   await step('reconciling the account', () => account.syncWithCloudSessionState(cloud.currentEmail));
   const sync = new BackgroundSyncService({ db, cloud, account, preferences });
+  // As the landing screen tells own lists from shared ones: no account, no shared lists.
+  const search = new TaskSearchService(db, lockService, () => (account.state.mode === 'localOnly' ? null : cloud.currentUserId));
 
   const staticDir = path.join(installRoot, 'dist', 'ui');
   if (!existsSync(path.join(staticDir, 'index.html'))) {

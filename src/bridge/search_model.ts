@@ -21,6 +21,8 @@ export interface TaskSearchGroup {
   checklistName: string;
   sublistId: number | null;
   sublistTitle: string | null;
+  /** The list belongs to another account that shares it with this one. */
+  isSharedWithMe: boolean;
   hits: TaskSearchHit[];
 }
 

@@ -30,12 +30,16 @@ export class TaskSearchService implements SearchApi {
   constructor(
     private readonly store: TaskSearchStore,
     private readonly locks: TaskSearchLocks,
+    /** The signed-in account's id; null in local-only mode, where every list is the user's own. */
+    private readonly currentUserId: () => string | null = () => null,
   ) {}
 
   async searchTasks(query: string): Promise<TaskSearchResults> {
     const words = query.split(/\s+/u).filter((w) => w !== '');
     if (words.length === 0) return { query, groups: [], lockedMatchCount: 0, truncated: false };
     const lists = await this.store.getAllChecklists();
+    const me = this.currentUserId();
+    const shared = new Set(lists.filter((l) => me !== null && l.ownerUserId !== null && l.ownerUserId !== me).map((l) => l.id));
     const hidden = lists.filter((l) => this.locks.requiresUnlock(l.id, l.lockPinHash)).map((l) => l.id);
     const found = await this.store.searchTasks(query, hidden, searchResultLimit);
     const rows = [...found.rows].sort((a, b) => compareOrder(a.order, b.order) || a.taskId - b.taskId);
@@ -43,7 +47,7 @@ export class TaskSearchService implements SearchApi {
     for (const row of rows) {
       let group = groups[groups.length - 1];
       if (!group || group.checklistId !== row.checklistId || group.sublistId !== row.sublistId) {
-        group = { checklistId: row.checklistId, checklistName: row.checklistName, sublistId: row.sublistId, sublistTitle: row.sublistTitle, hits: [] };
+        group = { checklistId: row.checklistId, checklistName: row.checklistName, sublistId: row.sublistId, sublistTitle: row.sublistTitle, isSharedWithMe: shared.has(row.checklistId), hits: [] };
         groups.push(group);
       }
       const notesMarks = row.notes ? markWords(row.notes, words) : [];

@@ -1,5 +1,6 @@
 // Short message bars at the bottom of the window: one at a time, the rest queued.
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 
 export const defaultMessageDurationMs = 4000;
@@ -18,8 +19,16 @@ export function floatingButtonPlacement(contentMaxWidth: number) {
   } as const;
 }
 
+export interface MessageAction {
+  label: string;
+  /** Runs once the bar has been taken away. */
+  run(): void;
+}
+
 export interface MessageOptions {
   durationMs?: number;
+  /** A button at the bar's end ("Undo"). */
+  action?: MessageAction;
 }
 
 export interface Messenger {
@@ -37,6 +46,7 @@ export interface Message {
   id: number;
   text: string;
   durationMs: number;
+  action?: MessageAction;
 }
 
 export interface QueueState {
@@ -83,7 +93,7 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
     () => ({
       showMessage(text, options) {
         const durationMs = options?.durationMs ?? defaultMessageDurationMs;
-        dispatch({ type: 'show', message: { id: nextId.current++, text, durationMs } });
+        dispatch({ type: 'show', message: { id: nextId.current++, text, durationMs, action: options?.action } });
       },
       hideCurrent: () => dispatch({ type: 'hide' }),
       removeCurrent: () => dispatch({ type: 'remove' }),
@@ -131,6 +141,21 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
           ref={barRef}
           open={state.open}
           message={current.text}
+          action={
+            current.action && (
+              <Button
+                color="inherit"
+                sx={(theme) => ({ fontWeight: 700, color: theme.brevlo.scheme.inversePrimary })}
+                onClick={() => {
+                  const { run } = current.action!;
+                  dispatch({ type: 'remove' });
+                  run();
+                }}
+              >
+                {current.action.label}
+              </Button>
+            )
+          }
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           slotProps={{ transition: { onExited } }}
         />

@@ -84,13 +84,13 @@ function KeyboardShortcutsSheet({ open, close }: { open: boolean; close(): void 
           Close
         </Button>
       </Box>
-      <Box sx={{ overflowY: 'auto', px: 3, pb: 3, display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' } }}>
+      <Box sx={{ overflowY: 'auto', px: 3, pb: 3, display: 'grid', gap: 2 }}>
         {keyboardShortcutGroups.map((group) => (
           <Box key={group.heading} component="section" aria-label={group.heading}>
             <Typography variant="titleSmall" component="h3" color="primary" sx={{ mb: 0.75 }}>
               {group.heading}
             </Typography>
-            <Box component="dl" sx={{ m: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, rowGap: 1, alignItems: 'center' }}>
+            <Box component="dl" sx={{ m: 0, display: 'grid', gridTemplateColumns: '148px 1fr', columnGap: 2, rowGap: 1, alignItems: 'center' }}>
               {group.shortcuts.map((s) => (
                 <Box key={s.what} sx={{ display: 'contents' }}>
                   <Box component="dt" sx={{ display: 'flex', gap: 0.5, alignItems: 'center', flexWrap: 'wrap' }}>

@@ -4,6 +4,7 @@
 import { Fragment, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -11,7 +12,9 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
 import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import RadioButtonUncheckedRoundedIcon from '@mui/icons-material/RadioButtonUncheckedRounded';
@@ -137,9 +140,22 @@ export function SearchScreen({ search }: SearchScreenProps) {
                   <SearchRoundedIcon />
                 </InputAdornment>
               ),
+              endAdornment: query !== '' && (
+                <InputAdornment position="end">
+                  <Tooltip title="Clear search">
+                    <IconButton aria-label="Clear search" edge="end" onClick={() => setQuery('')}>
+                      <CloseRoundedIcon />
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
             },
           }}
-          sx={(theme) => ({ '& .MuiOutlinedInput-root': { bgcolor: theme.brevlo.fieldFill, borderRadius: 3 } })}
+          sx={(theme) => ({
+            '& .MuiOutlinedInput-root': { bgcolor: theme.brevlo.fieldFill, borderRadius: 3 },
+            // The field's own clear button: the browser's would not follow the theme.
+            '& input::-webkit-search-cancel-button': { display: 'none' },
+          })}
         />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

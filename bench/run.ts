@@ -1,7 +1,8 @@
 // `npm run bench`: prints each measured operation beside its raw baseline.
 // `npm run bench -- traffic` runs only what one tick sends to the window at
 // 100,000 tasks (with the landing screen's load time and the host's memory);
-// `npm run bench -- landing` only star, create, rename and delete at 1,000 lists.
+// `npm run bench -- landing` only star, create, rename and delete at 1,000 lists;
+// `npm run bench -- search` only search across every list at 100,000 tasks.
 import { setConsoleLogging } from '../src/platform/log.js';
 import { runStoreBench } from './store_bench.js';
 import { runLandingBench, runTrafficBench, runWindowBench } from './window_bench.js';
@@ -13,6 +14,8 @@ if (only.includes('traffic')) {
   await runTrafficBench();
 } else if (only.includes('landing')) {
   await runLandingBench();
+} else if (only.includes('search')) {
+  await (await import('./search_bench.js')).runSearchBench();
 } else {
   await runStoreBench();
   console.log('');
@@ -21,4 +24,6 @@ if (only.includes('traffic')) {
   await (await import('./random_operations.js')).runRandomOperationsBench();
   await (await import('./sync_bench.js')).runSyncBench();
   await (await import('./task_list_bench.js')).runTaskListBench();
+  console.log('');
+  await (await import('./search_bench.js')).runSearchBench();
 }

@@ -135,6 +135,34 @@ describe.each(sizes)('at %s width', (size, viewport, input) => {
     await page.getByRole('heading', { level: 1, name: `Errands ${size}` }).waitFor();
   });
 
+  it('adds tasks to any list and tab with "n" on the landing screen', async () => {
+    const made = await repo().createChecklistWithSublist(`Trips ${size}`, 'Packing');
+    const later = await repo().createSublist({ checklistId: made.checklistId, sortOrder: 1, title: 'Bookings' });
+    await firstInOrder(made.checklistId);
+    const page = await openLanding(viewport, `Trips ${size}`);
+    await page.keyboard.press('n');
+    const dialog = page.getByRole('dialog', { name: 'Add a task' });
+    await dialog.waitFor();
+    await dialog.getByRole('combobox', { name: 'List' }).click();
+    await page.getByRole('option', { name: `Trips ${size}` }).click();
+    await dialog.getByRole('combobox', { name: 'Tab' }).click();
+    await page.getByRole('option', { name: 'Bookings' }).click();
+    await dialog.getByRole('textbox', { name: 'Add a task' }).click();
+    await page.keyboard.type('Ferry 3 May');
+    await dialog.locator('#quick-add-date').waitFor();
+    await page.keyboard.press('Enter');
+    await dialog.getByText(`Added "Ferry" to Trips ${size} › Bookings.`).waitFor();
+    await page.keyboard.type('Hotel');
+    await page.keyboard.press('Enter');
+    await poll(async () => (await repo().getTopLevelTasksForSublist(later)).map((t) => [t.title, t.dueAt?.getDate() ?? null, t.dueAt?.getMonth() ?? null]).sort()).toEqual([
+      ['Ferry', 3, 4],
+      ['Hotel', null, null],
+    ]);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await landingHeading(page).waitFor();
+  });
+
   it('finds a task in another list, opens it at its tab with the task in view, and shows a locked list only as a count', async () => {
     const home = await repo().createChecklistWithSublist(`Home ${size}`, 'Chores');
     const garden = await repo().createSublist({ checklistId: home.checklistId, sortOrder: 1, title: 'Garden' });

@@ -6,26 +6,19 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { isChecklistLocked } from '../../bridge/lock_rules.js';
-import type { Checklist, Sublist } from '../../bridge/records.js';
 import type { BrevloServices } from '../../bridge/services.js';
 import type { DialogHandle, Dialogs } from '../app/dialogs.js';
 import type { Messenger } from '../app/messenger.js';
+import { ListTabFields, listsWithTabs, type ListWithTabs } from '../components/list_tab_fields.js';
 import { QuickAddField } from '../task_list/quick_add_field.js';
 import { noListMessage } from '../share_in/incoming_share_handling.js';
 import { placeText } from '../search/use_task_search.js';
 
-interface Place {
-  checklist: Checklist;
-  tabs: Sublist[];
-}
-
 export const addTaskAnywhereTitle = 'Add a task';
 
-function AddTaskAnywhereDialog({ places, services, handle }: { places: Place[]; services: BrevloServices; handle: DialogHandle<void> }) {
+function AddTaskAnywhereDialog({ places, services, handle }: { places: ListWithTabs[]; services: BrevloServices; handle: DialogHandle<void> }) {
   const [listIndex, setListIndex] = useState(0);
   const [tabIndex, setTabIndex] = useState(0);
   const [added, setAdded] = useState<string | null>(null);
@@ -44,29 +37,15 @@ function AddTaskAnywhereDialog({ places, services, handle }: { places: Place[]; 
     <Dialog open={handle.open} onClose={() => handle.close()} aria-labelledby={titleId} fullWidth slotProps={{ paper: { sx: { maxWidth: 480 } } }}>
       <DialogTitle id={titleId}>{addTaskAnywhereTitle}</DialogTitle>
       <DialogContent sx={{ display: 'grid', gap: 2, pt: '8px !important' }}>
-        <TextField
-          select
-          label="List"
-          value={listIndex}
-          onChange={(event) => {
-            setListIndex(Number(event.target.value));
-            setTabIndex(0);
+        <ListTabFields
+          lists={places}
+          listIndex={listIndex}
+          tabIndex={tabIndex}
+          onChange={(list, tab) => {
+            setListIndex(list);
+            setTabIndex(tab);
           }}
-          fullWidth
-        >
-          {places.map((p, i) => (
-            <MenuItem key={p.checklist.id} value={i}>
-              {p.checklist.name}
-            </MenuItem>
-          ))}
-        </TextField>
-        <TextField select label="Tab" value={tabIndex} onChange={(event) => setTabIndex(Number(event.target.value))} fullWidth>
-          {current.tabs.map((t, i) => (
-            <MenuItem key={t.id} value={i}>
-              {t.title}
-            </MenuItem>
-          ))}
-        </TextField>
+        />
         <QuickAddField autoFocus onAdd={add} onLeave={() => handle.close()} />
         <Typography variant="bodySmall" color="text.secondary" role="status" sx={{ minHeight: 20, mt: -1.5 }}>
           {added}
@@ -79,21 +58,9 @@ function AddTaskAnywhereDialog({ places, services, handle }: { places: Place[]; 
   );
 }
 
-/** The lists that show their tabs now (a locked list asks for its passcode when opened, not here), each with its tabs. */
-async function openPlaces(services: BrevloServices): Promise<Place[]> {
-  const { repository, lock } = services;
-  const places = await Promise.all(
-    (await repository.getAllChecklists()).map(async (checklist) => {
-      if (isChecklistLocked(checklist.lockPinHash) && (await lock.requiresUnlock(checklist.id))) return null;
-      let tabs = await repository.getAllSublistsForChecklist(checklist.id);
-      if (tabs.length === 0) {
-        await repository.createSublist({ checklistId: checklist.id, sortOrder: 0, title: 'General' });
-        tabs = await repository.getAllSublistsForChecklist(checklist.id);
-      }
-      return { checklist, tabs };
-    }),
-  );
-  return places.filter((p): p is Place => p !== null && p.tabs.length > 0);
+/** The lists that show their tabs now: a locked list asks for its passcode when opened, not here. */
+function openPlaces(services: BrevloServices): Promise<ListWithTabs[]> {
+  return listsWithTabs(services.repository, async (list) => !isChecklistLocked(list.lockPinHash) || !(await services.lock.requiresUnlock(list.id)));
 }
 
 let dialogOpen = false;

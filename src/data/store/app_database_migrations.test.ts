@@ -173,6 +173,22 @@ describe('upgrading older files', () => {
     },
   );
 
+  it('fills the search index from the tasks an upgraded file already holds, and keeps it with the triggers', async () => {
+    const { open } = await openLegacy(12, {
+      seed: [
+        "INSERT INTO checklists (id, name, created_at) VALUES (1, 'My tasks', 0)",
+        "INSERT INTO tasks (checklist_id, sublist_id, title, notes, created_at, updated_at) VALUES (1, 1, 'Renew passport', 'photo booth', 1, 1)",
+      ],
+    });
+    const db = open();
+    const found = async (q: string) => (await db.searchTasks(q, [], 10)).rows.map((r) => r.title);
+    expect(await found('pass')).toEqual(['Renew passport']);
+    expect(await found('booth')).toEqual(['Renew passport']);
+    await db.updateTask({ id: 1, title: 'Renew licence', notes: null });
+    expect(await found('pass')).toEqual([]);
+    expect((await queryLayerOf(db).rawSelect("INSERT INTO task_search (task_search, rank) VALUES ('integrity-check', 1)"))).toEqual([]);
+  });
+
   it('moves version-1 tasks into list 1, tab 1, top level, localOnly, with defaults', async () => {
     const { open } = await openLegacy(1, { seed: v1Tasks });
     const db = open();

@@ -10,13 +10,22 @@ export interface ScreenShortcuts {
   add?(): void;
 }
 
+/** Whether a dialog, sheet or menu is open: it owns the keyboard. */
+function somethingCovers(): boolean {
+  return document.querySelector('.MuiModal-root:not(.MuiModal-hidden), .MuiPopper-root[role="dialog"]') !== null;
+}
+
 /** Whether the key was meant for a field, a menu or a dialog rather than for the screen. */
 export function keyBelongsElsewhere(event: KeyboardEvent): boolean {
   if (event.defaultPrevented || event.isComposing) return true;
   const target = event.target as HTMLElement | null;
   if (target?.closest('input, textarea, select, [contenteditable="true"], [role="menu"], [role="listbox"]')) return true;
-  // A dialog, sheet or menu that is open owns the keyboard.
-  return document.querySelector('.MuiModal-root:not(.MuiModal-hidden), .MuiPopper-root[role="dialog"]') !== null;
+  return somethingCovers();
+}
+
+/** Ctrl+K (Cmd+K) searches from a field too: it types nothing there. */
+function isSearchChord(event: KeyboardEvent): boolean {
+  return (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 'k';
 }
 
 export function useScreenShortcuts(route: Route, shortcuts: ScreenShortcuts): void {
@@ -24,11 +33,13 @@ export function useScreenShortcuts(route: Route, shortcuts: ScreenShortcuts): vo
   latest.current = shortcuts;
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (!route.isCurrent() || keyBelongsElsewhere(event)) return;
+      if (!route.isCurrent()) return;
       const { search, help, add } = latest.current;
+      const chord = isSearchChord(event) && !event.defaultPrevented && !somethingCovers();
+      if (!chord && keyBelongsElsewhere(event)) return;
       const plain = !event.ctrlKey && !event.metaKey && !event.altKey;
       let run: (() => void) | undefined;
-      if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'k') run = search;
+      if (chord) run = search;
       else if (plain && event.key === '/') run = search;
       else if (plain && event.key === '?') run = help;
       else if (plain && (event.key === 'n' || event.key === 'N') && !event.shiftKey) run = add;

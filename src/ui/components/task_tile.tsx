@@ -58,8 +58,8 @@ export interface TaskRowHandlers {
   moveToAnotherTab(task: Task): void;
   addSubtask(task: Task): void;
   toggleStar(task: Task): void;
-  /** A drag among the subtasks of one task: their ids in the new order. */
-  reorderSubtasks(ids: number[]): void;
+  /** A drag among the subtasks of one task: the one moved, and their ids in the new order. */
+  reorderSubtasks(moved: Task, ids: number[]): void;
   triggerHaptic(): void;
 }
 
@@ -133,7 +133,7 @@ function TopLevelBody(props: BodyProps) {
     const from = ids.indexOf(Number(active.id));
     const to = ids.indexOf(Number(over.id));
     if (from < 0 || to < 0) return;
-    props.handlers.reorderSubtasks(reorderedTaskIds(subtasks, from, to > from ? to + 1 : to));
+    props.handlers.reorderSubtasks(subtasks[from], reorderedTaskIds(subtasks, from, to > from ? to + 1 : to));
   };
 
   return (
@@ -179,7 +179,7 @@ interface RowProps extends BodyProps {
 
 /** The row with its swipe-to-delete surface (swipe mode, rows that cannot be dragged). */
 function SwipeableRow(props: RowProps) {
-  const { task, repository, view, draggable, handlers } = props;
+  const { task, view, draggable, handlers } = props;
   const swipeable = view.deleteMode === 'swipe' && !draggable;
   const [offset, setOffset] = useState(0);
   const [phase, setPhase] = useState<'idle' | 'dragging' | 'deleting' | 'collapsing' | 'back'>('idle');

@@ -446,8 +446,8 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
       addSubtask: (task) => void latest.current.openCreateTaskEditor(task),
       toggleStar: (task) => void repository.setTaskFavourite(task.id, !task.isFavourite),
       deleteNow: (task) => latest.current.deleteNow(task),
-      reorderSubtasks: (ids) =>
-        void undo.reorderTasks(ids).then((done) => offerUndo({ messenger, undo, isShown }, 'Moved a subtask.', done)),
+      reorderSubtasks: (moved, ids) =>
+        void undo.reorderTasks(ids).then((done) => offerUndo({ messenger, undo, isShown }, `Moved ${quotedTitle(moved.title)}.`, done)),
       triggerHaptic: () => latest.current.triggerHaptic(),
     }),
     [repository, undo, messenger, isShown],

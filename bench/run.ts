@@ -3,6 +3,7 @@
 // 100,000 tasks (with the landing screen's load time and the host's memory);
 // `npm run bench -- landing` only star, create, rename and delete at 1,000 lists;
 // `npm run bench -- sync` only the sync benchmark.
+// `npm run bench -- search` only search across every list at 100,000 tasks.
 import { setConsoleLogging } from '../src/platform/log.js';
 import { ensureChromium } from '../scripts/system_tools.js';
 import { runStoreBench } from './store_bench.js';
@@ -19,6 +20,8 @@ if (only.includes('traffic')) {
   await runLandingBench();
 } else if (only.includes('sync')) {
   await (await import('./sync_bench.js')).runSyncBench();
+} else if (only.includes('search')) {
+  await (await import('./search_bench.js')).runSearchBench();
 } else {
   await runStoreBench();
   console.log('');
@@ -27,4 +30,6 @@ if (only.includes('traffic')) {
   await (await import('./random_operations.js')).runRandomOperationsBench();
   await (await import('./sync_bench.js')).runSyncBench();
   await (await import('./task_list_bench.js')).runTaskListBench();
+  console.log('');
+  await (await import('./search_bench.js')).runSearchBench();
 }

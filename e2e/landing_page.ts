@@ -54,15 +54,18 @@ export async function waitForListScreen(page: Page, name: string): Promise<void>
  */
 export const messageBar = (page: Page): Locator => page.getByRole('alert', { includeHidden: true });
 
+/** The bar's text without its button ("Undo"). */
+const barMessage = (page: Page): Locator => messageBar(page).first().locator('.MuiSnackbarContent-message');
+
 /** Waits until the message bar shows exactly `text`. */
 export async function expectMessage(page: Page, text: string): Promise<void> {
-  await poll(async () => ((await messageBar(page).count()) > 0 ? (await messageBar(page).first().textContent())?.trim() : undefined), messageTimeoutMs).toBe(text);
+  await poll(async () => ((await messageBar(page).count()) > 0 ? (await barMessage(page).textContent())?.trim() : undefined), messageTimeoutMs).toBe(text);
 }
 
 /** The first message to appear from now on, when none is showing yet. */
 export async function firstMessage(page: Page): Promise<string> {
   await messageBar(page).first().waitFor({ timeout: messageTimeoutMs });
-  return ((await messageBar(page).first().textContent()) ?? '').trim();
+  return ((await barMessage(page).textContent()) ?? '').trim();
 }
 
 /** Text with its runs of white space made single spaces. */

@@ -28,6 +28,8 @@ const windowPackages = [
   '@fontsource/dm-sans',
   '@fontsource/outfit',
   '@material/material-color-utilities',
+  // Quick add reads a due date written in words ("tomorrow", "fri", "3 May"), day first.
+  'chrono-node',
 ];
 const testPackages = ['vitest'];
 

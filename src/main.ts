@@ -102,6 +102,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const { desktopEntries, brevloCommand } = await import('./host/desktop_entries.js');
   const { quitRoute } = await import('./host/quit_route.js');
   const { NotifySendNotifier } = await import('./platform/system_notifications.js');
+  const { TaskSearchService } = await import('./data/search/task_search_service.js');
+  const { UndoService } = await import('./data/undo/undo_service.js');
 
   const secretStore = await step('opening the secret store', () => createDesktopSecretStore(dataDir));
   const db = AppDatabase.open({ applicationSupportDirectory: () => dataDir, secretStore });
@@ -131,6 +133,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const appInfo = new AppInfoService(readInstalledVersion, webSite, updateService);
   // Offered in the window notifications would choose: the one focused last.
   const incomingShare = new IncomingShareService(undefined, (keys) => reminders.windows.chosenAmong(keys));
+  const undo = new UndoService(db);
 
   await Promise.all([
     step('loading the settings', () => settings.load()),
@@ -142,6 +145,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   );
   await step('reconciling the account', () => account.syncWithCloudSessionState(cloud.currentEmail));
   const sync = new BackgroundSyncService({ db, cloud, account, preferences });
+  // As the landing screen tells own lists from shared ones: no account, no shared lists.
+  const search = new TaskSearchService(db, lockService, () => (account.state.mode === 'localOnly' ? null : cloud.currentUserId));
 
   const staticDir = path.join(installRoot, 'dist', 'ui');
   if (!existsSync(path.join(staticDir, 'index.html'))) {
@@ -155,7 +160,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const server = await step('starting the local web server', () =>
     listenOnStablePort(dataDir, port, (listenPort) =>
       startWebServer({
-        services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, cloud: createCloudApi(cloud, account), ...reminders.exposed, storeHealth, appInfo, incomingShare, browser: { openWebPage: systemWebPageOpener() }, desktopApp },
+        services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, cloud: createCloudApi(cloud, account), ...reminders.exposed, storeHealth, appInfo, incomingShare, browser: { openWebPage: systemWebPageOpener() }, desktopApp, search, undo },
         // What a call wrote is on the window's streams before its answer arrives.
         beforeAnswer: () => db.whenWindowStreamsDelivered(),
         onWindowMessage: () => heapTrim.noteActivity(),

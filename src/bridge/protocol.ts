@@ -39,6 +39,8 @@ export const bridgeServiceNames = [
   'incomingShare',
   'browser',
   'desktopApp',
+  'search',
+  'undo',
 ] as const satisfies readonly (keyof BrevloServices)[];
 export type BridgeServiceName = (typeof bridgeServiceNames)[number];
 // A service left out above would be unreachable from a window: this fails to compile then.

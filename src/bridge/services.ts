@@ -10,6 +10,8 @@ import type { AppSettings, SettingSetters } from './settings_model.js';
 import type { LandingCounts } from './landing_counts.js';
 import type { Stream } from './stream.js';
 import type { SyncStatusSnapshot } from './sync_model.js';
+import type { TaskSearchResults } from './search_model.js';
+import type { Undoable } from './undo_model.js';
 
 export interface CreateTaskArgs {
   checklistId: number;
@@ -306,6 +308,31 @@ export interface DesktopAppApi {
   quit(): Promise<void>;
 }
 
+/** Finding tasks across every list; a locked list that is not unlocked gives only its count. */
+export interface SearchApi {
+  searchTasks(query: string): Promise<TaskSearchResults>;
+}
+
+/**
+ * The actions a message bar offers to take back. Each does what the
+ * repository's operation of the same name does and answers with its ticket;
+ * only the latest ticket can be used, once.
+ */
+export interface UndoApi {
+  deleteTask(id: number): Promise<Undoable<number>>;
+  deleteCompletedTasks(checklistId: number, sublistId: number): Promise<Undoable<number>>;
+  deleteSublist(id: number): Promise<Undoable<number>>;
+  deleteChecklist(id: number): Promise<Undoable<null>>;
+  setTaskCompletion(id: number, isCompleted: boolean, cascadeToChildren?: boolean): Promise<Undoable<null>>;
+  moveTask(taskId: number, newParentId: number | null): Promise<Undoable<null>>;
+  moveTaskToSublist(args: MoveTaskToSublistArgs): Promise<Undoable<null>>;
+  reorderTasks(ids: number[]): Promise<Undoable<null>>;
+  reorderSublists(ids: number[]): Promise<Undoable<null>>;
+  moveSublistToChecklist(sublistId: number, targetChecklistId: number): Promise<Undoable<null>>;
+  /** Puts back what the action with this ticket changed; refused once a later action took its place. */
+  undo(undoId: number): Promise<void>;
+}
+
 /** Everything the window may call, one object per service. */
 export interface BrevloServices {
   repository: TaskRepository;
@@ -323,4 +350,6 @@ export interface BrevloServices {
   cloud: CloudApi;
   browser: WebBrowserApi;
   desktopApp: DesktopAppApi;
+  search: SearchApi;
+  undo: UndoApi;
 }

@@ -286,6 +286,22 @@ export const exposedServices: Whitelist = {
     getAppInfo: call(),
     checkForUpdate: call(),
   },
+  search: {
+    searchTasks: call(['query', shortText]),
+  },
+  undo: {
+    deleteTask: call(['id', id]),
+    deleteCompletedTasks: call(['checklistId', id], ['sublistId', id]),
+    deleteSublist: call(['id', id]),
+    deleteChecklist: call(['id', id]),
+    setTaskCompletion: call(['id', id], ['isCompleted', bool], ['cascadeToChildren', optional(bool)]),
+    moveTask: call(['taskId', id], ['newParentId', nullable(id)]),
+    moveTaskToSublist: call(['args', fields({ checklistId: id, sublistId: id, taskId: id })]),
+    reorderTasks: call(['ids', idList]),
+    reorderSublists: call(['ids', idList]),
+    moveSublistToChecklist: call(['sublistId', id], ['targetChecklistId', id]),
+    undo: call(['undoId', id]),
+  },
   incomingShare: {
     watchItems: stream(['windowKey', windowKey]),
     settle: call(['windowKey', windowKey], ['seq', id]),

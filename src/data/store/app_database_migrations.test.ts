@@ -163,12 +163,12 @@ describe('creating a new file', () => {
 
 describe('upgrading older files', () => {
   it.each(Array.from({ length: 12 }, (_, i) => i + 1))(
-    'brings a version-%i file to version 13 with the pinned schema',
+    'brings a version-%i file to version 14 with the pinned schema',
     async (version) => {
       const { open } = await openLegacy(version);
       const db = open();
       await db.selectOne();
-      expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+      expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
       const expected = structuredClone(pinnedSchema);
       // A version-1 file gains its list column from the upgrade's own statement, default 1 and no reference.
       if (version === 1) expected.tasks.checklist_id = 'INTEGER NOT NULL DEFAULT 1';
@@ -176,6 +176,22 @@ describe('upgrading older files', () => {
       expect((await queryLayerOf(db).rawSelect('PRAGMA integrity_check'))[0]).toEqual({ integrity_check: 'ok' });
     },
   );
+
+  it('fills the search index from the tasks an upgraded file already holds, and keeps it with the triggers', async () => {
+    const { open } = await openLegacy(12, {
+      seed: [
+        "INSERT INTO checklists (id, name, created_at) VALUES (1, 'My tasks', 0)",
+        "INSERT INTO tasks (checklist_id, sublist_id, title, notes, created_at, updated_at) VALUES (1, 1, 'Renew passport', 'photo booth', 1, 1)",
+      ],
+    });
+    const db = open();
+    const found = async (q: string) => (await db.searchTasks(q, [], 10)).rows.map((r) => r.title);
+    expect(await found('pass')).toEqual(['Renew passport']);
+    expect(await found('booth')).toEqual(['Renew passport']);
+    await db.updateTask({ id: 1, title: 'Renew licence', notes: null });
+    expect(await found('pass')).toEqual([]);
+    expect((await queryLayerOf(db).rawSelect("INSERT INTO task_search (task_search, rank) VALUES ('integrity-check', 1)"))).toEqual([]);
+  });
 
   it('moves version-1 tasks into list 1, tab 1, top level, localOnly, with defaults', async () => {
     const { open } = await openLegacy(1, { seed: v1Tasks });
@@ -247,8 +263,8 @@ describe('upgrading older files', () => {
     expect((await queryLayerOf(b).select(checklistSharesTable)).map((s) => s.sharedWithEmail)).toEqual(['kim@example.com']);
   });
 
-  it('runs only the open hook at version 13, and marks a version-14 file 13 without running steps', async () => {
-    for (const version of [13, 14]) {
+  it('runs only the open hook at version 14, and marks a version-15 file 14 without running steps', async () => {
+    for (const version of [14, 15]) {
       const t = await makeTempDir();
       cleanups.push(t.remove);
       const secrets = new InMemoryPassphraseStore();
@@ -265,7 +281,7 @@ describe('upgrading older files', () => {
       cleanups.push(() => db.close());
       await db.selectOne();
       expect(lines).toEqual(['[AppDatabase] startup: default checklist present — ensuring default sublist']);
-      expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+      expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
       expect((await queryLayerOf(db).select(checklistsTable))[0].name).toBe('Renamed');
       expect((await queryLayerOf(db).select(sublistsTable)).map((s) => s.title)).toEqual(['General']);
       lines.length = 0;
@@ -299,7 +315,7 @@ describe('upgrading older files', () => {
 
     const fine = blocked.open();
     await fine.selectOne();
-    expect(await queryLayerOf(fine).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+    expect(await queryLayerOf(fine).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
     expect(await columnsOf(fine, 'tasks')).toContain('pending_op');
   });
 

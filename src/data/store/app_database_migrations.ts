@@ -6,6 +6,8 @@ import {
   checklistSharesTable,
   checklistsTable,
   createSyncCursorsSql,
+  createTaskSearchSql,
+  taskSearchTableName,
   schemaVersion,
   sublistsTable,
   tasksTable,
@@ -56,7 +58,14 @@ function createSchema(db: Database): void {
   refuseUnversionedTables(db);
   for (const table of allTables) db.exec(createTableSql(table));
   db.exec(createSyncCursorsSql);
+  createTaskSearch(db);
   ensureDefaultChecklist(db);
+}
+
+/** The search index and its triggers; filled from the tasks already stored. */
+function createTaskSearch(db: Database): void {
+  for (const sql of createTaskSearchSql) db.exec(sql);
+  db.exec(`INSERT INTO ${taskSearchTableName} (${taskSearchTableName}) VALUES ('rebuild')`);
 }
 
 function upgradeSchema(db: Database, from: number): void {
@@ -118,6 +127,7 @@ function upgradeSchema(db: Database, from: number): void {
       db.exec(`UPDATE ${table.name} SET cloud_id = ${newCloudIdSql} WHERE ${needsCloudId('')}`);
     }
   }
+  if (from < 14) createTaskSearch(db);
 }
 
 /** 15 characters of a-z0-9, as the server's own ids are; random() is drawn again for every character and row. */

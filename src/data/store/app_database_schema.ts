@@ -23,7 +23,7 @@ import {
 } from '../../bridge/records.js';
 import { type ColumnOptions, type Companion, defineTable } from './db/sql.js';
 
-export const schemaVersion = 13;
+export const schemaVersion = 14;
 
 /** A partial row: an absent (undefined) slot is not written, null is a present NULL. */
 export type ChecklistsCompanion = Companion<ChecklistFields>;
@@ -116,3 +116,23 @@ export const allTables = [checklistsTable, sublistsTable, tasksTable, checklistS
 
 export const createSyncCursorsSql =
   'CREATE TABLE IF NOT EXISTS sync_cursors (scope TEXT PRIMARY KEY NOT NULL, cursor_updated_at TEXT NOT NULL)';
+
+/**
+ * The search index over task titles and notes: an FTS5 table that reads its
+ * text from `tasks` (nothing stored twice), split into trigrams so any part of
+ * a word matches, case and accents folded. Triggers keep it in step with every
+ * insert, update and delete of a task, whoever writes it (screens, undo, pulls).
+ */
+export const taskSearchTableName = 'task_search';
+export const createTaskSearchSql = [
+  `CREATE VIRTUAL TABLE IF NOT EXISTS ${taskSearchTableName} USING fts5(title, notes, content='tasks', content_rowid='id', ` +
+    `tokenize='trigram remove_diacritics 1')`,
+  `CREATE TRIGGER IF NOT EXISTS task_search_insert AFTER INSERT ON tasks BEGIN ` +
+    `INSERT INTO ${taskSearchTableName} (rowid, title, notes) VALUES (NEW.id, NEW.title, NEW.notes); END`,
+  `CREATE TRIGGER IF NOT EXISTS task_search_delete AFTER DELETE ON tasks BEGIN ` +
+    `INSERT INTO ${taskSearchTableName} (${taskSearchTableName}, rowid, title, notes) VALUES ('delete', OLD.id, OLD.title, OLD.notes); END`,
+  `CREATE TRIGGER IF NOT EXISTS task_search_update AFTER UPDATE OF id, title, notes ON tasks ` +
+    `WHEN OLD.id IS NOT NEW.id OR OLD.title IS NOT NEW.title OR OLD.notes IS NOT NEW.notes BEGIN ` +
+    `INSERT INTO ${taskSearchTableName} (${taskSearchTableName}, rowid, title, notes) VALUES ('delete', OLD.id, OLD.title, OLD.notes); ` +
+    `INSERT INTO ${taskSearchTableName} (rowid, title, notes) VALUES (NEW.id, NEW.title, NEW.notes); END`,
+] as const;

@@ -26,6 +26,8 @@ async function storeOnManyPages() {
       await queryLayerOf(db).insert(tasksTable, { checklistId: 1, sublistId: 1, title: `Task ${i}`, notes: 'n'.repeat(400), createdAt: new Date(), updatedAt: new Date() });
     }
   });
+  // The search index's merges leave free pages, which nothing reads: the byte flipped mid-file must land in a page in use.
+  await queryLayerOf(db).rawRun('VACUUM');
   db.close();
   return { dir: t.dir, file: path.join(t.dir, databaseFileName), secrets };
 }

@@ -2,6 +2,7 @@
 // replaces the one shown, so a bar never tells of what is already past. While
 // a bottom sheet is open the bar shows at the top, clear of the sheet's fields.
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 
 export const defaultMessageDurationMs = 4000;
@@ -20,6 +21,12 @@ export function floatingButtonPlacement(contentMaxWidth: number) {
   } as const;
 }
 
+export interface MessageAction {
+  label: string;
+  /** Runs once the bar has been taken away. */
+  run(): void;
+}
+
 export interface MessageOptions {
   durationMs?: number;
   /**
@@ -27,6 +34,8 @@ export interface MessageOptions {
    * shown: for a run of news that belong together, each worth reading.
    */
   queued?: boolean;
+  /** A button at the bar's end ("Undo"). */
+  action?: MessageAction;
 }
 
 export interface Messenger {
@@ -44,6 +53,7 @@ export interface Message {
   id: number;
   text: string;
   durationMs: number;
+  action?: MessageAction;
 }
 
 export interface QueueState {
@@ -114,7 +124,7 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
     () => ({
       showMessage(text, options) {
         const durationMs = options?.durationMs ?? defaultMessageDurationMs;
-        dispatch({ type: 'show', message: { id: nextId.current++, text, durationMs }, queued: options?.queued });
+        dispatch({ type: 'show', message: { id: nextId.current++, text, durationMs, action: options?.action }, queued: options?.queued });
       },
       hideCurrent: () => dispatch({ type: 'hide' }),
       removeCurrent: () => dispatch({ type: 'remove' }),
@@ -163,6 +173,21 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
           ref={barRef}
           open={state.open}
           message={current.text}
+          action={
+            current.action && (
+              <Button
+                color="inherit"
+                sx={(theme) => ({ fontWeight: 700, color: theme.brevlo.scheme.inversePrimary })}
+                onClick={() => {
+                  const { run } = current.action!;
+                  dispatch({ type: 'remove' });
+                  run();
+                }}
+              >
+                {current.action.label}
+              </Button>
+            )
+          }
           anchorOrigin={sheetOpen ? topCentre : bottomCentre}
           slotProps={{ transition: { onExited } }}
         />

@@ -52,10 +52,14 @@ export interface TaskRowHandlers {
   edit(task: Task): void;
   toggleCompletion(task: Task): void;
   confirmDelete(task: Task): void;
+  /** Deletes at once, with Undo offered after; rejects when the store refuses. */
+  deleteNow(task: Task): Promise<void>;
   moveWithinTab(task: Task): void;
   moveToAnotherTab(task: Task): void;
   addSubtask(task: Task): void;
   toggleStar(task: Task): void;
+  /** A drag among the subtasks of one task: the one moved, and their ids in the new order. */
+  reorderSubtasks(moved: Task, ids: number[]): void;
   triggerHaptic(): void;
 }
 
@@ -129,7 +133,7 @@ function TopLevelBody(props: BodyProps) {
     const from = ids.indexOf(Number(active.id));
     const to = ids.indexOf(Number(over.id));
     if (from < 0 || to < 0) return;
-    void repository.reorderTasks(reorderedTaskIds(subtasks, from, to > from ? to + 1 : to));
+    props.handlers.reorderSubtasks(subtasks[from], reorderedTaskIds(subtasks, from, to > from ? to + 1 : to));
   };
 
   return (
@@ -175,7 +179,7 @@ interface RowProps extends BodyProps {
 
 /** The row with its swipe-to-delete surface (swipe mode, rows that cannot be dragged). */
 function SwipeableRow(props: RowProps) {
-  const { task, repository, view, draggable, handlers } = props;
+  const { task, view, draggable, handlers } = props;
   const swipeable = view.deleteMode === 'swipe' && !draggable;
   const [offset, setOffset] = useState(0);
   const [phase, setPhase] = useState<'idle' | 'dragging' | 'deleting' | 'collapsing' | 'back'>('idle');
@@ -195,7 +199,7 @@ function SwipeableRow(props: RowProps) {
     setPhase('deleting');
     if (view.haptics) handlers.triggerHaptic();
     try {
-      await repository.deleteTask(task.id);
+      await handlers.deleteNow(task);
       if (!alive.current) return;
       setPhase('collapsing');
     } catch {
@@ -246,9 +250,9 @@ function SwipeableRow(props: RowProps) {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Delete' || event.target !== event.currentTarget) return;
     event.preventDefault();
-    // The keyboard's swipe: in swipe mode it deletes at once, elsewhere it asks first.
+    // Undo stands in for a question: the key deletes at once, as a swipe does.
     if (swipeable) void swipeDelete();
-    else handlers.confirmDelete(task);
+    else void handlers.deleteNow(task).catch(() => {});
   };
 
   const row = (
@@ -515,9 +519,16 @@ function TaskTile(props: TileProps) {
     onPointerDownCapture: props.onPointerDownCapture,
     onKeyDown: (event: KeyboardEvent) => {
       props.onKeyDown(event);
-      if ((event.key === 'Enter' || event.key === ' ') && event.target === event.currentTarget) {
+      if (event.target !== event.currentTarget || event.altKey || event.ctrlKey || event.metaKey) return;
+      if (event.key === 'Enter') {
         event.preventDefault();
         handlers.edit(task);
+      } else if (event.key === ' ') {
+        event.preventDefault();
+        handlers.toggleCompletion(task);
+      } else if (event.key === 's' || event.key === 'S') {
+        event.preventDefault();
+        handlers.toggleStar(task);
       }
     },
   };

@@ -46,6 +46,8 @@ import { SyncRefreshButton } from '../cloud/sync_refresh_button.js';
 import { SyncStatusAppBarAction } from '../cloud/sync_status_app_bar_action.js';
 import { EmptyStateBadge } from '../components/empty_state_badge.js';
 import { useLandingActions } from './use_landing_actions.js';
+import { useLandingKeys } from './use_landing_keys.js';
+import { SearchButton } from '../search/search_button.js';
 import { useLandingSections } from './use_landing_sections.js';
 import { useLandingStreams } from './use_landing_streams.js';
 
@@ -132,13 +134,22 @@ function InColumn({ children }: { children: ReactNode }) {
 
 // The screen draws again for every change to the lists; its bar, its alert
 // cards (in their own room under the bar) and its button stay as they are unless what they show changed.
-const LandingAppBar = memo(function LandingAppBar({ services, onOpenReminder }: { services: BrevloServices; onOpenReminder(target: ReminderTarget): void }) {
+const LandingAppBar = memo(function LandingAppBar({
+  services,
+  onOpenReminder,
+  onSearch,
+}: {
+  services: BrevloServices;
+  onOpenReminder(target: ReminderTarget): void;
+  onSearch(): void;
+}) {
   return (
     <AppBar>
       <Toolbar disableGutters sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2.5 }}>
         <Typography variant="headlineSmall" component="h1" sx={{ flex: 1 }}>
           Brevlo
         </Typography>
+        <SearchButton onSearch={onSearch} />
         <SettingsButton services={services} />
         <SyncStatusAppBarAction services={services} />
         <SyncRefreshButton services={services} />
@@ -180,6 +191,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
   const { ownLists, sections, draggableLists, draggableIds } = shown;
   const { createFromButton, cardHandlers, openShared, leaveShared, openReminderTarget, draggingId, onDragStart, onDragEnd, onDragCancel } =
     useLandingActions(services, streams, shown);
+  const { onSearch } = useLandingKeys(services, openReminderTarget);
 
   const sensors = useSensors(
     useSensor(PressMouseSensor, longPressSensorOptions),
@@ -298,7 +310,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
     <div className="brevlo-landing">
       <LandingLayoutStyles />
       <ChecklistCardStyles />
-      <LandingAppBar services={services} onOpenReminder={openReminderTarget} />
+      <LandingAppBar services={services} onOpenReminder={openReminderTarget} onSearch={onSearch} />
       <ReminderAlerts notifications={services.notifications} onOpen={openReminderTarget} columnMaxWidth={contentMaxWidth} />
       {body}
       <NewListButton disabled={!reachable} onCreate={createFromButton} />

@@ -24,6 +24,7 @@ import { useIncomingShareHandling } from '../share_in/incoming_share_handling.js
 import { useOpenRequests } from '../reminders/use_open_requests.js';
 import { insertionIndexBeforeRemoval, reorderedChecklistIds, type ChecklistAction } from './checklist_landing_logic.js';
 import { useLandingStartupDialogs } from './landing_startup_dialogs.js';
+import { offerUndo, quotedTitle } from '../app/undo_offer.js';
 import type { LandingSections } from './use_landing_sections.js';
 import type { LandingStreams } from './use_landing_streams.js';
 
@@ -55,7 +56,14 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
   );
 
   const openChecklistByIdAndName = useCallback(
-    async (args: { id: number; name: string; initialSublistId?: number | null; isSharedWithMe?: boolean; firstSublistId?: number }) => {
+    async (args: {
+      id: number;
+      name: string;
+      initialSublistId?: number | null;
+      isSharedWithMe?: boolean;
+      firstSublistId?: number;
+      focusTaskId?: number | null;
+    }) => {
       const screen = loadTaskListScreen();
       // A list created a moment ago came with its tab: no need to ask.
       let firstTab = args.firstSublistId ?? (await repository.getFirstSublistIdForChecklist(args.id));
@@ -72,6 +80,9 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
             settings={settingsApi}
             exports={services.exports}
             lock={lock}
+            undo={services.undo}
+            search={services.search}
+            focusTaskId={args.focusTaskId}
             checklistId={args.id}
             checklistName={args.name}
             initialSublistId={args.initialSublistId ?? firstTab}
@@ -81,7 +92,7 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
         ),
       });
     },
-    [repository, settingsApi, services.exports, lock, listPane, isShown],
+    [repository, settingsApi, services.exports, services.undo, services.search, lock, listPane, isShown],
   );
 
   const opening = useRef<Promise<void> | null>(null);
@@ -103,11 +114,11 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
   }, []);
 
   const openChecklist = useCallback(
-    (list: Checklist, isSharedWithMe: boolean, initialSublistId?: number | null, waitTurn = false) =>
+    (list: Checklist, isSharedWithMe: boolean, initialSublistId?: number | null, focusTaskId?: number | null, waitTurn = false) =>
       runOpening(async () => {
         const allowed = await ensureChecklistUnlocked(lockContext, list);
         if (!allowed || !isShown()) return;
-        await openChecklistByIdAndName({ id: list.id, name: list.name, initialSublistId, isSharedWithMe });
+        await openChecklistByIdAndName({ id: list.id, name: list.name, initialSublistId, isSharedWithMe, focusTaskId });
       }, { waitTurn }),
     [runOpening, lockContext, isShown, openChecklistByIdAndName],
   );
@@ -165,10 +176,11 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
         destructive: true,
       });
       if (!confirmed) return;
-      await repository.deleteChecklist(list.id);
+      const done = await services.undo.deleteChecklist(list.id);
       await lock.clearUnlockForChecklist(list.id);
+      offerUndo({ messenger, undo: services.undo, isShown }, `Deleted list ${quotedTitle(list.name)}.`, done);
     },
-    [dialogs, messenger, repository, lock],
+    [dialogs, messenger, services.undo, lock, isShown],
   );
 
   const handleChecklistAction = useCallback(
@@ -252,10 +264,10 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
   );
   // Reminders (summary rows, alert cards) open a list by id at a tab, through the unlock step.
   const openReminderTarget = useCallback(
-    ({ checklistId, sublistId }: ReminderTarget) => {
+    ({ checklistId, sublistId, taskId }: ReminderTarget & { taskId?: number }) => {
       const shared = latest.current.sharedLists.find((l) => l.id === checklistId);
       const list = shared ?? latest.current.ownLists.find((l) => l.id === checklistId);
-      if (list) void latest.current.openChecklist(list, shared !== undefined, sublistId, true);
+      if (list) void latest.current.openChecklist(list, shared !== undefined, sublistId, taskId, true);
       else messenger.showMessage(reminderListGoneMessage);
     },
     [messenger],

@@ -9,11 +9,11 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { buildIncomingShareDraft, draftSignature, type IncomingShareDraft, type SharedItem } from '../../bridge/incoming_share_draft.js';
 import type { Checklist, Sublist } from '../../bridge/records.js';
+import { ListTabFields, listsWithTabs, type ListWithTabs } from '../components/list_tab_fields.js';
 import type { BrevloServices } from '../../bridge/services.js';
 import type { TaskInsertPosition } from '../../bridge/settings_model.js';
 import { isDialogOpen, type DialogHandle, type Dialogs } from '../app/dialogs.js';
@@ -23,11 +23,6 @@ import { windowKey } from '../app/window_key.js';
 export interface IncomingShareDestination {
   checklist: Checklist;
   sublist: Sublist;
-}
-
-interface ListWithTabs {
-  checklist: Checklist;
-  tabs: Sublist[];
 }
 
 export const noListMessage = 'Create a list first, then retry share.';
@@ -52,29 +47,15 @@ function DestinationDialog({ draft, lists, handle }: { draft: IncomingShareDraft
             {draft.notes}
           </Typography>
         )}
-        <TextField
-          select
-          label="List"
-          value={listIndex}
-          onChange={(event) => {
-            setListIndex(Number(event.target.value));
-            setTabIndex(0);
+        <ListTabFields
+          lists={lists}
+          listIndex={listIndex}
+          tabIndex={tabIndex}
+          onChange={(list, tab) => {
+            setListIndex(list);
+            setTabIndex(tab);
           }}
-          fullWidth
-        >
-          {lists.map((l, i) => (
-            <MenuItem key={l.checklist.id} value={i}>
-              {l.checklist.name}
-            </MenuItem>
-          ))}
-        </TextField>
-        <TextField select label="Tab" value={tabIndex} onChange={(event) => setTabIndex(Number(event.target.value))} fullWidth>
-          {current.tabs.map((t, i) => (
-            <MenuItem key={t.id} value={i}>
-              {t.title}
-            </MenuItem>
-          ))}
-        </TextField>
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => handle.close(undefined)}>Cancel</Button>
@@ -93,24 +74,8 @@ export interface IncomingShareContext {
   insertPosition(): TaskInsertPosition;
 }
 
-/** Every list with its tabs; a list without tabs gets its "General" tab first. */
-async function listsWithTabs(services: BrevloServices): Promise<ListWithTabs[]> {
-  const { repository } = services;
-  const lists = await repository.getAllChecklists();
-  return Promise.all(
-    lists.map(async (checklist) => {
-      let tabs = await repository.getAllSublistsForChecklist(checklist.id);
-      if (tabs.length === 0) {
-        await repository.createSublist({ checklistId: checklist.id, sortOrder: 0, title: 'General' });
-        tabs = await repository.getAllSublistsForChecklist(checklist.id);
-      }
-      return { checklist, tabs };
-    }),
-  );
-}
-
 export async function promptIncomingShareDestination(ctx: IncomingShareContext, draft: IncomingShareDraft): Promise<IncomingShareDestination | undefined> {
-  const lists = (await listsWithTabs(ctx.services)).filter((l) => l.tabs.length > 0);
+  const lists = await listsWithTabs(ctx.services.repository);
   if (lists.length === 0) {
     if (ctx.isAlive()) ctx.messenger.showMessage(noListMessage);
     return undefined;

@@ -40,7 +40,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MoreVertRoundedIcon from '@mui/icons-material/MoreVertRounded';
 import SortRoundedIcon from '@mui/icons-material/SortRounded';
 import { errorText } from '../../bridge/error_text.js';
-import type { ExportApi, LockApi, SettingsApi, TaskRepository } from '../../bridge/services.js';
+import type { ExportApi, LockApi, SearchApi, SettingsApi, TaskRepository, UndoApi } from '../../bridge/services.js';
 import type { Stream } from '../../bridge/stream.js';
 import { floatingButtonPlacement } from '../app/messenger.js';
 import { useRoute } from '../app/navigator.js';
@@ -68,7 +68,10 @@ import {
   type TaskListAction,
   type TaskSort,
 } from './task_list_logic.js';
+import { SearchButton } from '../search/search_button.js';
+import { QuickAddField } from './quick_add_field.js';
 import { useTaskListActions } from './use_task_list_actions.js';
+import { useTaskListKeys } from './use_task_list_keys.js';
 import { useTaskListStreams } from './use_task_list_streams.js';
 import { useTaskListView } from './use_task_list_view.js';
 
@@ -84,10 +87,14 @@ export interface TaskListScreenProps {
   settings: SettingsApi;
   exports: ExportApi;
   lock: LockApi;
+  undo: UndoApi;
+  search: SearchApi;
   checklistId: number;
   checklistName: string;
   /** The tab to show first; absent shows the list's first tab. */
   initialSublistId?: number | null;
+  /** A task whose row is brought into view and focused once its tab shows it. */
+  focusTaskId?: number | null;
   isSharedWithMe: boolean;
   /** Shown in the pane beside the lists column: no Back, the list's name as the title. */
   inPane?: boolean;
@@ -261,6 +268,7 @@ export function TaskListScreen(props: TaskListScreenProps) {
   const shown = useTaskListView(settings, tasks, tabs, now);
   const { filter, setFilter, sort, setSort, scope, displayed, displayedIds, byId, view } = shown;
   const actions = useTaskListActions(route, props, streams, shown);
+  const keys = useTaskListKeys(route, props, streams, actions.rowsRef, displayedIds);
   const scrollRef = useRef<HTMLDivElement>(null);
 
   const sensors = useSensors(
@@ -270,7 +278,10 @@ export function TaskListScreen(props: TaskListScreenProps) {
   );
 
   const { draggingId, revealId } = actions;
-  const pinned = useMemo(() => new Set([draggingId, revealId].filter((id): id is number => id !== null)), [draggingId, revealId]);
+  const pinned = useMemo(
+    () => new Set([draggingId, revealId, keys.focusTarget].filter((id): id is number => id !== null)),
+    [draggingId, revealId, keys.focusTarget],
+  );
   const storedIds = useMemo(() => (revealId === null ? undefined : tasks?.map((t) => t.id)), [tasks, revealId]);
   useRevealRow(scrollRef, revealId, displayedIds, storedIds, actions.onRevealed, listEndSpace);
 
@@ -337,12 +348,15 @@ export function TaskListScreen(props: TaskListScreenProps) {
       );
     }
     const texts = emptyStateTexts(filter, tab.title, tasks.length > 0);
+    const quickAdd = <QuickAddField ref={keys.quickAddRef} onAdd={actions.quickAdd} onLeave={actions.leaveQuickAdd} />;
+    const quickAddAtTop = scope.insertNewTasksAtTop;
     body = (
       <>
         {strip(tabs, tab.id)}
         <Box ref={scrollRef} data-testid="task-scroller" sx={{ position: 'relative', zIndex: 1, flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <Box sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: 2, pt: 0.5, pb: `${listEndSpace}px` }}>
             {banner}
+            {quickAddAtTop && quickAdd}
             {empty ? (
               <EmptyState {...texts} />
             ) : (
@@ -355,7 +369,7 @@ export function TaskListScreen(props: TaskListScreenProps) {
                 onDragCancel={actions.onDragCancel}
               >
                 <SortableContext items={displayedIds} strategy={verticalListSortingStrategy}>
-                  <Box role="list" aria-label={`Tasks in ${tab.title}`}>
+                  <Box ref={actions.rowsRef} role="list" aria-label={`Tasks in ${tab.title}`}>
                     <VirtualColumn
                       keys={displayedIds}
                       scrollRef={scrollRef}
@@ -382,6 +396,7 @@ export function TaskListScreen(props: TaskListScreenProps) {
                 </SortableContext>
               </DndContext>
             )}
+            {!quickAddAtTop && <Box sx={{ mt: 1.25 }}>{quickAdd}</Box>}
           </Box>
         </Box>
       </>
@@ -399,6 +414,7 @@ export function TaskListScreen(props: TaskListScreenProps) {
         onFilter={setFilter}
         onSort={setSort}
         onAction={actions.onAction}
+        onSearch={keys.onSearch}
       />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Decoration />
@@ -427,8 +443,9 @@ const TaskListAppBar = memo(function TaskListAppBar(props: {
   onFilter(filter: TaskFilter): void;
   onSort(sort: TaskSort): void;
   onAction(action: TaskListAction): void;
+  onSearch(): void;
 }) {
-  const { listName, inPane, filter, sort, onBack, onFilter, onSort, onAction } = props;
+  const { listName, inPane, filter, sort, onBack, onFilter, onSort, onAction, onSearch } = props;
   const backRef = useRef<HTMLButtonElement>(null);
   return (
     <AppBar sx={{ zIndex: 2 }}>
@@ -455,6 +472,7 @@ const TaskListAppBar = memo(function TaskListAppBar(props: {
             </Typography>
           </Box>
         )}
+        <SearchButton onSearch={onSearch} />
         <ChoiceMenu<TaskFilter>
           tooltip="Filter tasks"
           icon={<FilterListRoundedIcon />}

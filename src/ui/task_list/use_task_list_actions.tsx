@@ -28,6 +28,8 @@ import { ensureChecklistUnlocked } from '../locks/checklist_lock_prompts.js';
 import { showChoiceSheet } from '../components/choice_sheet.js';
 import type { TaskRowHandlers } from '../components/task_tile.js';
 import { TaskEditorScreen } from '../task_editor/task_editor_screen.js';
+import { offerUndo, quotedTitle, type UndoOfferContext } from '../app/undo_offer.js';
+import { focusRowWhenDrawn, rowAfterRemoval } from './row_focus.js';
 import { CompletionDialog } from './completion_dialog.js';
 import {
   deletedTickedMessage,
@@ -44,7 +46,7 @@ import type { TaskListView } from './use_task_list_view.js';
 const topLevelMoveMarker = '__top_level_move__';
 
 export function useTaskListActions(route: Route, props: TaskListScreenProps, streams: TaskListStreams, shown: TaskListView) {
-  const { repository, settings: settingsApi, exports, lock, isSharedWithMe } = props;
+  const { repository, settings: settingsApi, exports, lock, undo, isSharedWithMe } = props;
   const { settings, tasks, tabs, listId, listName, tabId, tabTitle, setSelectedList, setSelectedTab } = streams;
   const { setFilter, setSort, setPendingOrder, scope, displayed, displayedIds } = shown;
   const navigator = useNavigator();
@@ -56,6 +58,12 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
   // A task just created here, to be brought into view once it is shown.
   const [revealId, setRevealId] = useState<number | null>(null);
   const onRevealed = useCallback(() => setRevealId(null), []);
+  /** The element holding the rows, for moving the focus among them. */
+  const rowsRef = useRef<HTMLElement | null>(null);
+  const undoContext = (afterUndo?: () => void): UndoOfferContext => ({ messenger, undo, isShown, afterUndo });
+  const refocus = (id: number | null) => () => {
+    if (id !== null) focusRowWhenDrawn(() => rowsRef.current, id);
+  };
 
   const hapticsOn = settings?.hapticFeedback ?? false;
   const triggerHaptic = useCallback(() => {
@@ -98,6 +106,19 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
     messenger.showMessage(text);
   };
 
+  /** Quick add: the task goes where new tasks go; the field waits for the store so a refusal can be shown. */
+  const quickAdd = async (title: string, dueAt: Date | null) => {
+    if (listId === null || tabId === null || !scope) return;
+    await repository.createTask({ checklistId: listId, sublistId: tabId, title, notes: null, dueAt, insertAtTop: scope.insertNewTasksAtTop });
+  };
+
+  /** Escape in quick add: the focus goes to the first row, or out of the field when there is none. */
+  const leaveQuickAdd = () => {
+    const first = rowsRef.current?.querySelector<HTMLElement>('[data-task-id]');
+    if (first) first.focus();
+    else (document.activeElement as HTMLElement | null)?.blur();
+  };
+
   const openEditTaskScreen = async (task: Task) => {
     if (!scope) return;
     const text = await navigator.push<string>(() => (
@@ -116,14 +137,16 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
 
   const handleTaskCompletionToggle = async (task: Task) => {
     triggerHaptic();
-    if (task.isCompleted) return repository.setTaskCompletion(task.id, false);
-    if (!(await repository.hasSubtasks(task.id))) return repository.setTaskCompletion(task.id, true);
+    const tick = async (isCompleted: boolean, cascade: boolean) =>
+      offerUndo(undoContext(refocus(task.id)), `${isCompleted ? 'Ticked' : 'Unticked'} ${quotedTitle(task.title)}.`, await undo.setTaskCompletion(task.id, isCompleted, cascade));
+    if (task.isCompleted) return tick(false, false);
+    if (!(await repository.hasSubtasks(task.id))) return tick(true, false);
     if (!isShown()) return;
     const choice = await dialogs.show<CompletionCascadeChoice>((handle) => (
       <CompletionDialog open={handle.open} close={handle.close} />
     ));
-    if (choice === 'allChildren') await repository.setTaskCompletion(task.id, true, true);
-    else if (choice === 'parentOnly') await repository.setTaskCompletion(task.id, true, false);
+    if (choice === 'allChildren') await tick(true, true);
+    else if (choice === 'parentOnly') await tick(true, false);
   };
 
   const promptMoveTask = async (task: Task) => {
@@ -140,7 +163,9 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
     const chosen = await showChoiceSheet(dialogs, { title: `Move "${task.title}"`, subtitle: 'Choose a new parent inside this tab.', entries });
     if (chosen === undefined || !isShown()) return;
     const parentId = chosen === topLevelMoveMarker ? null : Number(chosen);
-    if (parentId !== task.parentId) void repository.moveTask(task.id, parentId);
+    if (parentId !== task.parentId) {
+      void undo.moveTask(task.id, parentId).then((done) => offerUndo(undoContext(refocus(task.id)), `Moved ${quotedTitle(task.title)}.`, done));
+    }
   };
 
   const promptMoveTaskToAnotherTab = async (task: Task) => {
@@ -152,8 +177,19 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
       entries: candidates.map((t) => ({ label: t.title, value: t.id, icon: <TopicOutlinedIcon /> })),
     });
     if (chosen === undefined || !isShown()) return;
-    void repository.moveTaskToSublist({ checklistId: listId, sublistId: chosen, taskId: task.id });
     const target = candidates.find((t) => t.id === chosen);
+    const from = { id: tabId, title: tabTitle };
+    void undo.moveTaskToSublist({ checklistId: listId, sublistId: chosen, taskId: task.id }).then((done) =>
+      offerUndo(
+        undoContext(() => {
+          // Back where it was: the screen follows it again.
+          if (from.id !== null && isShown()) setSelectedTab(from);
+          refocus(task.id)();
+        }),
+        `Moved ${quotedTitle(task.title)} to ${target?.title ?? 'another tab'}.`,
+        done,
+      ),
+    );
     setSelectedTab({ id: chosen, title: target?.title ?? null });
   };
 
@@ -165,7 +201,15 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
       confirmLabel: 'Delete',
       destructive: true,
     });
-    if (confirmed) await repository.deleteTask(task.id);
+    if (confirmed) await deleteNow(task);
+  };
+
+  /** Deletes with its subtasks and offers Undo; the focus moves to the row below. */
+  const deleteNow = async (task: Task) => {
+    const next = rowAfterRemoval(rowsRef.current, task.id);
+    const done = await undo.deleteTask(task.id);
+    if (next !== null) refocus(next)();
+    offerUndo(undoContext(refocus(task.id)), `Deleted ${quotedTitle(task.title)}.`, done);
   };
 
   const confirmDeleteCompletedTasks = async () => {
@@ -178,8 +222,10 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
       destructive: true,
     });
     if (!confirmed) return;
-    const count = await repository.deleteCompletedTasks(listId, tabId);
-    if (isShown()) messenger.showMessage(deletedTickedMessage(count));
+    const done = await undo.deleteCompletedTasks(listId, tabId);
+    if (!isShown()) return;
+    if (done.result === 0) messenger.showMessage(deletedTickedMessage(0));
+    else offerUndo(undoContext(), deletedTickedMessage(done.result), done);
   };
 
   const exportCurrentTab = async (format: ExportFormat) => {
@@ -217,10 +263,14 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
     const ids = reorderTaskLevelIds(displayed, oldIndex, newIndex, scope.groupingCompletedAtBottom);
     if (!ids) return;
     setPendingOrder({ basis: tasks, ids });
-    repository.reorderTasks(ids).catch((error: unknown) => {
-      setPendingOrder(null);
-      throw error;
-    });
+    const moved = displayed[oldIndex];
+    undo.reorderTasks(ids).then(
+      (done) => offerUndo(undoContext(moved ? refocus(moved.id) : undefined), `Moved ${quotedTitle(moved?.title ?? '')}.`, done),
+      (error: unknown) => {
+        setPendingOrder(null);
+        throw error;
+      },
+    );
   };
 
   const enableTaskReordering = async () => {
@@ -292,8 +342,9 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
     });
     const destination = candidates.find((l) => l.id === chosen);
     if (!destination || !isShown()) return;
+    let done;
     try {
-      await repository.moveSublistToChecklist(target.id, destination.id);
+      done = await undo.moveSublistToChecklist(target.id, destination.id);
     } catch (error) {
       if (isShown()) messenger.showMessage(error instanceof StateError ? error.message : 'Could not move tab to that list.');
       return;
@@ -306,7 +357,16 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
       setSelectedList({ id: destination.id, name: destination.name });
       setSelectedTab({ id: target.id, title: target.title });
     }
-    messenger.showMessage(`Moved "${target.title}" to "${destination.name}".`);
+    const back = { id: current.id, name: current.name };
+    offerUndo(
+      undoContext(() => {
+        if (!isShown()) return;
+        setSelectedList(back);
+        setSelectedTab({ id: target.id, title: target.title });
+      }),
+      `Moved "${target.title}" to "${destination.name}".`,
+      done,
+    );
   };
 
   const confirmDeleteSublist = async (target: Sublist) => {
@@ -317,7 +377,15 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
       confirmLabel: 'Delete',
       destructive: true,
     });
-    if (confirmed) await repository.deleteSublist(target.id);
+    if (!confirmed) return;
+    const done = await undo.deleteSublist(target.id);
+    offerUndo(
+      undoContext(() => {
+        if (isShown()) setSelectedTab({ id: target.id, title: target.title });
+      }),
+      `Deleted tab ${quotedTitle(target.title)}.`,
+      done,
+    );
   };
 
   const openTabMenu = async (target: Sublist) => {
@@ -346,7 +414,11 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
   };
 
   const reorderSublistLevel = (oldIndex: number, newIndex: number) => {
-    if (tabs) void repository.reorderSublists(reorderedSublistIds(tabs, oldIndex, newIndex));
+    if (!tabs) return;
+    const moved = tabs[oldIndex];
+    void undo
+      .reorderSublists(reorderedSublistIds(tabs, oldIndex, newIndex))
+      .then((done) => offerUndo(undoContext(), `Moved tab ${quotedTitle(moved?.title ?? '')}.`, done));
   };
 
   // ---- Stable handlers for rows and the strip ------------------------------
@@ -363,6 +435,9 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
     promptCreateSublist,
     openTabMenu,
     reorderSublistLevel,
+    deleteNow,
+    quickAdd,
+    leaveQuickAdd,
   };
   const latest = useRef(current);
   latest.current = current;
@@ -375,12 +450,17 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
       moveToAnotherTab: (task) => void latest.current.promptMoveTaskToAnotherTab(task),
       addSubtask: (task) => void latest.current.openCreateTaskEditor(task),
       toggleStar: (task) => void repository.setTaskFavourite(task.id, !task.isFavourite),
+      deleteNow: (task) => latest.current.deleteNow(task),
+      reorderSubtasks: (moved, ids) =>
+        void undo.reorderTasks(ids).then((done) => offerUndo({ messenger, undo, isShown }, `Moved ${quotedTitle(moved.title)}.`, done)),
       triggerHaptic: () => latest.current.triggerHaptic(),
     }),
-    [repository],
+    [repository, undo, messenger, isShown],
   );
   const onAction = useCallback((action: TaskListAction) => void latest.current.runTaskListAction(action), []);
   const onAdd = useCallback(() => void latest.current.openCreateTaskEditor(), []);
+  const onQuickAdd = useCallback((title: string, dueAt: Date | null) => latest.current.quickAdd(title, dueAt), []);
+  const onLeaveQuickAdd = useCallback(() => latest.current.leaveQuickAdd(), []);
   const onBack = useCallback(() => route.pop(), [route]);
   const stripHandlers = useMemo(
     () => ({
@@ -411,6 +491,9 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
   const onDragCancel = () => setDraggingId(null);
 
   return {
+    rowsRef,
+    quickAdd: onQuickAdd,
+    leaveQuickAdd: onLeaveQuickAdd,
     hintShown,
     dismissReorderHint,
     enableTaskReordering,

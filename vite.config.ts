@@ -54,14 +54,20 @@ function rootScriptPreloaded(): Plugin {
   };
 }
 
-export default defineConfig({
-  root: fromProject('./src/ui'),
-  base: '/',
-  plugins: [seedSchemesWorkedOut(), react(), rootScriptPreloaded()],
-  build: {
-    outDir: fromProject('./dist/ui'),
-    emptyOutDir: true,
-    // Fonts and images stay files: the page's policy allows fonts only from the host itself.
-    assetsInlineLimit: 0,
-  },
+export default defineConfig(({ command }) => {
+  // A built window is always the production one. A NODE_ENV handed down by the
+  // caller (a test runner sets "test") would make it React's development build:
+  // effects run twice, and the builder's own paths end up in the code.
+  if (command === 'build') process.env.NODE_ENV = 'production';
+  return {
+    root: fromProject('./src/ui'),
+    base: '/',
+    plugins: [seedSchemesWorkedOut(), react(), rootScriptPreloaded()],
+    build: {
+      outDir: fromProject('./dist/ui'),
+      emptyOutDir: true,
+      // Fonts and images stay files: the page's policy allows fonts only from the host itself.
+      assetsInlineLimit: 0,
+    },
+  };
 });

@@ -3,7 +3,7 @@
 // another folder. The window and the host come built in the package.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, realpath, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
@@ -22,8 +22,13 @@ let installed: string;
 
 beforeAll(async () => {
   work = await makeDataDir();
-  // Packing runs the package's prepack: the window and the host are built into it.
-  const { stdout } = await run('npm', ['pack', '--pack-destination', work.dir, '--silent'], { cwd: projectRoot, maxBuffer: 16 * 1024 * 1024 });
+  // Packing runs the package's prepack, which builds the window and the host
+  // into dist/. It packs a copy of the project, so the checkout's own builds,
+  // which the other tests' hosts serve, stay as they were.
+  const project = path.join(work.dir, 'project');
+  await cp(projectRoot, project, { recursive: true, filter: (source) => !/^(node_modules|dist|\.)/.test(path.relative(projectRoot, source)) });
+  await symlink(await realpath(path.join(projectRoot, 'node_modules')), path.join(project, 'node_modules'));
+  const { stdout } = await run('npm', ['pack', '--pack-destination', work.dir, '--silent'], { cwd: project, maxBuffer: 16 * 1024 * 1024 });
   const tarball = path.join(work.dir, stdout.trim().split('\n').at(-1)!);
   const prefix = path.join(work.dir, 'prefix');
   // From the npm cache the project's own install filled; the registry only for what it lacks.
@@ -65,6 +70,11 @@ describe('the installed package', () => {
     // Nothing was built at start: the package's own build is the only one.
     expect(await readdir(path.join(installed, 'dist', 'host'))).toEqual(['release']);
     expect(existsSync(path.join(installed, 'src'))).toBe(false);
+    // The production window, whatever NODE_ENV the packing ran under (this runner sets "test").
+    const assets = path.join(installed, 'dist', 'ui', 'assets');
+    for (const file of (await readdir(assets)).filter((name) => name.endsWith('.js'))) {
+      expect(await readFile(path.join(assets, file), 'utf8'), file).not.toContain('jsxDEV');
+    }
 
     const context = await browser.newContext({ viewport: wideDesktop });
     closeAfter(() => context.close());

@@ -3,8 +3,10 @@
 // is pinned (drawn wherever it is) until it has been scrolled to.
 import { useEffect, type RefObject } from 'react';
 
-/** Frames to wait for the rows around the target to be measured before giving up. */
-const maxFrames = 120;
+/** Frames to wait for the rows around the target to be measured before giving up (a busy machine draws slowly). */
+const maxFrames = 600;
+/** Frames in a row the target must stay in view: rows measured late still move it for a while. */
+const settledFrames = 5;
 
 export function useRevealRow(
   scrollRef: RefObject<HTMLElement | null>,
@@ -25,10 +27,10 @@ export function useRevealRow(
     const isLast = displayedIds[displayedIds.length - 1] === revealId;
     // The column draws the pinned row in a frame of its own, and the rows
     // measured once the scroll has brought them in move it from where the
-    // estimates placed it: it is done once it stayed in view for a frame.
+    // estimates placed it: it is done once it stayed in view for a few frames.
     let frame = 0;
     let frames = 0;
-    let inViewBefore = false;
+    let inViewFor = 0;
     const reveal = () => {
       const scroller = scrollRef.current;
       const row = scroller?.querySelector(`[data-task-id="${revealId}"]`);
@@ -39,14 +41,14 @@ export function useRevealRow(
         const top = view.top;
         const bottom = view.bottom - coveredFoot;
         inView = box.top >= top - 0.5 && box.bottom <= bottom + 0.5;
-        if (inView && inViewBefore) return onRevealed();
+        if (inView && ++inViewFor >= settledFrames) return onRevealed();
         // The last row goes to the very end, above the room left for the button;
         // any other row just far enough to be clear of both edges.
         if (isLast) scroller.scrollTop = scroller.scrollHeight;
         else if (box.top < top) scroller.scrollTop -= top - box.top;
         else if (box.bottom > bottom) scroller.scrollTop += Math.min(box.bottom - bottom, box.top - top);
       }
-      inViewBefore = inView;
+      if (!inView) inViewFor = 0;
       if (++frames < maxFrames) frame = requestAnimationFrame(reveal);
       else onRevealed();
     };

@@ -119,7 +119,8 @@ describe('a reminder due while no window is open', () => {
     const said = (text: string) => host.output().split(text).length - 1;
     await poll(() => said('no notification service: opening a window') + said('the window opened for this burst shows the reminder')).toBe(3);
     expect(said('no notification service: opening a window')).toBe(1);
-    expect(printedLaunchPages(host).length).toBe(pagesBefore + 1);
+    // The launch page is printed once the window's page is written, a moment after the line above.
+    await poll(() => printedLaunchPages(host).length).toBe(pagesBefore + 1);
     client.close();
   });
 });

@@ -31,39 +31,14 @@ async function fillTabs(dataDir: string, tabs: readonly (readonly [name: string,
   }
 }
 
-// Passed as text: the bundler's helpers for named functions do not exist in the page.
-const untilPainted = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`;
-
-/** Clicks the element found by `press`, waits until `done` finds something, then for the next frame. */
-function pressToPaint(page: Page, press: string, done: string): Promise<number> {
-  return page.evaluate(`(async () => {
-    const target = ${press};
-    if (!target) throw new Error('bench: nothing to press');
-    const started = performance.now();
-    target.click();
-    await new Promise((resolve) => {
-      const check = () => { if (${done}) { observer.disconnect(); resolve(); return true; } return false; };
-      const observer = new MutationObserver(check);
-      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-      check();
-    });
-    await ${untilPainted};
-    return performance.now() - started;
-  })()`) as Promise<number>;
-}
-
-async function openTimes(browser: Browser, host: RunningHost, name: string, runs: number): Promise<number[]> {
-  const times: number[] = [];
+async function openTimes(browser: Browser, host: RunningHost, name: string, runs: number): Promise<Felt[]> {
+  const times: Felt[] = [];
   for (let i = 0; i < runs; i++) {
     const { context, page } = await openApp(browser, host, { width: 1280, height: 800 });
-    await page.getByRole('button', { name, exact: true }).waitFor();
-    times.push(
-      await pressToPaint(
-        page,
-        `document.querySelector('[role="group"][aria-label=${JSON.stringify(name)}] button[aria-label=${JSON.stringify(name)}]')`,
-        `document.querySelector('[role="list"][aria-label^="Tasks in "] [data-task-id]')`,
-      ),
-    );
+    const open = page.getByRole('group', { name, exact: true }).getByRole('button', { name, exact: true });
+    await open.waitFor();
+    await page.evaluate(pageMeasureScript);
+    times.push(await felt(page, `!!document.querySelector('[role="list"][aria-label^="Tasks in "] [data-task-id]')`, open));
     await context.close();
   }
   return times;
@@ -146,7 +121,7 @@ export async function runTaskListBench(): Promise<void> {
     await repo.setTaskCompletion(sub.id, false);
     await repo.setTaskCompletion(first.id, false);
 
-    report('open list → first drawn rows (1,000 tasks × 3 subtasks)', median(await openTimes(browser, host, 'Thousand', 5)), median(fetches));
+    reportFelt('open list → first drawn rows (1,000 tasks × 3 subtasks)', await openTimes(browser, host, 'Thousand', 5), median(fetches));
     console.log('  baseline: fetching the tab\'s top-level tasks over the bridge; aim: under 500 ms');
     reportFelt('tick tap → redrawn row (1,000 tasks)', await tickTimes(browser, host, 'Thousand', 20), median(writes));
     reportFelt('tick tap → redrawn row (100 tasks)', await tickTimes(browser, host, 'Hundred', 20), median(writes));

@@ -8,7 +8,9 @@ import type { DragEndEvent, DragStartEvent } from '@dnd-kit/core';
 import { checklistNameBounds } from '../../bridge/field_bounds.js';
 import type { Checklist } from '../../bridge/records.js';
 import type { BrevloServices, CreatedChecklist } from '../../bridge/services.js';
+import { errorText } from '../../bridge/error_text.js';
 import { afterFrame } from '../app/after_frame.js';
+import { removed } from '../app/pending_changes.js';
 import { useDialogs } from '../app/dialogs.js';
 import { hapticFeedback } from '../app/haptics.js';
 import { useMessenger } from '../app/messenger.js';
@@ -37,7 +39,7 @@ const firstSublistOrder = 0;
 export function useLandingActions(services: BrevloServices, streams: LandingStreams, shown: LandingSections) {
   const { repository, settings: settingsApi, lock } = services;
   const { settings, hapticsOn, myLists, sharedLists } = streams;
-  const { ownLists, draggableLists, pendingStars, setPendingOrder } = shown;
+  const { ownLists, draggableLists, pendingLists, setPendingOrder } = shown;
   const route = useRoute();
   const listPane = useListPane();
   const dialogs = useDialogs();
@@ -176,11 +178,21 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
         destructive: true,
       });
       if (!confirmed) return;
-      const done = await services.undo.deleteChecklist(list.id);
+      // The card goes at the press, and comes back if the store refuses.
+      const call = pendingLists.press(list.id, removed);
+      let done;
+      try {
+        done = await services.undo.deleteChecklist(list.id);
+      } catch (error) {
+        call.failed();
+        if (isShown()) messenger.showMessage(errorText(error));
+        return;
+      }
+      call.answered();
       await lock.clearUnlockForChecklist(list.id);
       offerUndo({ messenger, undo: services.undo, isShown }, `Deleted list ${quotedTitle(list.name)}.`, done);
     },
-    [dialogs, messenger, services.undo, lock, isShown],
+    [dialogs, messenger, services.undo, lock, isShown, pendingLists],
   );
 
   const handleChecklistAction = useCallback(
@@ -234,7 +246,7 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
   const toggleStar = useCallback(
     (list: Checklist) => {
       const isFavourite = !list.isFavourite;
-      const call = pendingStars.press(list.id, { isFavourite });
+      const call = pendingLists.press(list.id, { isFavourite });
       latest.current.repository.setChecklistFavourite(list.id, isFavourite).then(
         () => call.answered(),
         (error: unknown) => {
@@ -243,7 +255,7 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
         },
       );
     },
-    [pendingStars],
+    [pendingLists],
   );
   const cardHandlers: ChecklistCardHandlers = useMemo(
     () => ({

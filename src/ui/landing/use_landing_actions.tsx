@@ -8,9 +8,7 @@ import type { DragEndEvent, DragStartEvent } from '@dnd-kit/core';
 import { checklistNameBounds } from '../../bridge/field_bounds.js';
 import type { Checklist } from '../../bridge/records.js';
 import type { BrevloServices, CreatedChecklist } from '../../bridge/services.js';
-import { errorText } from '../../bridge/error_text.js';
 import { afterFrame } from '../app/after_frame.js';
-import { removed } from '../app/pending_changes.js';
 import { useDialogs } from '../app/dialogs.js';
 import { hapticFeedback } from '../app/haptics.js';
 import { useMessenger } from '../app/messenger.js';
@@ -39,7 +37,7 @@ const firstSublistOrder = 0;
 export function useLandingActions(services: BrevloServices, streams: LandingStreams, shown: LandingSections) {
   const { repository, settings: settingsApi, lock } = services;
   const { settings, hapticsOn, myLists, sharedLists } = streams;
-  const { ownLists, draggableLists, pendingLists, setPendingOrder } = shown;
+  const { ownLists, draggableLists, pendingStars, setPendingOrder } = shown;
   const route = useRoute();
   const listPane = useListPane();
   const dialogs = useDialogs();
@@ -178,21 +176,11 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
         destructive: true,
       });
       if (!confirmed) return;
-      // The card goes at the press, and comes back if the store refuses.
-      const call = pendingLists.press(list.id, removed);
-      let done;
-      try {
-        done = await services.undo.deleteChecklist(list.id);
-      } catch (error) {
-        call.failed();
-        if (isShown()) messenger.showMessage(errorText(error));
-        return;
-      }
-      call.answered();
+      const done = await services.undo.deleteChecklist(list.id);
       await lock.clearUnlockForChecklist(list.id);
       offerUndo({ messenger, undo: services.undo, isShown }, `Deleted list ${quotedTitle(list.name)}.`, done);
     },
-    [dialogs, messenger, services.undo, lock, isShown, pendingLists],
+    [dialogs, messenger, services.undo, lock, isShown],
   );
 
   const handleChecklistAction = useCallback(
@@ -246,7 +234,7 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
   const toggleStar = useCallback(
     (list: Checklist) => {
       const isFavourite = !list.isFavourite;
-      const call = pendingLists.press(list.id, { isFavourite });
+      const call = pendingStars.press(list.id, { isFavourite });
       latest.current.repository.setChecklistFavourite(list.id, isFavourite).then(
         () => call.answered(),
         (error: unknown) => {
@@ -255,7 +243,7 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
         },
       );
     },
-    [pendingLists],
+    [pendingStars],
   );
   const cardHandlers: ChecklistCardHandlers = useMemo(
     () => ({

@@ -1,5 +1,5 @@
 // The lists as the landing screen shows them: the user's own lists with the
-// stars and deletes pressed and not yet in the store, in their sections beside the lists
+// stars pressed and not yet in the store, in their sections beside the lists
 // shared with the user, and in the order a drop asked for until the store
 // answers.
 import { useMemo, useRef, useState } from 'react';
@@ -20,9 +20,9 @@ export function useLandingSections({ myLists, sharedLists, starredToTop }: Landi
   // The order a drop asked for, shown until the store's next answer arrives.
   const [pendingOrder, setPendingOrder] = useState<{ basis: Checklist[]; ids: number[] } | null>(null);
 
-  // Stars and deletes pressed and not yet in the store's lists: the card moves or goes at the press.
-  const [pendingLists] = useState(() => new PendingChanges<Checklist>((list, change) => new Checklist({ ...list.toFields(), ...change })));
-  const ownLists = usePendingRows(pendingLists, myLists.value ?? noLists)!;
+  // Stars pressed and not yet in the store's lists: the card moves at the press.
+  const [pendingStars] = useState(() => new PendingChanges<Checklist>((list, change) => new Checklist({ ...list.toFields(), ...change })));
+  const ownLists = usePendingRows(pendingStars, myLists.value ?? noLists)!;
   const sections = useMemo(() => {
     const built = buildChecklistSections(ownLists, sharedLists, starredToTop);
     if (!pendingOrder || pendingOrder.basis !== myLists.value) return built;
@@ -40,5 +40,5 @@ export function useLandingSections({ myLists, sharedLists, starredToTop }: Landi
   if (!sameIds(keptDraggableIds.current, draggableLists)) keptDraggableIds.current = draggableLists.map((l) => l.id);
   const draggableIds = keptDraggableIds.current;
 
-  return { ownLists, sections, draggableLists, draggableIds, pendingLists, setPendingOrder };
+  return { ownLists, sections, draggableLists, draggableIds, pendingStars, setPendingOrder };
 }

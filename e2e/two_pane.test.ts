@@ -132,6 +132,9 @@ describe('a phone-sized window', () => {
     await landingHeading(page).waitFor();
     await card(page, 'Work').getByRole('button', { name: 'Work', exact: true }).tap();
     await row(page, 'Send the report').waitFor();
+    // The in-app Back above steps the browser's history back first; the list's own entry follows once
+    // that step has landed, well within the time a person takes to reach for the browser's Back.
+    await poll(() => page.evaluate(() => (history.state as { brevloDepth?: number } | null)?.brevloDepth ?? 0)).toBe(1);
     await page.goBack();
     await landingHeading(page).waitFor();
     await poll(() => card(page, 'Work').isVisible()).toBe(true);

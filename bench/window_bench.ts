@@ -171,7 +171,7 @@ const afterPaintSource = `(callback) =>
     channel.port2.postMessage(0);
   })`;
 
-export const pageMeasureScript = `
+const pageMeasureScript = `
   window.__brevloMeasure = (condition) => {
     const longTasks = [];
     const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push(e.duration); });
@@ -192,7 +192,7 @@ export const pageMeasureScript = `
     });
   };`;
 
-export interface Felt {
+interface Felt {
   ms: number;
   longest: number;
 }
@@ -221,7 +221,7 @@ async function pressWhenShown(page: Page, button: Locator): Promise<void> {
 }
 
 /** From the pointer event of a press on `button` to the painted frame in which `condition` (page code) holds. */
-export async function felt(page: Page, condition: string, button: Locator): Promise<Felt> {
+async function felt(page: Page, condition: string, button: Locator): Promise<Felt> {
   await page.evaluate(`window.__brevloMeasure(() => ${condition})`);
   await pressWhenShown(page, button);
   return within('waiting for the change on screen', page.evaluate('window.__brevloMeasured') as Promise<Felt>);
@@ -241,7 +241,7 @@ async function showCard(page: Page, name: string): Promise<void> {
   await wheelUntilDrawn(page, column, page.getByRole('group', { name, exact: true }), height * 0.8, { notches: 400, pauseMs: 16 });
 }
 
-export function reportFelt(name: string, samples: Felt[], baselineMs: number): void {
+function reportFelt(name: string, samples: Felt[], baselineMs: number): void {
   report(name, median(samples.map((s) => s.ms)), baselineMs);
   // The browser reports only tasks over 50 ms as long tasks.
   const longest = samples.map((s) => s.longest);

@@ -29,7 +29,6 @@ import SubdirectoryArrowRightRoundedIcon from '@mui/icons-material/SubdirectoryA
 import type { Task } from '../../bridge/records.js';
 import type { TaskRepository } from '../../bridge/services.js';
 import type { TaskDeleteMode } from '../../bridge/settings_model.js';
-import { usePendingRows, type PendingChanges } from '../app/pending_changes.js';
 import { useStream } from '../app/use_stream.js';
 import { dueLabel, hasMoreNotesHint, notesPreview, orderSubtasks, reorderedTaskIds, type TaskScope } from '../task_list/task_list_logic.js';
 import { ButtonTooltip } from './button_tooltip.js';
@@ -51,8 +50,7 @@ export interface TaskRowView {
 /** The screen's operations, one stable object for every row. */
 export interface TaskRowHandlers {
   edit(task: Task): void;
-  /** `subtasks`: the task's own, when the row knows them. */
-  toggleCompletion(task: Task, subtasks?: readonly Task[]): void;
+  toggleCompletion(task: Task): void;
   confirmDelete(task: Task): void;
   /** Deletes at once, with Undo offered after; rejects when the store refuses. */
   deleteNow(task: Task): Promise<void>;
@@ -63,8 +61,6 @@ export interface TaskRowHandlers {
   /** A drag among the subtasks of one task: the one moved, and their ids in the new order. */
   reorderSubtasks(moved: Task, ids: number[]): void;
   triggerHaptic(): void;
-  /** Ticks and deletes pressed and not yet in the store, over every row's stored task. */
-  pending: PendingChanges<Task>;
 }
 
 export interface TaskNodeProps {
@@ -109,7 +105,7 @@ export const TaskNode = memo(function TaskNode(props: TaskNodeProps) {
       {depth === 0 ? (
         <TopLevelBody {...props} expanded={expanded} onToggleExpanded={() => setExpanded((e) => !e)} sortable={sortable} />
       ) : (
-        <SwipeableRow {...props} hasSubtasks={false} subtasks={noSubtasks} expanded={false} onToggleExpanded={() => undefined} sortable={sortable} />
+        <SwipeableRow {...props} hasSubtasks={false} expanded={false} onToggleExpanded={() => undefined} sortable={sortable} />
       )}
     </Box>
   );
@@ -126,8 +122,7 @@ interface BodyProps extends TaskNodeProps {
 function TopLevelBody(props: BodyProps) {
   const { task, repository, view, expanded, draggable, sensors } = props;
   const watched = useStream(() => repository.watchSubtasks(task.id), [repository, task.id]);
-  const known = usePendingRows(props.handlers.pending, watched.value);
-  const subtasks = orderSubtasks(known ?? [], view.scope);
+  const subtasks = orderSubtasks(watched.value ?? [], view.scope);
   const hasSubtasks = subtasks.length > 0;
   const ids = subtasks.map((t) => t.id);
   const idsKey = ids.join(',');
@@ -143,7 +138,7 @@ function TopLevelBody(props: BodyProps) {
 
   return (
     <>
-      <SwipeableRow {...props} hasSubtasks={hasSubtasks} subtasks={known} />
+      <SwipeableRow {...props} hasSubtasks={hasSubtasks} />
       {hasSubtasks && expanded && (
         <DndContext
           sensors={sensors}
@@ -180,12 +175,7 @@ function TopLevelBody(props: BodyProps) {
 
 interface RowProps extends BodyProps {
   hasSubtasks: boolean;
-  /** Every subtask of the task, shown or not, once its stream has answered. */
-  subtasks: readonly Task[] | undefined;
 }
-
-// A subtask has none of its own.
-const noSubtasks: readonly Task[] = [];
 
 /** The row with its swipe-to-delete surface (swipe mode, rows that cannot be dragged). */
 function SwipeableRow(props: RowProps) {
@@ -491,7 +481,7 @@ function TaskTile(props: TileProps) {
     <RowButton
       title={task.isCompleted ? 'Mark as incomplete' : 'Mark as completed'}
       size={size}
-      onClick={() => handlers.toggleCompletion(task, props.subtasks)}
+      onClick={() => handlers.toggleCompletion(task)}
       tone={task.isCompleted ? 'primary' : undefined}
     >
       {task.isCompleted ? <CheckCircleRoundedIcon /> : <RadioButtonUncheckedRoundedIcon />}
@@ -535,7 +525,7 @@ function TaskTile(props: TileProps) {
         handlers.edit(task);
       } else if (event.key === ' ') {
         event.preventDefault();
-        handlers.toggleCompletion(task, props.subtasks);
+        handlers.toggleCompletion(task);
       } else if (event.key === 's' || event.key === 'S') {
         event.preventDefault();
         handlers.toggleStar(task);

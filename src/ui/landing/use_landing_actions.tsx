@@ -37,7 +37,7 @@ const firstSublistOrder = 0;
 export function useLandingActions(services: BrevloServices, streams: LandingStreams, shown: LandingSections) {
   const { repository, settings: settingsApi, lock } = services;
   const { settings, hapticsOn, myLists, sharedLists } = streams;
-  const { ownLists, draggableLists, pendingStars, setPendingOrder } = shown;
+  const { ownLists, draggableLists, pendingStars, starPressed, setPendingOrder } = shown;
   const route = useRoute();
   const listPane = useListPane();
   const dialogs = useDialogs();
@@ -229,16 +229,17 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
 
   // One stable set of card handlers reading the latest screen state, so cards
   // whose list did not change skip their redraw.
-  const latest = useRef({ openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists });
-  latest.current = { openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists };
+  const latest = useRef({ openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, stored: myLists.value });
+  latest.current = { openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, stored: myLists.value };
   const toggleStar = useCallback(
     (list: Checklist) => {
       const isFavourite = !list.isFavourite;
-      const call = pendingStars.press(list.id, { isFavourite });
+      const call = pendingStars.press(list.id, isFavourite, latest.current.stored);
+      starPressed();
       latest.current.repository.setChecklistFavourite(list.id, isFavourite).then(
-        () => call.answered(),
+        () => call.answered(latest.current.stored),
         (error: unknown) => {
-          call.failed();
+          if (call.failed()) starPressed();
           throw error;
         },
       );

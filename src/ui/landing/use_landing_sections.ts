@@ -2,10 +2,9 @@
 // stars pressed and not yet in the store, in their sections beside the lists
 // shared with the user, and in the order a drop asked for until the store
 // answers.
-import { useMemo, useRef, useState } from 'react';
-import { Checklist } from '../../bridge/records.js';
-import { PendingChanges, usePendingRows } from '../app/pending_changes.js';
-import { buildChecklistSections } from './checklist_landing_logic.js';
+import { useMemo, useReducer, useRef, useState } from 'react';
+import type { Checklist } from '../../bridge/records.js';
+import { PendingStars, buildChecklistSections } from './checklist_landing_logic.js';
 import type { LandingStreams } from './use_landing_streams.js';
 
 const noLists: readonly Checklist[] = [];
@@ -21,8 +20,11 @@ export function useLandingSections({ myLists, sharedLists, starredToTop }: Landi
   const [pendingOrder, setPendingOrder] = useState<{ basis: Checklist[]; ids: number[] } | null>(null);
 
   // Stars pressed and not yet in the store's lists: the card moves at the press.
-  const [pendingStars] = useState(() => new PendingChanges<Checklist>((list, change) => new Checklist({ ...list.toFields(), ...change })));
-  const ownLists = usePendingRows(pendingStars, myLists.value ?? noLists)!;
+  const [pendingStars] = useState(() => new PendingStars());
+  const [starPresses, starPressed] = useReducer((n: number) => n + 1, 0);
+  const storedLists = myLists.value ?? noLists;
+  // Worked out again at each press and each failed call (`starPresses`), when the pending stars change.
+  const ownLists = useMemo(() => pendingStars.apply(storedLists, myLists.value), [storedLists, pendingStars, myLists.value, starPresses]);
   const sections = useMemo(() => {
     const built = buildChecklistSections(ownLists, sharedLists, starredToTop);
     if (!pendingOrder || pendingOrder.basis !== myLists.value) return built;
@@ -40,5 +42,5 @@ export function useLandingSections({ myLists, sharedLists, starredToTop }: Landi
   if (!sameIds(keptDraggableIds.current, draggableLists)) keptDraggableIds.current = draggableLists.map((l) => l.id);
   const draggableIds = keptDraggableIds.current;
 
-  return { ownLists, sections, draggableLists, draggableIds, pendingStars, setPendingOrder };
+  return { ownLists, sections, draggableLists, draggableIds, pendingStars, starPressed, setPendingOrder };
 }

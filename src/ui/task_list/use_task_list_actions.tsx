@@ -18,7 +18,6 @@ import { sublistTitleBounds } from '../../bridge/field_bounds.js';
 import type { Sublist, Task } from '../../bridge/records.js';
 import type { ExportFormat } from '../../bridge/services.js';
 import { afterFrame } from '../app/after_frame.js';
-import { removed } from '../app/pending_changes.js';
 import { useDialogs } from '../app/dialogs.js';
 import { hapticFeedback } from '../app/haptics.js';
 import { useMessenger } from '../app/messenger.js';
@@ -49,7 +48,7 @@ const topLevelMoveMarker = '__top_level_move__';
 export function useTaskListActions(route: Route, props: TaskListScreenProps, streams: TaskListStreams, shown: TaskListView) {
   const { repository, settings: settingsApi, exports, lock, undo, isSharedWithMe } = props;
   const { settings, tasks, tabs, listId, listName, tabId, tabTitle, setSelectedList, setSelectedTab } = streams;
-  const { setFilter, setSort, setPendingOrder, pending, scope, displayed, displayedIds } = shown;
+  const { setFilter, setSort, setPendingOrder, scope, displayed, displayedIds } = shown;
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const messenger = useMessenger();
@@ -136,26 +135,12 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
     showEditorResult(text);
   };
 
-  /** `subtasks` as the row's stream has them, when it has answered: the question then needs no call. */
-  const handleTaskCompletionToggle = async (task: Task, subtasks?: readonly Task[]) => {
+  const handleTaskCompletionToggle = async (task: Task) => {
     triggerHaptic();
-    const tick = async (isCompleted: boolean, cascade: boolean) => {
-      // Shown at the press; the rows go back if the store refuses.
-      const ticked = [task.id, ...(cascade ? (subtasks ?? []).map((t) => t.id) : [])];
-      const calls = ticked.map((id) => pending.press(id, { isCompleted }));
-      let done;
-      try {
-        done = await undo.setTaskCompletion(task.id, isCompleted, cascade);
-      } catch (error) {
-        for (const call of calls) call.failed();
-        if (isShown()) messenger.showMessage(errorText(error));
-        return;
-      }
-      for (const call of calls) call.answered();
-      offerUndo(undoContext(refocus(task.id)), `${isCompleted ? 'Ticked' : 'Unticked'} ${quotedTitle(task.title)}.`, done);
-    };
+    const tick = async (isCompleted: boolean, cascade: boolean) =>
+      offerUndo(undoContext(refocus(task.id)), `${isCompleted ? 'Ticked' : 'Unticked'} ${quotedTitle(task.title)}.`, await undo.setTaskCompletion(task.id, isCompleted, cascade));
     if (task.isCompleted) return tick(false, false);
-    if (!(subtasks ? subtasks.length > 0 : await repository.hasSubtasks(task.id))) return tick(true, false);
+    if (!(await repository.hasSubtasks(task.id))) return tick(true, false);
     if (!isShown()) return;
     const choice = await dialogs.show<CompletionCascadeChoice>((handle) => (
       <CompletionDialog open={handle.open} close={handle.close} />
@@ -216,25 +201,14 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
       confirmLabel: 'Delete',
       destructive: true,
     });
-    // A refusal is shown by `deleteNow`.
-    if (confirmed) await deleteNow(task).catch(() => {});
+    if (confirmed) await deleteNow(task);
   };
 
-  /** Deletes with its subtasks and offers Undo; the row goes at the press and the focus moves to the row below. */
+  /** Deletes with its subtasks and offers Undo; the focus moves to the row below. */
   const deleteNow = async (task: Task) => {
     const next = rowAfterRemoval(rowsRef.current, task.id);
-    const call = pending.press(task.id, removed);
+    const done = await undo.deleteTask(task.id);
     if (next !== null) refocus(next)();
-    let done;
-    try {
-      done = await undo.deleteTask(task.id);
-    } catch (error) {
-      // Back in its place, with the focus.
-      if (call.failed()) refocus(task.id)();
-      if (isShown()) messenger.showMessage(errorText(error));
-      throw error;
-    }
-    call.answered();
     offerUndo(undoContext(refocus(task.id)), `Deleted ${quotedTitle(task.title)}.`, done);
   };
 
@@ -470,7 +444,7 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
   const rowHandlers: TaskRowHandlers = useMemo(
     () => ({
       edit: (task) => void latest.current.openEditTaskScreen(task),
-      toggleCompletion: (task, subtasks) => void latest.current.handleTaskCompletionToggle(task, subtasks),
+      toggleCompletion: (task) => void latest.current.handleTaskCompletionToggle(task),
       confirmDelete: (task) => void latest.current.confirmDeleteTask(task),
       moveWithinTab: (task) => void latest.current.promptMoveTask(task),
       moveToAnotherTab: (task) => void latest.current.promptMoveTaskToAnotherTab(task),
@@ -480,9 +454,8 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
       reorderSubtasks: (moved, ids) =>
         void undo.reorderTasks(ids).then((done) => offerUndo({ messenger, undo, isShown }, `Moved ${quotedTitle(moved.title)}.`, done)),
       triggerHaptic: () => latest.current.triggerHaptic(),
-      pending,
     }),
-    [repository, undo, messenger, isShown, pending],
+    [repository, undo, messenger, isShown],
   );
   const onAction = useCallback((action: TaskListAction) => void latest.current.runTaskListAction(action), []);
   const onAdd = useCallback(() => void latest.current.openCreateTaskEditor(), []);

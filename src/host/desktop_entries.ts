@@ -60,8 +60,15 @@ export interface BrevloCommand {
 export function brevloCommand(installRoot: string): BrevloCommand {
   return {
     command: [process.execPath, path.join(installRoot, 'bin', 'brevlo.js')],
-    iconFile: path.join(installRoot, 'dist', 'ui', 'brevlo-icon.svg'),
+    iconFile: iconFileOf(installRoot),
   };
+}
+
+/** The built window's icon; in a checkout whose window is not built yet, the same file among its sources. */
+function iconFileOf(installRoot: string): string {
+  const built = path.join(installRoot, 'dist', 'ui', 'brevlo-icon.svg');
+  const source = path.join(installRoot, 'src', 'ui', 'public', 'brevlo-icon.svg');
+  return existsSync(built) || !existsSync(source) ? built : source;
 }
 
 function entryText(kind: 'menu' | 'autostart', start: BrevloCommand): string {

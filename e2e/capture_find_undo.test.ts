@@ -1,35 +1,19 @@
 // Quick add with dates in words, search across every list, Undo after each
 // kind of action, and the keyboard: used as a person uses them, at phone and
 // desktop width.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeClient } from '../src/bridge/rpc.js';
-import { desktop, launchBrowser, makeDataDir, openApp, phone, startHost, type RunningHost } from './harness.js';
-import { closesAfterEach } from './cleanup.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { desktop, openApp, phone } from './harness.js';
+import { closesAfterEach, hostPerFile } from './cleanup.js';
 import { card, landingHeading, messageBar, poll, waitForListScreen } from './landing_page.js';
 import { longPressDrag, openListScreen, row, topLevelTitles } from './task_list_page.js';
 
 const { close: closeAfter } = closesAfterEach();
 
-let host: RunningHost;
-let browser: Browser;
-let client: BridgeClient;
-let removeDir: () => Promise<void>;
 
-beforeAll(async () => {
-  const d = await makeDataDir();
-  removeDir = d.remove;
-  host = await startHost(d.dir);
-  browser = await launchBrowser();
-  client = await host.bridge();
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await removeDir?.();
-});
+const shared = hostPerFile();
 
-const repo = () => client.services.repository;
+const repo = () => shared.client().services.repository;
 /** Puts a list first on the landing screen, where a fresh window shows it without scrolling. */
 const firstInOrder = async (id: number) => {
   const others = (await repo().getAllChecklists()).map((l) => l.id).filter((other) => other !== id);
@@ -37,7 +21,7 @@ const firstInOrder = async (id: number) => {
 };
 
 async function openLanding(viewport: { width: number; height: number }, waitFor: string): Promise<Page> {
-  const { context, page } = await openApp(browser, host, viewport);
+  const { context, page } = await openApp(shared.browser(), shared.host(), viewport);
   closeAfter(() => context.close());
   await card(page, waitFor).waitFor();
   return page;
@@ -170,8 +154,8 @@ describe.each(sizes)('at %s width', (size, viewport, input) => {
     await repo().createTask({ checklistId: home.checklistId, sublistId: garden, title: 'Prune the Crêpe myrtle', notes: 'before spring' });
     const diary = await repo().createChecklistWithSublist(`Diary ${size}`, 'Private');
     await repo().createTask({ checklistId: diary.checklistId, sublistId: diary.sublistId, title: `Myrtle note ${size}`, notes: null });
-    await client.services.lock.lockChecklist(diary.checklistId, '2468');
-    await client.services.lock.clearUnlockForChecklist(diary.checklistId);
+    await shared.client().services.lock.lockChecklist(diary.checklistId, '2468');
+    await shared.client().services.lock.clearUnlockForChecklist(diary.checklistId);
     await firstInOrder(home.checklistId);
     const work = await repo().createChecklistWithSublist(`Work ${size}`, 'General');
     await repo().createTask({ checklistId: work.checklistId, sublistId: work.sublistId, title: `Email Myrtle about rota ${size}`, notes: null });

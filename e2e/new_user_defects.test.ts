@@ -1,42 +1,25 @@
 // What a new user trips over on the list and landing screens: ticked tasks
 // that recede in every theme, a saved task brought into view, Escape closing
 // "Task reminders", and message bars that replace one another and keep clear of sheets.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeClient } from '../src/bridge/rpc.js';
-import { closesAfterEach } from './cleanup.js';
-import { desktop, launchBrowser, makeDataDir, openApp, phone, type RunningHost, startHost } from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { closesAfterEach, hostPerFile } from './cleanup.js';
+import { desktop, openApp, phone } from './harness.js';
 import { card, chooseFromListMenu, expectMessage, landingHeading, messageBar, poll } from './landing_page.js';
 import { bell, yesterdayNoon } from './reminder_page.js';
 import { addTaskWithEditor, openListScreen, row } from './task_list_page.js';
 
 const { close: closeAfter } = closesAfterEach();
 
-let host: RunningHost;
-let browser: Browser;
-let client: BridgeClient;
-let removeDir: () => Promise<void>;
 
-beforeAll(async () => {
-  const d = await makeDataDir();
-  removeDir = d.remove;
-  host = await startHost(d.dir);
-  browser = await launchBrowser();
-  client = await host.bridge();
-});
-afterAll(async () => {
-  await client.services.settings.setThemeStyle('light');
-  await browser?.close();
-  await host?.stop();
-  await removeDir?.();
-});
+const shared = hostPerFile({ beforeStop: (client) => client.services.settings.setThemeStyle('light') });
 
-const repo = () => client.services.repository;
+const repo = () => shared.client().services.repository;
 
 async function openNewList(name: string, viewport: { width: number; height: number }) {
   const listId = await repo().createChecklist(name);
   const tabId = await repo().createSublist({ checklistId: listId, sortOrder: 0, title: 'General' });
-  const { context, page } = await openApp(browser, host, viewport);
+  const { context, page } = await openApp(shared.browser(), shared.host(), viewport);
   closeAfter(() => context.close());
   await card(page, name).waitFor();
   await openListScreen(page, name);
@@ -73,7 +56,7 @@ function titleContrast(page: Page, title: string): Promise<{ contrast: number; b
 
 describe('a new user on the list screen', () => {
   it.each([['light'], ['dark'], ['black']] as const)('sees a ticked task recede in the %s theme', async (theme) => {
-    await client.services.settings.setThemeStyle(theme);
+    await shared.client().services.settings.setThemeStyle(theme);
     const { page, listId, tabId } = await openNewList(`Chores ${theme}`, desktop);
     await repo().createTask({ checklistId: listId, sublistId: tabId, title: 'Sweep', notes: null });
     const done = await repo().createTask({ checklistId: listId, sublistId: tabId, title: 'Mop', notes: null });
@@ -91,8 +74,8 @@ describe('a new user on the list screen', () => {
     ['at the top', 'top' as const],
     ['at the bottom', 'bottom' as const],
   ])('brings a task saved %s of a long tab into view, clear of "Add task"', async (_name, position) => {
-    await client.services.settings.setTaskInsertPosition(position);
-    closeAfter(() => client.services.settings.setTaskInsertPosition('bottom'));
+    await shared.client().services.settings.setTaskInsertPosition(position);
+    closeAfter(() => shared.client().services.settings.setTaskInsertPosition('bottom'));
     const { page, listId, tabId } = await openNewList(`Long ${position}`, phone);
     // Rows of two heights, so the ones not drawn yet count with a height that is off.
     for (let i = 1; i <= 100; i++) await repo().createTask({ checklistId: listId, sublistId: tabId, title: `Task ${i}`, notes: i % 3 === 0 ? 'Ask at the counter\nabout the price\nand the queue' : null });
@@ -124,7 +107,7 @@ describe('a new user on the landing screen', () => {
     const [tab] = await repo().getAllSublistsForChecklist(list.id);
     const late = await repo().createTask({ checklistId: list.id, sublistId: tab.id, title: 'Pay rent', notes: null, dueAt: yesterdayNoon() });
     closeAfter(async () => void (await repo().deleteTask(late)));
-    const { context, page } = await openApp(browser, host, desktop);
+    const { context, page } = await openApp(shared.browser(), shared.host(), desktop);
     closeAfter(() => context.close());
     await landingHeading(page).waitFor();
     const reminders = page.getByRole('dialog', { name: 'Task reminders' });
@@ -144,7 +127,7 @@ const overlaps = (a: { x: number; y: number; width: number; height: number }, b:
 describe('a new user reading message bars', () => {
   it('sees a new message in place of the one shown, in the first frame after the key that caused it', async () => {
     await repo().createChecklist('Diary');
-    const { context, page } = await openApp(browser, host, phone);
+    const { context, page } = await openApp(shared.browser(), shared.host(), phone);
     closeAfter(() => context.close());
     await chooseFromListMenu(page, 'Diary', 'Lock list');
     const lockDialog = page.getByRole('dialog', { name: 'Lock list' });

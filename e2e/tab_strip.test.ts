@@ -1,42 +1,26 @@
 // The tab strip as a new user meets it: the tab menu by a double click, by the
 // selected tab's menu button, by right-click and by the menu key; a tab moved
 // to another list is the one shown there.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeClient } from '../src/bridge/rpc.js';
-import { closesAfterEach } from './cleanup.js';
-import { desktop, launchBrowser, makeDataDir, openApp, phone, type RunningHost, startHost } from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { closesAfterEach, hostPerFile } from './cleanup.js';
+import { desktop, openApp, phone } from './harness.js';
 import { card, expectMessage, poll } from './landing_page.js';
 import { doubleTap, openListScreen, row } from './task_list_page.js';
 
 const { close: closeAfter } = closesAfterEach();
 
-let host: RunningHost;
-let browser: Browser;
-let client: BridgeClient;
-let removeDir: () => Promise<void>;
 
-beforeAll(async () => {
-  const d = await makeDataDir();
-  removeDir = d.remove;
-  host = await startHost(d.dir);
-  browser = await launchBrowser();
-  client = await host.bridge();
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await removeDir?.();
-});
+const shared = hostPerFile();
 
-const repo = () => client.services.repository;
+const repo = () => shared.client().services.repository;
 
 /** A new list with the given tabs, opened on a fresh window of the given size. */
 async function openListWithTabs(name: string, titles: string[], viewport: { width: number; height: number }): Promise<{ page: Page; listId: number; tabIds: number[] }> {
   const listId = await repo().createChecklist(name);
   const tabIds: number[] = [];
   for (const [i, title] of titles.entries()) tabIds.push(await repo().createSublist({ checklistId: listId, sortOrder: i, title }));
-  const { context, page } = await openApp(browser, host, viewport);
+  const { context, page } = await openApp(shared.browser(), shared.host(), viewport);
   closeAfter(() => context.close());
   await card(page, name).waitFor();
   await openListScreen(page, name);

@@ -1,42 +1,25 @@
 // One host and one browser per task-list test file, and what its tests arrange
 // and read through the bridge: each test opens a list of its own on a fresh window.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
-import type { BridgeClient } from '../src/bridge/rpc.js';
+import type { Page } from 'playwright-core';
 import type { Task } from '../src/bridge/records.js';
-import { desktop, launchBrowser, makeDataDir, openApp, phone, startHost, type RunningHost } from './harness.js';
-import { closesAfterEach } from './cleanup.js';
+import { desktop, openApp, phone } from './harness.js';
+import { closesAfterEach, hostPerFile } from './cleanup.js';
 import { card } from './landing_page.js';
 import { openListScreen } from './task_list_page.js';
 
 export function taskListHost() {
   const { close: closeAfter } = closesAfterEach();
-  let host: RunningHost;
-  let browser: Browser;
-  let client: BridgeClient;
-  let removeDir: () => Promise<void>;
 
-  beforeAll(async () => {
-    const d = await makeDataDir();
-    removeDir = d.remove;
-    host = await startHost(d.dir);
-    browser = await launchBrowser();
-    client = await host.bridge();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await removeDir?.();
-  });
+  const shared = hostPerFile();
 
-  const repo = () => client.services.repository;
-  const settings = () => client.services.settings;
+  const repo = () => shared.client().services.repository;
+  const settings = () => shared.client().services.settings;
 
   /** A new list with one tab "General", opened on a fresh window of the given size. */
   async function openNewList(name: string, viewport: { width: number; height: number }): Promise<{ page: Page; listId: number; tabId: number }> {
     const listId = await repo().createChecklist(name);
     const tabId = await repo().createSublist({ checklistId: listId, sortOrder: 0, title: 'General' });
-    const { context, page } = await openApp(browser, host, viewport);
+    const { context, page } = await openApp(shared.browser(), shared.host(), viewport);
     closeAfter(() => context.close());
     await card(page, name).waitFor();
     await openListScreen(page, name);

@@ -1,45 +1,32 @@
 // The window at desktop width: two panes from 1000 px, the phone's push
 // navigation below.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeClient } from '../src/bridge/rpc.js';
-import { closesAfterEach } from './cleanup.js';
-import { launchBrowser, makeDataDir, openApp, phone, startHost, wideDesktop, type RunningHost } from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { closesAfterEach, hostPerFile } from './cleanup.js';
+import { openApp, phone, wideDesktop } from './harness.js';
 import { card, landingHeading, poll } from './landing_page.js';
 import { row } from './task_list_page.js';
 
 const { close: closeAfter } = closesAfterEach();
 
-let host: RunningHost;
-let browser: Browser;
-let client: BridgeClient;
-let removeDir: () => Promise<void>;
 
-beforeAll(async () => {
-  const d = await makeDataDir();
-  removeDir = d.remove;
-  host = await startHost(d.dir);
-  browser = await launchBrowser();
-  client = await host.bridge();
-  const repo = client.services.repository;
-  for (const [name, tasks] of [
-    ['Groceries', ['Milk', 'Bread']],
-    ['Work', ['Send the report', 'Book the room']],
-  ] as const) {
-    const id = await repo.createChecklist(name);
-    const tab = await repo.createSublist({ checklistId: id, sortOrder: 0, title: 'General' });
-    await repo.createSublist({ checklistId: id, sortOrder: 1, title: 'Later' });
-    for (const title of tasks) await repo.createTask({ checklistId: id, sublistId: tab, title, notes: null });
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await removeDir?.();
+const shared = hostPerFile({
+  seed: async (client) => {
+    const repo = client.services.repository;
+    for (const [name, tasks] of [
+      ['Groceries', ['Milk', 'Bread']],
+      ['Work', ['Send the report', 'Book the room']],
+    ] as const) {
+      const id = await repo.createChecklist(name);
+      const tab = await repo.createSublist({ checklistId: id, sortOrder: 0, title: 'General' });
+      await repo.createSublist({ checklistId: id, sortOrder: 1, title: 'Later' });
+      for (const title of tasks) await repo.createTask({ checklistId: id, sublistId: tab, title, notes: null });
+    }
+  },
 });
 
 async function open(viewport: { width: number; height: number }): Promise<Page> {
-  const { context, page } = await openApp(browser, host, viewport);
+  const { context, page } = await openApp(shared.browser(), shared.host(), viewport);
   closeAfter(() => context.close());
   page.setDefaultTimeout(8000);
   return page;

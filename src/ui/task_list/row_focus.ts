@@ -3,8 +3,11 @@
 
 const rowSelector = '[data-task-id]';
 
+/** The rows in the order they are drawn on screen: the column places rows it keeps by position, so a moved row's element can stand anywhere in the page. */
 function rowsIn(container: HTMLElement | null): HTMLElement[] {
-  return container ? [...container.querySelectorAll<HTMLElement>(rowSelector)] : [];
+  if (!container) return [];
+  const rows = [...container.querySelectorAll<HTMLElement>(rowSelector)].map((row) => ({ row, top: row.getBoundingClientRect().top }));
+  return rows.sort((a, b) => a.top - b.top).map((r) => r.row);
 }
 
 export function rowIdOf(element: Element | null): number | null {

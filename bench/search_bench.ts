@@ -49,7 +49,7 @@ export async function runSearchBench(): Promise<void> {
     await db.selectOne();
     // Two lists locked and not unlocked: their matches are counted, never read out.
     const locked = new Set([2, 3]);
-    const search = new TaskSearchService(db, { requiresUnlock: (id) => locked.has(id) });
+    const search = new TaskSearchService(db, { requiresUnlock: (id) => locked.has(id), watchUnlockedChecklistIds: () => ({ subscribe: (onValue) => (onValue([]), () => {}) }) });
     const rawLookup = bare.prepare(`SELECT rowid FROM task_search WHERE task_search MATCH ? LIMIT 101`);
     const rawCount = bare.prepare(`SELECT COUNT(*) FROM task_search WHERE task_search MATCH ?`);
 

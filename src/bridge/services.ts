@@ -310,7 +310,8 @@ export interface DesktopAppApi {
 
 /** Finding tasks across every list; a locked list that is not unlocked gives only its count. */
 export interface SearchApi {
-  searchTasks(query: string): Promise<TaskSearchResults>;
+  /** The answer to the query, again after every change that could alter it. */
+  watchTaskSearch(query: string): Stream<TaskSearchResults>;
 }
 
 /**

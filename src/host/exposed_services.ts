@@ -287,7 +287,7 @@ export const exposedServices: Whitelist = {
     checkForUpdate: call(),
   },
   search: {
-    searchTasks: call(['query', shortText]),
+    watchTaskSearch: stream(['query', shortText]),
   },
   undo: {
     deleteTask: call(['id', id]),

@@ -27,7 +27,7 @@ import { median, report, timeAsync } from './measure.js';
 const stepLimitMs = 60_000;
 
 /** `promise`, or a clear failure after `ms` or when `exited` settles first. */
-function within<T>(what: string, promise: Promise<T>, ms = stepLimitMs, exited?: Promise<unknown>): Promise<T> {
+export function within<T>(what: string, promise: Promise<T>, ms = stepLimitMs, exited?: Promise<unknown>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`bench: ${what} took longer than ${ms} ms`)), ms);
     void exited?.then(() => reject(new Error(`bench: the host exited while ${what}`)));
@@ -142,7 +142,7 @@ async function seedStore(dataDir: string, lists: number, tasksPerList: number): 
 }
 
 /** A host on a store seeded while no host held it. */
-async function seededHost(lists: number, tasksPerList: number): Promise<{ host: RunningHost; remove(): Promise<void> }> {
+export async function seededHost(lists: number, tasksPerList: number): Promise<{ host: RunningHost; remove(): Promise<void> }> {
   const d = await makeDataDir();
   const first = await within('starting a host to make the store', startHost(d.dir));
   await first.stop();
@@ -171,13 +171,13 @@ const afterPaintSource = `(callback) =>
     channel.port2.postMessage(0);
   })`;
 
-const pageMeasureScript = `
-  window.__brevloMeasure = (condition) => {
+export const pageMeasureScript = `
+  window.__brevloMeasure = (condition, startEvent = 'pointerdown') => {
     const longTasks = [];
     const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push(e.duration); });
     observer.observe({ type: 'longtask' });
     let start = null;
-    addEventListener('pointerdown', (e) => { start = e.timeStamp; }, { capture: true, once: true });
+    addEventListener(startEvent, (e) => { start = e.timeStamp; }, { capture: true, once: true });
     window.__brevloMeasured = new Promise((resolve) => {
       const done = () => {
         // The frame that shows the change, then the first moment after its paint.
@@ -192,7 +192,7 @@ const pageMeasureScript = `
     });
   };`;
 
-interface Felt {
+export interface Felt {
   ms: number;
   longest: number;
 }
@@ -241,7 +241,7 @@ async function showCard(page: Page, name: string): Promise<void> {
   await wheelUntilDrawn(page, column, page.getByRole('group', { name, exact: true }), height * 0.8, { notches: 400, pauseMs: 16 });
 }
 
-function reportFelt(name: string, samples: Felt[], baselineMs: number): void {
+export function reportFelt(name: string, samples: Felt[], baselineMs: number): void {
   report(name, median(samples.map((s) => s.ms)), baselineMs);
   // The browser reports only tasks over 50 ms as long tasks.
   const longest = samples.map((s) => s.longest);

@@ -69,8 +69,14 @@ export class TaskSearchService implements SearchApi {
         const fail = (err: unknown) => {
           if (!closed) onError?.(err);
         };
+        // The first search follows the store's first value; the locks' current
+        // value, given during subscribing, would only ask the same again.
         const offStore = this.store.watchSearchedTables().subscribe(() => void run(), fail);
-        const offLocks = this.locks.watchUnlockedChecklistIds().subscribe(() => void run(), fail);
+        let subscribing = true;
+        const offLocks = this.locks.watchUnlockedChecklistIds().subscribe(() => {
+          if (!subscribing) void run();
+        }, fail);
+        subscribing = false;
         return () => {
           closed = true;
           offStore();

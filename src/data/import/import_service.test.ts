@@ -175,7 +175,7 @@ describe('restoring a backup', () => {
     ]);
   });
 
-  it.each([
+  const cases: [string, () => Promise<string | Uint8Array>, string][] = [
     ['truncated JSON', async () => (await backupJsonText(repo, now)).slice(0, 120), 'it is not a complete JSON file'],
     ['a JSON list', async () => '[{"name": "My tasks"}]', 'it is not a Brevlo backup'],
     ['another app’s JSON', async () => '{"kind": "tasks#taskLists", "items": []}', 'it is not a Brevlo backup'],
@@ -184,7 +184,8 @@ describe('restoring a backup', () => {
     ['a lock that is not a digest', async () => (await backupJsonText(repo, now)).replace('"lock_pin_hash": null', '"lock_pin_hash": "1234"'), 'it is damaged (checklists[0].lock_pin_hash is not a passcode digest)'],
     ['20 MB of garbage', async () => randomBytes(maxTransferFileBytes), 'it is not a Brevlo backup'],
     ['more than 20 MB', async () => new Uint8Array(maxTransferFileBytes + 1).fill(0x20), 'it is larger than 20 MB'],
-  ] as const)('%s is refused with its reason and nothing is written', async (_name, make, reason) => {
+  ];
+  it.each(cases)('%s is refused with its reason and nothing is written', async (_name, make, reason) => {
     localOnly = true;
     await repo.createTask({ checklistId: 1, sublistId: 1, title: 'Keep me', notes: null });
     const before = await allRows();

@@ -33,7 +33,10 @@ export function useTransferActions(services: BrevloServices, mode: () => AppAcco
   const restoreUpload = useCallback(
     async (uploadId: string) => {
       const inspection = await transfers.inspectBackup(uploadId);
-      if (!inspection.ok) return show(restoreRefusedText(inspection.reason));
+      if (!inspection.ok) {
+        void transfers.discardUpload(uploadId);
+        return show(restoreRefusedText(inspection.reason));
+      }
       const choice = isMounted() ? await showRestoreDialog(dialogs, inspection.counts) : undefined;
       if (!choice || !isMounted()) return void transfers.discardUpload(uploadId);
       if (choice === 'replace') {

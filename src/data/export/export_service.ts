@@ -156,51 +156,28 @@ async function writeExport(env: ExportEnvironment, fileName: string, mimeType: s
 
 const clock = (env: ExportEnvironment) => (env.now ? env.now() : new Date());
 
-export async function exportTabAsPlainText(
+/** The text of a tab in one format, from what every tab export is given. */
+export type TabText = (checklistName: string, loadSubtasks: SubtaskLoader, sublistTitle: string, tasks: readonly Task[], now: Date) => Promise<string>;
+
+export type TabExporter = (
   checklistName: string,
   loadSubtasks: SubtaskLoader,
   sublistTitle: string,
   tasks: readonly Task[],
   env: ExportEnvironment,
-): Promise<ExportedFile> {
-  const text = await plainTextExportText(checklistName, loadSubtasks, sublistTitle, tasks, clock(env));
-  return writeExport(env, tabExportFileName('plainText', checklistName, sublistTitle), exportMimeTypes.plainText, text);
+) => Promise<ExportedFile>;
+
+function tabExporter(format: ExportFormat, text: TabText): TabExporter {
+  return async (checklistName, loadSubtasks, sublistTitle, tasks, env) =>
+    writeExport(env, tabExportFileName(format, checklistName, sublistTitle), exportMimeTypes[format], await text(checklistName, loadSubtasks, sublistTitle, tasks, clock(env)));
 }
 
-export async function exportTabAsMarkdown(
-  checklistName: string,
-  loadSubtasks: SubtaskLoader,
-  sublistTitle: string,
-  tasks: readonly Task[],
-  env: ExportEnvironment,
-): Promise<ExportedFile> {
-  const text = await markdownExportText(checklistName, loadSubtasks, sublistTitle, tasks);
-  return writeExport(env, tabExportFileName('markdown', checklistName, sublistTitle), exportMimeTypes.markdown, text);
-}
+export const exportTabAsPlainText = tabExporter('plainText', plainTextExportText);
+export const exportTabAsMarkdown = tabExporter('markdown', (list, load, tab, tasks) => markdownExportText(list, load, tab, tasks));
+export const exportTabAsCsv = tabExporter('csv', (_list, load, _tab, tasks) => csvExportText(load, tasks));
+export const exportTabAsICalendar = tabExporter('iCalendar', icalendarExportText);
 
-export async function exportTabAsCsv(
-  checklistName: string,
-  loadSubtasks: SubtaskLoader,
-  sublistTitle: string,
-  tasks: readonly Task[],
-  env: ExportEnvironment,
-): Promise<ExportedFile> {
-  const text = await csvExportText(loadSubtasks, tasks);
-  return writeExport(env, tabExportFileName('csv', checklistName, sublistTitle), exportMimeTypes.csv, text);
-}
-
-export async function exportTabAsICalendar(
-  checklistName: string,
-  loadSubtasks: SubtaskLoader,
-  sublistTitle: string,
-  tasks: readonly Task[],
-  env: ExportEnvironment,
-): Promise<ExportedFile> {
-  const text = await icalendarExportText(checklistName, loadSubtasks, sublistTitle, tasks, clock(env));
-  return writeExport(env, tabExportFileName('iCalendar', checklistName, sublistTitle), exportMimeTypes.iCalendar, text);
-}
-
-export const tabExporters: Readonly<Record<ExportFormat, typeof exportTabAsPlainText>> = {
+export const tabExporters: Readonly<Record<ExportFormat, TabExporter>> = {
   plainText: exportTabAsPlainText,
   markdown: exportTabAsMarkdown,
   csv: exportTabAsCsv,

@@ -4,7 +4,7 @@
 import ICAL from 'ical.js';
 import type { Task } from '../../bridge/records.js';
 import { isWholeDay } from '../import/imported_lists.js';
-import type { SubtaskLoader } from './export_service.js';
+import type { TabText } from './export_service.js';
 
 export const icalendarProductId = '-//Brevlo//Brevlo//EN';
 
@@ -41,13 +41,7 @@ function vtodo(task: Task, parentUid: string | null, stamp: Date): ICAL.Componen
   return todo;
 }
 
-export async function icalendarExportText(
-  checklistName: string,
-  loadSubtasks: SubtaskLoader,
-  sublistTitle: string,
-  tasks: readonly Task[],
-  now: Date,
-): Promise<string> {
+export const icalendarExportText: TabText = async (checklistName, loadSubtasks, sublistTitle, tasks, now) => {
   const calendar = new ICAL.Component(['vcalendar', [], []]);
   calendar.updatePropertyWithValue('prodid', icalendarProductId);
   calendar.updatePropertyWithValue('version', '2.0');
@@ -60,4 +54,4 @@ export async function icalendarExportText(
   for (const task of tasks) await add(task, null);
   // Every content line ends with CRLF, the last one too.
   return `${calendar.toString()}\r\n`;
-}
+};

@@ -56,10 +56,12 @@ export class ImportStore extends UndoStore {
    * already there; one without them takes one second each from now on.
    */
   private positionKeys(imported: readonly ImportedChecklist[], presentMs: readonly number[]): Date[] {
-    const after = presentMs.length > 0 ? wholeSecond(new Date(Math.max(...presentMs))) + 1000 : Number.NEGATIVE_INFINITY;
+    // Folded, not spread: a store may hold more lists than a call takes arguments.
+    const latest = presentMs.reduce((a, b) => Math.max(a, b), Number.NEGATIVE_INFINITY);
+    const after = Number.isFinite(latest) ? wholeSecond(new Date(latest)) + 1000 : Number.NEGATIVE_INFINITY;
     const given = imported.map((l) => l.createdAt?.getTime() ?? null);
     if (given.length > 0 && given.every((ms) => ms !== null)) {
-      const first = Math.min(...(given as number[]));
+      const first = (given as number[]).reduce((a, b) => Math.min(a, b));
       const shift = Math.max(0, after - first);
       return (given as number[]).map((ms) => new Date(ms + shift));
     }

@@ -254,6 +254,8 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
         return exportCurrentTab('markdown');
       case 'exportPlainText':
         return exportCurrentTab('plainText');
+      case 'exportICalendar':
+        return exportCurrentTab('iCalendar');
     }
   };
 

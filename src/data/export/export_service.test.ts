@@ -36,9 +36,10 @@ afterEach(async () => {
 async function billsTab(): Promise<number> {
   const list = await repo.createChecklist('Home');
   const tab = await repo.createSublist({ checklistId: list, sortOrder: 0, title: 'Bills' });
-  const add = (title: string, more: { parentId?: number; notes?: string; dueAt?: Date } = {}) =>
+  const add = (title: string, more: { parentId?: number; notes?: string; dueAt?: Date; repeatRule?: string } = {}) =>
     repo.createTask({ checklistId: list, sublistId: tab, title, notes: more.notes ?? null, ...more });
-  const rent = await add('Pay rent', { notes: '  Landlord account\nReference: flat 2 \n', dueAt: new Date(2026, 2, 1, 23, 59, 59) });
+  // A repeating task: the tab formats do not show the rule, the backup does.
+  const rent = await add('Pay rent', { notes: '  Landlord account\nReference: flat 2 \n', dueAt: new Date(2026, 2, 1, 23, 59, 59), repeatRule: 'FREQ=MONTHLY;BYMONTHDAY=1' });
   await repo.setTaskFavourite(rent, true);
   const transfer = await add('Transfer', { parentId: rent });
   await repo.setTaskCompletion(transfer, true);
@@ -131,11 +132,11 @@ describe('JSON backup', () => {
     expect(Object.keys(backup)).toEqual(['brevlo_backup_version', 'exported_at', 'checklists']);
     expect(backup.checklists.map((l: { name: string }) => l.name)).toEqual(['My tasks', 'Home']);
     const [rent, water] = backup.checklists[1].sublists[0].tasks;
-    expect(Object.keys(rent)).toEqual(['title', 'notes', 'is_completed', 'created_at', 'updated_at', 'subtasks']);
-    expect(rent).toMatchObject({ title: 'Pay rent', notes: 'Landlord account\nReference: flat 2', is_completed: false, created_at: '2026-01-02T03:04:05.000' });
+    expect(Object.keys(rent)).toEqual(['title', 'notes', 'is_completed', 'created_at', 'updated_at', 'subtasks', 'repeat_rule']);
+    expect(rent).toMatchObject({ title: 'Pay rent', notes: 'Landlord account\nReference: flat 2', is_completed: false, created_at: '2026-01-02T03:04:05.000', repeat_rule: 'FREQ=MONTHLY;BYMONTHDAY=1' });
     // Only direct subtasks: the grandchild "Keep receipt" is not written.
     expect(rent.subtasks).toEqual([
-      { title: 'Transfer', notes: null, is_completed: true, created_at: '2026-01-02T03:04:05.000', updated_at: '2026-01-02T03:04:05.000' },
+      { title: 'Transfer', notes: null, is_completed: true, created_at: '2026-01-02T03:04:05.000', updated_at: '2026-01-02T03:04:05.000', repeat_rule: null },
     ]);
     expect(water).toMatchObject({ title: 'Water, "cold"', is_completed: true, subtasks: [] });
   });

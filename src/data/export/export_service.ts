@@ -210,8 +210,9 @@ export async function backupJsonText(repository: BackupReads, now: Date): Promis
     for (const tab of await repository.getAllSublistsForChecklist(list.id)) {
       const tasks = [];
       for (const task of await repository.getTopLevelTasksForSublist(tab.id)) {
-        const subtasks = (await repository.getSubtasksFor(task.id)).map(taskObject);
-        tasks.push({ ...taskObject(task), subtasks });
+        // The repeat rule (RRULE text, or null) comes after every other key of a task and a subtask.
+        const subtasks = (await repository.getSubtasksFor(task.id)).map((s) => ({ ...taskObject(s), repeat_rule: s.repeatRule }));
+        tasks.push({ ...taskObject(task), subtasks, repeat_rule: task.repeatRule });
       }
       sublists.push({ title: tab.title, tasks });
     }

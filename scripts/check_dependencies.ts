@@ -41,7 +41,12 @@ const testPackages = ['vitest'];
 export const layerPackages: Readonly<Record<Layer, { node: boolean; packages: readonly string[]; tests?: readonly string[] }>> = {
   ui: { node: false, packages: windowPackages, tests: testPackages },
   bridge: { node: false, packages: [], tests: testPackages },
-  data: { node: true, packages: ['@signalapp/sqlcipher', 'pocketbase', 'eventsource'], tests: testPackages },
+  data: {
+    node: true,
+    // rrule: the next occurrence of a repeating task (month ends, leap years, weekdays).
+    packages: ['@signalapp/sqlcipher', 'pocketbase', 'eventsource', 'rrule'],
+    tests: testPackages,
+  },
   platform: { node: true, packages: ['@napi-rs/keyring', 'env-paths', 'write-file-atomic'], tests: testPackages },
   host: { node: true, packages: ['ws'], tests: testPackages },
   main: { node: true, packages: [] },

@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test_harness.js';
+import { syncContractVersion } from '../src/data/sync/cloud_contract.js';
 import { desktop, launchBrowser, makeDataDir, openApp, phone, reopenAtLanding, startHost, type RunningHost } from './harness.js';
 import {
   backToLanding,
@@ -338,7 +339,7 @@ describe('the cloud screens', () => {
     const list = (await repo.getAllChecklists()).find((l) => l.name === 'Groceries')!;
     const tab = (await repo.getFirstSublistIdForChecklist(list.id))!;
     // The same accounts and sessions, on a server that serves a newer sync.
-    const newer = await startTestServer({ contractVersion: 2, copyDataFrom: server.dataDir });
+    const newer = await startTestServer({ contractVersion: syncContractVersion + 1, copyDataFrom: server.dataDir });
     try {
       link.retarget(newer.port);
       await repo.createTask({ checklistId: list.id, sublistId: tab, title: 'Waits for the app', notes: null });

@@ -45,7 +45,12 @@ async function chooseRepeat(page: Page, option: string): Promise<void> {
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
-const dueLine = async (page: Page, title: string) => normalised(await row(page, title).locator('p', { hasText: 'Due' }).first().textContent());
+/** The row's due label and repeat mark, as shown side by side. */
+const dueLine = async (page: Page, title: string) => {
+  const line = row(page, title).locator('p', { hasText: 'Due' }).first();
+  const mark = normalised(await line.getByTestId('task-repeat').textContent());
+  return `${normalised((await line.textContent())?.replace(mark, '') ?? '')} | ${mark}`;
+};
 
 describe.each([
   ['phone', phone],
@@ -61,7 +66,7 @@ describe.each([
     expect(normalised(await page.getByTestId('due-date-value').textContent())).toBe('08/01/2027');
     await page.getByRole('button', { name: 'Save task' }).click();
     await row(page, 'Standup notes').waitFor();
-    expect(await dueLine(page, 'Standup notes')).toBe('Due 08/01/2027 · Every weekday');
+    expect(await dueLine(page, 'Standup notes')).toBe('Due 08/01/2027 | Every weekday');
 
     await row(page, 'Standup notes').getByRole('button', { name: 'Mark as completed' }).click();
     await expectMessage(page, 'Next due 11/01/2027.');
@@ -74,7 +79,7 @@ describe.each([
 
     await page.getByRole('button', { name: 'Undo' }).click();
     await poll(() => stored(tabId)).toEqual([{ title: 'Standup notes', done: false, due: '8/1 23:59:59', rule: 'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR' }]);
-    await poll(() => dueLine(page, 'Standup notes')).toBe('Due 08/01/2027 · Every weekday');
+    await poll(() => dueLine(page, 'Standup notes')).toBe('Due 08/01/2027 | Every weekday');
   });
 
   it('"Custom…" monthly on the last day, shown in every row style and text size', async () => {

@@ -11,10 +11,13 @@ export function repeatText(repeatRule: string | null): string | null {
   return rule ? repeatRuleSummary(rule) : null;
 }
 
-/** Inline, in the line's own type and colour; the icon scales with the text. */
-export const TaskRepeatText = memo(function TaskRepeatText({ text }: { text: string }) {
+/**
+ * Inline, in the line's own type and colour; the icon scales with the text and
+ * sets it apart from the due date before it (`spaced`).
+ */
+export const TaskRepeatText = memo(function TaskRepeatText({ text, spaced = false }: { text: string; spaced?: boolean }) {
   return (
-    <Box component="span" data-testid="task-repeat" sx={{ whiteSpace: 'nowrap' }}>
+    <Box component="span" data-testid="task-repeat" sx={{ whiteSpace: 'nowrap', ...(spaced && { ml: '0.75em' }) }}>
       <RepeatRoundedIcon aria-hidden sx={{ fontSize: '1.15em', verticalAlign: '-0.2em', mr: 0.25 }} />
       <span aria-label={`Repeats: ${text}`}>{text}</span>
     </Box>

@@ -575,15 +575,19 @@ function TaskTile(props: TileProps) {
           </Typography>
           {meta.length > 0 && (
             <Typography variant="bodySmall" noWrap component="p" sx={{ color: notesColor, ...(repeat && repeatMetaSx) }}>
-              {preview && <span className="brevlo-meta-notes">{preview.replace(/\s*\n\s*/g, ' ')}</span>}
-              {preview && due && ' · '}
+              {preview && (
+                <span className="brevlo-meta-notes">
+                  {preview.replace(/\s*\n\s*/g, ' ')}
+                  {/* Fixed spaces: at the end of a shrinking part, plain ones would fold away. */}
+                  {due && '\u00a0·\u00a0'}
+                </span>
+              )}
               {due && (
                 <Box component="span" sx={dueSx}>
                   {due.text}
                 </Box>
               )}
-              {(preview || due) && repeat && <span>&nbsp;·&nbsp;</span>}
-              {repeat && <TaskRepeatText text={repeat} />}
+              {repeat && <TaskRepeatText text={repeat} spaced={!!(preview || due)} />}
             </Typography>
           )}
         </Box>
@@ -653,8 +657,7 @@ function TaskTile(props: TileProps) {
               </Box>
             )}
             {/* With large text the rule goes under the due date rather than out of the card. */}
-            {due && repeat && <span>&nbsp;·&nbsp;</span>}
-            {repeat && <TaskRepeatText text={repeat} />}
+            {repeat && <TaskRepeatText text={repeat} spaced={!!due} />}
           </Typography>
         )}
       </Box>

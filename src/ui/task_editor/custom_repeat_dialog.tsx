@@ -128,13 +128,14 @@ export function CustomRepeatDialog({ handle, rule: ruleText, due }: { handle: Di
             </FormLabel>
             <ToggleButtonGroup
               aria-label="Weekdays"
+              color="primary"
               value={days}
               onChange={(_e, next: Weekday[]) => next.length > 0 && setDays(next)}
               size="small"
-              sx={{ flexWrap: 'wrap' }}
+              sx={{ display: 'flex' }}
             >
               {weekdays.map((d) => (
-                <ToggleButton key={d} value={d} sx={{ minWidth: 40, textTransform: 'none' }}>
+                <ToggleButton key={d} value={d} sx={{ flex: 1, minWidth: 0, px: 0.5, textTransform: 'none' }}>
                   {weekdayShortNames[d]}
                 </ToggleButton>
               ))}

@@ -9,6 +9,7 @@ import { eq } from './db/sql.js';
 import { queryLayerOf } from './db/query_layer_of.js';
 import { openTestStore, type TestStore } from '../testing/test_support.js';
 import { UndoService } from '../undo/undo_service.js';
+import { LocalTaskRepository } from './task_repository.js';
 
 const tickedAt = new Date(2027, 0, 8, 10, 0, 0);
 let store: TestStore;
@@ -105,5 +106,18 @@ describe('ticking a repeating task', () => {
     expect((await db.getTaskById(id))?.repeatRule).toBe('FREQ=MONTHLY;BYMONTHDAY=8;COUNT=2');
     await undo.undo(done.undoId);
     expect(await tabTasks()).toEqual(before);
+  });
+
+  it('a copied tab keeps the rules: an open copy repeats, a completed one stays completed', async () => {
+    await add('Bins', { dueAt: friday, repeatRule: 'FREQ=WEEKLY' });
+    const finished = await add('Course', { dueAt: friday, repeatRule: 'FREQ=DAILY;COUNT=1' });
+    await db.setTaskCompletion(finished, true);
+    const repo = new LocalTaskRepository(db);
+    const copy = await repo.duplicateSublist({ checklistId: 1, sortOrder: 1, sourceSublistId: 1, title: 'Copy' });
+    const copied = (await db.getTopLevelTasksForSublist(copy)).map((t) => [t.title, t.isCompleted, t.repeatRule]);
+    expect(copied.sort()).toEqual([
+      ['Bins', false, 'FREQ=WEEKLY'],
+      ['Course', true, 'FREQ=DAILY;COUNT=1'],
+    ]);
   });
 });

@@ -144,7 +144,8 @@ describe('background sync', () => {
 
     time.advance(45_000);
     await idle();
-    expect(device.takeRequests()).toEqual(['POST /api/collections/users/auth-refresh', 'GET /api/brevlo/contract']);
+    // The realtime channel posts its subscriptions whenever its event stream connects, not on a tick.
+    expect(device.takeRequests().filter((p) => p !== 'POST /api/realtime')).toEqual(['POST /api/collections/users/auth-refresh', 'GET /api/brevlo/contract']);
     expect(service.snapshot.lastSuccessAt!.getTime()).toBe(time.now);
     expect(service.snapshot.lastMetrics).toBe(metricsBefore);
 

@@ -345,7 +345,9 @@ describe('the cloud screens', () => {
       await repo.createTask({ checklistId: list.id, sublistId: tab, title: 'Waits for the app', notes: null });
       await refreshSync(page);
       const dialog = page.getByRole('dialog', { name: 'Sync error details' });
-      const words = 'The sync server is newer than this app: it serves Brevlo sync version 2, this app speaks version 1. Update Brevlo to sync again. Your changes stay on this device until then.';
+      const words =
+        `The sync server is newer than this app: it serves Brevlo sync version ${syncContractVersion + 1}, this app speaks version ${syncContractVersion}. ` +
+        'Update Brevlo to sync again. Your changes stay on this device until then.';
       await dialog.getByText(`error: ${words}`, { exact: false }).waitFor();
       expect(await syncLabel(page)).toBe('Sync error');
       expect(await pendingBadge(page).textContent()).toBe('1');

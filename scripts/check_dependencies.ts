@@ -53,6 +53,7 @@ export const layerPackages: Readonly<Record<Layer, { node: boolean; packages: re
       'papaparse',
       // Todoist writes due dates in words ("5 Mar", "tomorrow 10am") and repeats as "every …".
       'chrono-node',
+      // The next occurrence of a repeating task (month ends, leap years, weekdays); Todoist's "every …".
       'rrule',
     ],
     tests: testPackages,

@@ -11,6 +11,8 @@ export const checklistNameBounds: TextBounds = { minLength: 1, maxLength: 80 };
 export const sublistTitleBounds: TextBounds = { minLength: 1, maxLength: 80 };
 export const taskTitleBounds: TextBounds = { minLength: 1, maxLength: 160 };
 export const shareEmailBounds: TextBounds = { minLength: 1, maxLength: 200 };
+/** A task's repeat rule as RRULE text (Brevlo's own forms stay well under it). */
+export const repeatRuleBounds: TextBounds = { minLength: 1, maxLength: 200 };
 
 /** Length in characters as the store counts them (code points, so an emoji is one). */
 export function textLength(text: string): number {

@@ -10,8 +10,9 @@ export const SyncState = Object.freeze({
 } as const);
 export const syncStates: readonly SyncState[] = ['localOnly', 'pendingPush', 'pendingDelete', 'synced'];
 
-export type PendingOp = 'rename' | 'set-favourite' | 'toggle-complete';
-export const pendingOps: readonly PendingOp[] = ['rename', 'set-favourite', 'toggle-complete'];
+/** "next-occurrence": a repeating task was ticked and is due again (its completion, due date and rule are sent). */
+export type PendingOp = 'rename' | 'set-favourite' | 'toggle-complete' | 'next-occurrence';
+export const pendingOps: readonly PendingOp[] = ['rename', 'set-favourite', 'toggle-complete', 'next-occurrence'];
 
 type FieldValue = string | number | boolean | Date | null;
 
@@ -176,6 +177,8 @@ export const taskFieldSpecs = {
   isCompleted: field.bool,
   isFavourite: field.bool,
   dueAt: field.dateOrNull,
+  /** RRULE text in the form of repeat_rule.ts; null: the task does not repeat. */
+  repeatRule: field.textOrNull,
   createdAt: field.date,
   updatedAt: field.date,
   remoteId: field.textOrNull,

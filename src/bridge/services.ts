@@ -21,6 +21,8 @@ export interface CreateTaskArgs {
   notes: string | null;
   parentId?: number | null;
   dueAt?: Date | null;
+  /** RRULE text (see repeat_rule.ts); absent or null: the task does not repeat. */
+  repeatRule?: string | null;
   sortOrder?: number | null;
   insertAtTop?: boolean;
 }
@@ -31,6 +33,13 @@ export interface UpdateTaskArgs {
   notes?: string | null;
   /** Absent or null clears the due date. */
   dueAt?: Date | null;
+  /** RRULE text; null stops the repeat; absent keeps the rule the task has. */
+  repeatRule?: string | null;
+}
+
+/** What a tick did: for a repeating task that is due again, when; null when it was completed (or reopened). */
+export interface TaskCompletionOutcome {
+  nextDueAt: Date | null;
 }
 
 export interface CreateSublistArgs {
@@ -94,7 +103,8 @@ export interface TaskRepository {
   createTask(args: CreateTaskArgs): Promise<number>;
   updateTask(args: UpdateTaskArgs): Promise<number>;
   setTaskFavourite(id: number, isFavourite: boolean): Promise<void>;
-  setTaskCompletion(id: number, isCompleted: boolean, cascadeToChildren?: boolean): Promise<void>;
+  /** A repeating task ticked before its last occurrence stays open and falls due at the next one. */
+  setTaskCompletion(id: number, isCompleted: boolean, cascadeToChildren?: boolean): Promise<TaskCompletionOutcome>;
   moveTaskToSublist(args: MoveTaskToSublistArgs): Promise<void>;
   moveTask(taskId: number, newParentId: number | null): Promise<void>;
   reorderTasks(ids: number[]): Promise<void>;
@@ -325,7 +335,7 @@ export interface UndoApi {
   deleteCompletedTasks(checklistId: number, sublistId: number): Promise<Undoable<number>>;
   deleteSublist(id: number): Promise<Undoable<number>>;
   deleteChecklist(id: number): Promise<Undoable<null>>;
-  setTaskCompletion(id: number, isCompleted: boolean, cascadeToChildren?: boolean): Promise<Undoable<null>>;
+  setTaskCompletion(id: number, isCompleted: boolean, cascadeToChildren?: boolean): Promise<Undoable<TaskCompletionOutcome>>;
   moveTask(taskId: number, newParentId: number | null): Promise<Undoable<null>>;
   moveTaskToSublist(args: MoveTaskToSublistArgs): Promise<Undoable<null>>;
   reorderTasks(ids: number[]): Promise<Undoable<null>>;

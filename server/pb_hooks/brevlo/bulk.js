@@ -57,6 +57,7 @@ const TASK_FIELDS = {
   isFavourite: 'bool',
   isCompleted: 'bool',
   dueAt: 'date',
+  repeatRule: 'text',
   createdAt: 'date',
   updatedAt: 'date',
   deletedAt: 'date',
@@ -74,7 +75,9 @@ const ROUTES = {
     namedOps: {
       'toggle-complete': ['isCompleted', 'updatedAt'],
       'set-favourite': ['isFavourite', 'updatedAt'],
-      rename: ['title', 'notes', 'dueAt', 'updatedAt'],
+      rename: ['title', 'notes', 'dueAt', 'repeatRule', 'updatedAt'],
+      // a repeating task ticked: open again, due at its next occurrence
+      'next-occurrence': ['isCompleted', 'dueAt', 'repeatRule', 'updatedAt'],
     },
   },
 };

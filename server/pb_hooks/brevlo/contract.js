@@ -4,6 +4,6 @@
 // migration). The app checks it before it signs in and before every sync run,
 // and on a mismatch sends nothing.
 
-const CONTRACT = Object.freeze({ name: 'brevlo-sync', version: 1 });
+const CONTRACT = Object.freeze({ name: 'brevlo-sync', version: 2 });
 
 module.exports = { CONTRACT };

@@ -35,6 +35,7 @@ export const sampleTask = new Task({
   isCompleted: false,
   isFavourite: false,
   dueAt: new Date('2024-03-02T00:00:00.000Z'),
+  repeatRule: null,
   createdAt: created,
   updatedAt: created,
   remoteId: 'r7',

@@ -37,9 +37,10 @@ afterEach(async () => {
 async function billsTab(): Promise<number> {
   const list = await repo.createChecklist('Home');
   const tab = await repo.createSublist({ checklistId: list, sortOrder: 0, title: 'Bills' });
-  const add = (title: string, more: { parentId?: number; notes?: string; dueAt?: Date } = {}) =>
+  const add = (title: string, more: { parentId?: number; notes?: string; dueAt?: Date; repeatRule?: string } = {}) =>
     repo.createTask({ checklistId: list, sublistId: tab, title, notes: more.notes ?? null, ...more });
-  const rent = await add('Pay rent', { notes: '  Landlord account\nReference: flat 2 \n', dueAt: new Date(2026, 2, 1, 23, 59, 59) });
+  // A repeating task: the tab formats do not show the rule, the backup does.
+  const rent = await add('Pay rent', { notes: '  Landlord account\nReference: flat 2 \n', dueAt: new Date(2026, 2, 1, 23, 59, 59), repeatRule: 'FREQ=MONTHLY;BYMONTHDAY=1' });
   await repo.setTaskFavourite(rent, true);
   const transfer = await add('Transfer', { parentId: rent });
   await repo.setTaskCompletion(transfer, true);
@@ -139,7 +140,7 @@ describe('JSON backup', () => {
     expect(home).toMatchObject({ name: 'Home', created_at: '2026-01-02T03:04:05.000', is_favourite: false, lock_pin_hash: null });
     expect(Object.keys(home.sublists[0])).toEqual(['title', 'tasks', 'sort_order']);
     const [rent, water] = home.sublists[0].tasks;
-    expect(Object.keys(rent)).toEqual(['title', 'notes', 'is_completed', 'created_at', 'updated_at', 'subtasks', 'is_favourite', 'due_at', 'sort_order']);
+    expect(Object.keys(rent)).toEqual(['title', 'notes', 'is_completed', 'created_at', 'updated_at', 'subtasks', 'is_favourite', 'due_at', 'sort_order', 'repeat_rule']);
     expect(rent).toMatchObject({
       title: 'Pay rent',
       notes: 'Landlord account\nReference: flat 2',
@@ -148,11 +149,12 @@ describe('JSON backup', () => {
       is_favourite: true,
       due_at: '2026-03-01T23:59:59.000',
       sort_order: 0,
+      repeat_rule: 'FREQ=MONTHLY;BYMONTHDAY=1',
     });
     const stamp = '2026-01-02T03:04:05.000';
-    const keepReceipt = { title: 'Keep receipt', notes: null, is_completed: false, created_at: stamp, updated_at: stamp, subtasks: [], is_favourite: false, due_at: null, sort_order: 0 };
+    const keepReceipt = { title: 'Keep receipt', notes: null, is_completed: false, created_at: stamp, updated_at: stamp, subtasks: [], is_favourite: false, due_at: null, sort_order: 0, repeat_rule: null };
     expect(rent.subtasks).toEqual([
-      { title: 'Transfer', notes: null, is_completed: true, created_at: stamp, updated_at: stamp, subtasks: [keepReceipt], is_favourite: false, due_at: null, sort_order: 0 },
+      { title: 'Transfer', notes: null, is_completed: true, created_at: stamp, updated_at: stamp, subtasks: [keepReceipt], is_favourite: false, due_at: null, sort_order: 0, repeat_rule: null },
     ]);
     expect(water).toMatchObject({ title: 'Water, "cold"', is_completed: true, subtasks: [], sort_order: 1 });
   });

@@ -206,6 +206,8 @@ export async function backupJsonText(repository: BackupReads, now: Date): Promis
       is_favourite: task.isFavourite,
       due_at: task.dueAt ? localIsoDateTime(task.dueAt) : null,
       sort_order: task.sortOrder,
+      // RRULE text, or null.
+      repeat_rule: task.repeatRule,
     };
   };
   const checklists = [];

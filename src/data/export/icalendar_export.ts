@@ -3,6 +3,7 @@
 // them. Brevlo's own import reads the same fields back.
 import ICAL from 'ical.js';
 import type { Task } from '../../bridge/records.js';
+import { readRepeatRule } from '../../bridge/repeat_rule.js';
 import { isWholeDay } from '../import/imported_lists.js';
 import type { TabText } from './export_service.js';
 
@@ -34,6 +35,8 @@ function vtodo(task: Task, parentUid: string | null, stamp: Date): ICAL.Componen
   if (task.isCompleted) todo.updatePropertyWithValue('percent-complete', 100);
   // 1 is the highest priority; a star is what Brevlo has of one.
   if (task.isFavourite) todo.updatePropertyWithValue('priority', 1);
+  // Only a rule Brevlo can read; calendars know no counting from completion, so that part stays home.
+  if (task.repeatRule && readRepeatRule(task.repeatRule)) todo.updatePropertyWithValue('rrule', ICAL.Recur.fromString(task.repeatRule));
   if (parentUid) {
     const related = todo.addPropertyWithValue('related-to', parentUid);
     related.setParameter('reltype', 'PARENT');

@@ -6,12 +6,14 @@ import { exportTabAsICalendar } from '../export/export_service.js';
 import { LocalTaskRepository } from '../store/task_repository.js';
 import { TestAppPaths } from '../../platform/app_paths.js';
 import { makeTempDir, openTestStore, type TestStore } from '../testing/test_support.js';
+import { normaliseRepeatRule } from '../../bridge/repeat_rule.js';
 import { endOfLocalDay, type ImportedChecklist, type ImportedTask } from './imported_lists.js';
 import { ImportService, readImportFile, type UploadedFile } from './import_service.js';
 
 const fixtureDir = path.join(import.meta.dirname, '..', 'testing', 'import_fixtures');
 const sample = async (name: string): Promise<UploadedFile> => ({ bytes: await readFile(path.join(fixtureDir, name)), fileName: name });
 const now = new Date(2026, 4, 6, 12, 0, 0);
+const normalised = (rule: string) => normaliseRepeatRule(rule);
 
 /** What a task brings in, without the fields its app does not say. */
 type Shape = { title: string } & Partial<Omit<ImportedTask, 'subtasks'>> & { subtasks?: Shape[] };
@@ -48,7 +50,8 @@ describe('reading other apps’ exports', () => {
           {
             title: 'Pantry',
             tasks: [
-              { title: 'Rice, brown', repeatRule: 'FREQ=WEEKLY;BYDAY=MO' },
+              // A repeating task without a date falls due today, as in the editor.
+              { title: 'Rice, brown', dueAt: endOfLocalDay(2026, 4, 6), repeatRule: 'FREQ=WEEKLY;BYDAY=MO' },
               {
                 title: 'Flour "00"',
                 // A due date Brevlo cannot read is kept in words.
@@ -104,7 +107,7 @@ describe('reading other apps’ exports', () => {
                 notes: 'Under the couch too',
                 dueAt: endOfLocalDay(2026, 4, 4),
                 createdAt: new Date('2026-04-01T09:00:00Z'),
-                repeatRule: 'FREQ=WEEKLY;INTERVAL=1',
+                repeatRule: 'FREQ=WEEKLY',
               },
               {
                 title: 'Empty the bin',
@@ -149,6 +152,15 @@ describe('reading other apps’ exports', () => {
         ],
       },
     ]);
+  });
+
+  it('keeps a repeat rule Brevlo can show, in its own form, and leaves out one it cannot', () => {
+    const ics = (rule: string) =>
+      ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Example//EN', 'BEGIN:VTODO', 'UID:a1', 'DTSTAMP:20260501T000000Z', 'SUMMARY:Rent', 'DUE;VALUE=DATE:20260531', `RRULE:${rule}`, 'END:VTODO', 'END:VCALENDAR', ''].join('\r\n');
+    const ruleOf = (rule: string) => readImportFile({ bytes: new TextEncoder().encode(ics(rule)), fileName: 'rent.ics' }, now).lists[0].sublists[0].tasks[0];
+    expect(ruleOf('FREQ=MONTHLY;INTERVAL=1;BYMONTHDAY=31')).toMatchObject({ repeatRule: null, dueAt: endOfLocalDay(2026, 4, 31) });
+    expect(ruleOf('FREQ=HOURLY;INTERVAL=4').repeatRule).toBeNull();
+    expect(ruleOf('FREQ=WEEKLY;BYDAY=FR,MO;COUNT=4').repeatRule).toBe(normalised('FREQ=WEEKLY;BYDAY=MO,FR;COUNT=4'));
   });
 
   it.each([
@@ -209,13 +221,13 @@ describe('the tab as iCalendar', () => {
     const repo = new LocalTaskRepository(store.db);
     const list = await repo.createChecklist('Trip');
     const tab = await repo.createSublist({ checklistId: list, sortOrder: 0, title: 'Before 🧳' });
-    const add = (title: string, more: { parentId?: number; notes?: string; dueAt?: Date } = {}) =>
+    const add = (title: string, more: { parentId?: number; notes?: string; dueAt?: Date; repeatRule?: string } = {}) =>
       repo.createTask({ checklistId: list, sublistId: tab, title, notes: more.notes ?? null, ...more });
     const pack = await add('Pack; "carefully", please', { notes: 'Line one\nLine two, with a comma', dueAt: endOfLocalDay(2026, 5, 1) });
     await repo.setTaskFavourite(pack, true);
     const socks = await add('Socks', { parentId: pack, dueAt: new Date(2026, 4, 31, 18, 45) });
     await repo.setTaskCompletion(await add('Wool ones', { parentId: socks }), true);
-    await add('Water plants');
+    await add('Water plants', { dueAt: endOfLocalDay(2026, 4, 31), repeatRule: 'FREQ=MONTHLY;BYMONTHDAY=-1' });
 
     const paths = new TestAppPaths(temp.dir);
     const file = await exportTabAsICalendar('Trip', (id) => repo.getSubtasksFor(id), 'Before 🧳', await repo.getTopLevelTasksForSublist(tab), {
@@ -250,7 +262,8 @@ describe('the tab as iCalendar', () => {
           { title: 'Socks', isCompleted: true, dueAt: new Date(2026, 4, 31, 18, 45), createdAt: now, updatedAt: now, subtasks: [{ title: 'Wool ones', isCompleted: true, createdAt: now, updatedAt: now }] },
         ],
       },
-      { title: 'Water plants', createdAt: now, updatedAt: now },
+      { title: 'Water plants', dueAt: endOfLocalDay(2026, 4, 31), repeatRule: 'FREQ=MONTHLY;BYMONTHDAY=-1', createdAt: now, updatedAt: now },
     ]);
+    expect(String(todos[3].getFirstPropertyValue('rrule'))).toBe('FREQ=MONTHLY;BYMONTHDAY=-1');
   });
 });

@@ -36,7 +36,7 @@ const file = (text: string | Uint8Array, fileName = 'brevlo_backup.json'): Uploa
   fileName,
 });
 
-/** A store with every kind of content: reordered lists, a lock, stars, three levels of subtasks, due dates, awkward notes. */
+/** A store with every kind of content: reordered lists, a lock, stars, three levels of subtasks, due dates, a repeat rule, awkward notes. */
 async function richStore(): Promise<void> {
   const write = rowWriters(() => store.db, now);
   const home = await repo.createChecklist('Home 🏡');
@@ -48,9 +48,9 @@ async function richStore(): Promise<void> {
   await write.setList(work, { remoteId: 'abcdefghij12345', cloudId: 'abcdefghij12345', syncState: 'synced', lastSyncedAt: now });
   const bills = await repo.createSublist({ checklistId: home, sortOrder: 0, title: 'Bills' });
   await repo.createSublist({ checklistId: home, sortOrder: 3, title: 'Empty "tab"' });
-  const add = (checklistId: number, sublistId: number, title: string, more: { parentId?: number; notes?: string; dueAt?: Date; sortOrder?: number } = {}) =>
+  const add = (checklistId: number, sublistId: number, title: string, more: { parentId?: number; notes?: string; dueAt?: Date; sortOrder?: number; repeatRule?: string } = {}) =>
     repo.createTask({ checklistId, sublistId, title, notes: more.notes ?? null, ...more });
-  const rent = await add(home, bills, 'Pay rent 💸', { notes: 'Line one\nHe said "now", then left.\n\tTabbed', dueAt: new Date(2026, 5, 1, 23, 59, 59), sortOrder: 4 });
+  const rent = await add(home, bills, 'Pay rent 💸', { notes: 'Line one\nHe said "now", then left.\n\tTabbed', dueAt: new Date(2026, 5, 1, 23, 59, 59), sortOrder: 4, repeatRule: 'FREQ=MONTHLY;BYMONTHDAY=1' });
   await repo.setTaskFavourite(rent, true);
   const transfer = await add(home, bills, 'Transfer', { parentId: rent, dueAt: new Date(2026, 4, 30, 9, 15, 0) });
   const receipt = await add(home, bills, 'Keep receipt', { parentId: transfer });

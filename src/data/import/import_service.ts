@@ -20,7 +20,7 @@ import type { AddImportedOptions } from '../store/app_database_restore.js';
 import { looksLikeBackup, notABackupReason, readBackup } from './backup_reader.js';
 import { isGoogleTasksExport, readGoogleTasks } from './google_tasks_import.js';
 import { readICalendar } from './icalendar_import.js';
-import { countImported, FileRefusal, type ImportedChecklist } from './imported_lists.js';
+import { countImported, FileRefusal, type ImportedChecklist, withRepeatRules } from './imported_lists.js';
 import { isTickTickCsv, readTickTickCsv } from './ticktick_import.js';
 import { isTodoistCsv, readTodoistCsv } from './todoist_import.js';
 
@@ -59,8 +59,13 @@ function textOf(file: UploadedFile, notText: string): string {
 
 const baseName = (fileName: string) => path.basename(fileName).replace(/\.[^.]*$/, '');
 
-/** Which app wrote the file, and what it holds. */
+/** Which app wrote the file, and what it holds, repeat rules in Brevlo's form. */
 export function readImportFile(file: UploadedFile, now: Date): { format: ImportFormat | 'backup'; lists: ImportedChecklist[] } {
+  const read = readFileAsWritten(file, now);
+  return { format: read.format, lists: withRepeatRules(read.lists, now) };
+}
+
+function readFileAsWritten(file: UploadedFile, now: Date): { format: ImportFormat | 'backup'; lists: ImportedChecklist[] } {
   const text = textOf(file, 'it is not a text file');
   if (looksLikeBackup(text)) return { format: 'backup', lists: readBackup(text) };
   const head = text.replace(/^\uFEFF/, '').trimStart();

@@ -1,7 +1,9 @@
 // What a backup or another app's export brings in, before it reaches the store:
 // lists with their tabs, and tasks with their subtasks at any depth. Every
 // reader of an outside format answers this shape; the store adds it whole.
+import { FormatError } from '../../bridge/errors.js';
 import { checklistNameBounds, clampText, sublistTitleBounds, taskTitleBounds, textLength } from '../../bridge/field_bounds.js';
+import { localDayOf, normaliseRepeatRule } from '../../bridge/repeat_rule.js';
 
 export interface ImportedTask {
   readonly title: string;
@@ -14,7 +16,7 @@ export interface ImportedTask {
   readonly updatedAt: Date | null;
   /** Null: its place among the siblings as given. */
   readonly sortOrder: number | null;
-  /** An RRULE (without the "RRULE:" prefix), where the source has one; the store keeps none yet. */
+  /** An RRULE (without the "RRULE:" prefix), where the source has one; `withRepeatRules` puts it in Brevlo's form. */
   readonly repeatRule: string | null;
   readonly subtasks: readonly ImportedTask[];
 }
@@ -111,3 +113,25 @@ export function plainNotes(text: string | null | undefined): string | null {
 
 /** Why a file is refused; the window puts it into its one sentence. */
 export class FileRefusal extends Error {}
+
+/**
+ * Every task's repeat rule in the form Brevlo stores, anchored on its due day;
+ * a rule Brevlo cannot show is left out, as other unknown properties are. A
+ * repeating task without a due date falls due today, as the editor does it.
+ */
+export function withRepeatRules(lists: readonly ImportedChecklist[], now: Date): ImportedChecklist[] {
+  const today = endOfLocalDay(now.getFullYear(), now.getMonth(), now.getDate());
+  const task = (t: ImportedTask): ImportedTask => {
+    const subtasks = t.subtasks.map(task);
+    if (t.repeatRule === null) return { ...t, subtasks };
+    const dueAt = t.dueAt ?? today;
+    try {
+      return { ...t, subtasks, dueAt, repeatRule: normaliseRepeatRule(t.repeatRule, localDayOf(dueAt)) };
+    } catch (err) {
+      if (!(err instanceof FormatError)) throw err;
+      return { ...t, subtasks, repeatRule: null };
+    }
+  };
+  return lists.map((l) => ({ ...l, sublists: l.sublists.map((s) => ({ ...s, tasks: s.tasks.map(task) })) }));
+}
+

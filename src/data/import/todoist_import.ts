@@ -2,12 +2,9 @@
 // its sections tabs, indented tasks subtasks; the due date is kept, a
 // repeating one as its rule, and the highest priority (p1) becomes a star.
 import * as chrono from 'chrono-node';
-import * as rruleModule from 'rrule';
+import { RRule } from '../rrule_library.js';
 import { csvHeader, csvRecords } from './csv_rows.js';
 import { FileRefusal, defaultSublistTitle, fittedName, fittedTitle, importedTask, plainNotes, type ImportedChecklist, type ImportedSublist, type ImportedTask } from './imported_lists.js';
-
-// Node loads the package's CommonJS build, whose exports sit under `default`; Vite takes its ES build.
-const { RRule } = ((rruleModule as { default?: typeof rruleModule }).default ?? rruleModule) as typeof rruleModule;
 
 export function isTodoistCsv(text: string): boolean {
   const header = csvHeader(text);

@@ -157,6 +157,27 @@ describe('the notification scheduler', () => {
     expect(schedulerLines().filter((l) => l.includes('permission')).length).toBeGreaterThanOrEqual(3);
   });
 
+  it('an overdue repeating task is shown until it is ticked; the tick schedules its next occurrence, quiet hours and all', async () => {
+    await settings.setQuietHoursEnabled(true);
+    await settings.setNotificationHour(23);
+    const id = await db.createTask({
+      checklistId: 1,
+      sublistId: 1,
+      title: 'Water plants',
+      notes: null,
+      dueAt: local(2025, 3, 3, 23, 59),
+      repeatRule: 'FREQ=WEEKLY;INTERVAL=2',
+    });
+    await start(local(2025, 3, 5, 10));
+    expect([...client.shown.keys()]).toEqual([id]);
+    expect(client.scheduled.size).toBe(0);
+
+    await db.setTaskCompletion(id, true);
+    await delivered();
+    // Due on 17 March at 23:00, moved out of the quiet hours to 08:00 the next day; the ticked record gets nothing.
+    expect(Object.fromEntries(client.scheduled)).toEqual({ [id]: { title: 'Water plants', body: 'Due today', at: local(2025, 3, 18, 8) } });
+  });
+
   it('raises a desktop reminder when its moment comes, once a day, and never again on a day it was dismissed', async () => {
     const id = await addTask('Submit report', local(2025, 3, 6, 17));
     await start(local(2025, 3, 5, 20));

@@ -85,7 +85,7 @@ describe('opening a fresh store', () => {
     const header = (await readFile(path.join(dir, databaseFileName))).subarray(0, 16).toString('latin1');
     expect(header).not.toBe('SQLite format 3\0');
 
-    expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
+    expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 15 }]);
     const [list] = await queryLayerOf(db).select(checklistsTable);
     expect(list.toFields()).toMatchObject({ id: 1, name: 'My tasks', isFavourite: false, syncState: 'localOnly' });
     expect(list.createdAt.getTime()).toBe(0);
@@ -248,7 +248,7 @@ describe('converting a plain file', () => {
     const db = open(dir, new InMemoryPassphraseStore());
     await db.selectOne();
     expect(await statusFromDatabaseFile(file)).toBe('encryptedOrUnknown');
-    expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
+    expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 15 }]);
     // Steps 6 to 11 ran: the typed reads need every current column.
     expect((await queryLayerOf(db).select(checklistsTable)).map((c) => [c.name, c.isFavourite, c.lockPinHash])).toEqual([['Mine', false, null]]);
     expect((await queryLayerOf(db).select(tasksTable)).map((t) => [t.title, t.isFavourite, t.dueAt, t.pendingOp])).toEqual([

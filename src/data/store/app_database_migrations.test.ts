@@ -77,6 +77,7 @@ const pinnedSchema: Record<string, Record<string, string>> = {
     is_completed: 'INTEGER NOT NULL DEFAULT 0 CHECK IN (0, 1)',
     is_favourite: 'INTEGER NOT NULL DEFAULT 0 CHECK IN (0, 1)',
     due_at: 'INTEGER',
+    repeat_rule: 'TEXT',
     created_at: 'INTEGER NOT NULL',
     updated_at: 'INTEGER NOT NULL',
     remote_id: 'TEXT',
@@ -162,13 +163,13 @@ describe('creating a new file', () => {
 });
 
 describe('upgrading older files', () => {
-  it.each(Array.from({ length: 12 }, (_, i) => i + 1))(
-    'brings a version-%i file to version 14 with the pinned schema',
+  it.each(Array.from({ length: 14 }, (_, i) => i + 1))(
+    'brings a version-%i file to version 15 with the pinned schema',
     async (version) => {
       const { open } = await openLegacy(version);
       const db = open();
       await db.selectOne();
-      expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
+      expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 15 }]);
       const expected = structuredClone(pinnedSchema);
       // A version-1 file gains its list column from the upgrade's own statement, default 1 and no reference.
       if (version === 1) expected.tasks.checklist_id = 'INTEGER NOT NULL DEFAULT 1';
@@ -263,8 +264,8 @@ describe('upgrading older files', () => {
     expect((await queryLayerOf(b).select(checklistSharesTable)).map((s) => s.sharedWithEmail)).toEqual(['kim@example.com']);
   });
 
-  it('runs only the open hook at version 14, and marks a version-15 file 14 without running steps', async () => {
-    for (const version of [14, 15]) {
+  it('runs only the open hook at version 15, and marks a version-16 file 15 without running steps', async () => {
+    for (const version of [15, 16]) {
       const t = await makeTempDir();
       cleanups.push(t.remove);
       const secrets = new InMemoryPassphraseStore();
@@ -281,7 +282,7 @@ describe('upgrading older files', () => {
       cleanups.push(() => db.close());
       await db.selectOne();
       expect(lines).toEqual(['[AppDatabase] startup: default checklist present — ensuring default sublist']);
-      expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
+      expect(await queryLayerOf(db).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 15 }]);
       expect((await queryLayerOf(db).select(checklistsTable))[0].name).toBe('Renamed');
       expect((await queryLayerOf(db).select(sublistsTable)).map((s) => s.title)).toEqual(['General']);
       lines.length = 0;
@@ -315,7 +316,7 @@ describe('upgrading older files', () => {
 
     const fine = blocked.open();
     await fine.selectOne();
-    expect(await queryLayerOf(fine).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
+    expect(await queryLayerOf(fine).rawSelect('PRAGMA user_version')).toEqual([{ user_version: 15 }]);
     expect(await columnsOf(fine, 'tasks')).toContain('pending_op');
   });
 

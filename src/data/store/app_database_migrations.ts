@@ -128,6 +128,7 @@ function upgradeSchema(db: Database, from: number): void {
     }
   }
   if (from < 14) createTaskSearch(db);
+  if (from < 15) addColumns(tasksTable, 'repeatRule');
 }
 
 /** 15 characters of a-z0-9, as the server's own ids are; random() is drawn again for every character and row. */

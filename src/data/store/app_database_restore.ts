@@ -73,7 +73,6 @@ export class ImportStore extends UndoStore {
     for (const [i, task] of tasks.entries()) {
       const now = this.now();
       const createdAt = task.createdAt ?? now;
-      // The repeat rule has no column yet; it is carried this far for it.
       const id = await this.q.insert(tasksTable, {
         checklistId,
         sublistId,
@@ -84,6 +83,7 @@ export class ImportStore extends UndoStore {
         isCompleted: task.isCompleted,
         isFavourite: task.isFavourite,
         dueAt: task.dueAt,
+        repeatRule: task.repeatRule,
         createdAt,
         updatedAt: task.updatedAt ?? createdAt,
       });

@@ -2,6 +2,7 @@
 // Each table is its record's field specs plus one column entry per field.
 import {
   checklistNameBounds,
+  repeatRuleBounds,
   shareEmailBounds,
   sublistTitleBounds,
   taskTitleBounds,
@@ -23,7 +24,7 @@ import {
 } from '../../bridge/records.js';
 import { type ColumnOptions, type Companion, defineTable } from './db/sql.js';
 
-export const schemaVersion = 14;
+export const schemaVersion = 15;
 
 /** A partial row: an absent (undefined) slot is not written, null is a present NULL. */
 export type ChecklistsCompanion = Companion<ChecklistFields>;
@@ -86,6 +87,7 @@ export const tasksTable = defineTable(
     isCompleted: plain,
     isFavourite: plain,
     dueAt: plain,
+    repeatRule: { bounds: repeatRuleBounds },
     createdAt: plain,
     updatedAt: plain,
     ...syncColumns('localOnly'),

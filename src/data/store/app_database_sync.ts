@@ -1,4 +1,5 @@
 // The store's side of cloud sync: pending rows, push records, server records, cursors.
+import { localDayOf, normaliseRepeatRule } from '../../bridge/repeat_rule.js';
 import { ArgumentError } from '../../bridge/errors.js';
 import type { Checklist, ChecklistShare, LocalDataCounts, Sublist, Task } from '../../bridge/records.js';
 import type { Stream } from '../../bridge/stream.js';
@@ -184,6 +185,8 @@ export interface TaskFromCloud {
   isCompleted: boolean;
   isFavourite: boolean;
   dueAt?: Date | null;
+  /** RRULE text as the server has it. */
+  repeatRule?: string | null;
   createdAt: Date;
   updatedAt: Date;
   ownerUserId?: string | null;
@@ -196,6 +199,20 @@ export interface ChecklistShareFromCloud {
   checklistId: number;
   sharedWithEmail: string;
   role: string;
+}
+
+/**
+ * A server's rule in Brevlo's own form; text this app cannot read (from a
+ * newer one) is kept as it came, and the task then completes when ticked.
+ */
+function repeatRuleFromCloud(text: string | null | undefined, dueAt: Date | null): string | null {
+  const trimmed = text?.trim();
+  if (!trimmed) return null;
+  try {
+    return normaliseRepeatRule(trimmed, dueAt ? localDayOf(dueAt) : null);
+  } catch {
+    return trimmed;
+  }
 }
 
 const trimmedOrNull = (v: string | null | undefined): string | null => (v === null || v === undefined ? null : v.trim());
@@ -471,6 +488,7 @@ export class SyncStore extends ListStore {
         isCompleted: record.isCompleted,
         isFavourite: record.isFavourite,
         dueAt: record.dueAt ?? null,
+        repeatRule: repeatRuleFromCloud(record.repeatRule, record.dueAt ?? null),
         createdAt: record.createdAt,
         updatedAt: record.updatedAt,
         ownerUserId: record.ownerUserId ?? null,

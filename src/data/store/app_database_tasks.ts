@@ -1,10 +1,13 @@
 // Task operations of the store.
 import { StateError } from '../../bridge/errors.js';
 import type { PendingOp, Task } from '../../bridge/records.js';
-import type { CreateTaskArgs, MoveTaskToSublistArgs, UpdateTaskArgs } from '../../bridge/services.js';
+import { localDayOf, normaliseRepeatRule } from '../../bridge/repeat_rule.js';
+import type { CreateTaskArgs, MoveTaskToSublistArgs, TaskCompletionOutcome, UpdateTaskArgs } from '../../bridge/services.js';
 import type { Stream } from '../../bridge/stream.js';
 import { checklistsTable, tasksTable } from './app_database_schema.js';
 import { AppDatabaseCore, coercePendingOp, editMarking, normaliseNotes } from './app_database_core.js';
+import { occurrenceRecordId } from './occurrence_records.js';
+import { type NextOccurrence, nextOccurrence } from './repeat_schedule.js';
 import { type Expr, type SqlValue, and, asc, desc, eq, expr, isNull, ne, sqlToDate } from './db/sql.js';
 
 /** A live task with a due time, as the reminders read it: only the fields they use. */
@@ -67,6 +70,12 @@ export const wholeTaskPush = { pendingOp: null } as const;
 
 function missingTask(id: number): StateError {
   return new StateError(`Task ${id} does not exist.`);
+}
+
+/** A rule in Brevlo's own form, its day taken from the due date where it names none; null stays null. */
+function storedRepeatRule(text: string | null | undefined, dueAt: Date | null | undefined): string | null {
+  if (text === null || text === undefined || text.trim() === '') return null;
+  return normaliseRepeatRule(text, dueAt ? localDayOf(dueAt) : null);
 }
 
 export const moveTargetNotTopLevelMessage = 'Only top-level tasks can be selected as move targets.';
@@ -168,6 +177,7 @@ export class TaskStore extends AppDatabaseCore {
         title: args.title.trim(),
         notes: normaliseNotes(args.notes),
         dueAt: args.dueAt ?? null,
+        repeatRule: storedRepeatRule(args.repeatRule, args.dueAt),
         isCompleted: false,
         isFavourite: false,
         createdAt: now,
@@ -188,6 +198,7 @@ export class TaskStore extends AppDatabaseCore {
         title: args.title.trim(),
         notes: normaliseNotes(args.notes),
         dueAt: args.dueAt ?? null,
+        ...(args.repeatRule === undefined ? {} : { repeatRule: storedRepeatRule(args.repeatRule, args.dueAt) }),
         ...editMarking(task),
         updatedAt: this.now(),
         pendingOp: coercePendingOp(task.syncState, task.pendingOp, 'rename'),
@@ -260,14 +271,70 @@ export class TaskStore extends AppDatabaseCore {
     }
   }
 
-  async setTaskCompletion(id: number, isCompleted: boolean, cascadeToChildren = false): Promise<void> {
-    await this.q.transaction(async () => {
+  async setTaskCompletion(id: number, isCompleted: boolean, cascadeToChildren = false): Promise<TaskCompletionOutcome> {
+    return this.q.transaction(async () => {
       const task = await this.getTaskById(id);
       if (!task) throw missingTask(id);
+      const next = isCompleted && !task.isCompleted ? nextOccurrence(task.repeatRule, task.dueAt, this.now()) : null;
+      if (next) {
+        await this.moveToNextOccurrence(task, next);
+        return { nextDueAt: next.dueAt };
+      }
       if (cascadeToChildren) await this.setTaskCompletionRecursive(task.id, isCompleted);
       else await this.writeTaskCompletion(task.id, isCompleted);
       await this.syncAncestorCompletion(task.parentId);
+      return { nextDueAt: null };
     });
+  }
+
+  /**
+   * A repeating task ticked before its last occurrence: a completed copy in
+   * its place records the occurrence done (it counts among the done tasks of
+   * the day it was ticked), and the task stays open, due at the next
+   * occurrence, with its subtasks open again. Its completion does not change,
+   * so its ancestors keep theirs.
+   */
+  private async moveToNextOccurrence(task: Task, next: NextOccurrence): Promise<void> {
+    const now = this.now();
+    const recordId = occurrenceRecordId(task);
+    // Ticked, taken back and ticked again: the first record keeps the id, this one gets its own.
+    const idFree =
+      recordId === null ||
+      (await this.q.selectOptional(tasksTable, { where: expr('"remote_id" = ? OR "cloud_id" = ?', recordId, recordId) })) === null;
+    await this.q.insert(tasksTable, {
+      checklistId: task.checklistId,
+      sublistId: task.sublistId,
+      parentId: task.parentId,
+      sortOrder: await this.resolveNextTaskSortOrder(task.checklistId, task.parentId, task.sublistId),
+      title: task.title,
+      notes: task.notes,
+      dueAt: task.dueAt,
+      repeatRule: null,
+      isCompleted: true,
+      isFavourite: false,
+      createdAt: now,
+      updatedAt: now,
+      syncState: task.syncState === 'localOnly' ? 'localOnly' : 'pendingPush',
+      ownerUserId: task.ownerUserId,
+      pendingOp: null,
+      ...(idFree && recordId !== null && task.syncState !== 'localOnly' ? { cloudId: recordId } : {}),
+    });
+    await this.q.update(
+      tasksTable,
+      {
+        dueAt: next.dueAt,
+        repeatRule: next.repeatRule,
+        isCompleted: false,
+        ...editMarking(task),
+        updatedAt: now,
+        pendingOp: coercePendingOp(task.syncState, task.pendingOp, 'next-occurrence'),
+      },
+      eq(tasks.id, task.id),
+    );
+    await this.writeCompletionWhere(
+      expr(`"id" IN (${subtreeIdsSql}) AND "id" <> ? AND "is_completed" = 1 AND "deleted_at" IS NULL`, task.id, task.id),
+      false,
+    );
   }
 
   // ---- Moving and reordering -----------------------------------------------

@@ -3,7 +3,7 @@
 import type { Checklist, Sublist, SyncState, Task } from '../../bridge/records.js';
 import { SearchStore } from './app_database_search.js';
 import { checklistsTable, sublistsTable, tasksTable } from './app_database_schema.js';
-import { eq, inList } from './db/sql.js';
+import { eq, expr, inList } from './db/sql.js';
 
 /** Which rows an action may change. */
 export type UndoScope =
@@ -33,6 +33,8 @@ export interface UndoSnapshot {
   readonly checklists: readonly RowChange<Checklist>[];
   readonly sublists: readonly RowChange<Sublist>[];
   readonly tasks: readonly RowChange<Task>[];
+  /** Tasks the action made (a repeating task's record of an occurrence done), as it left them. */
+  readonly createdTasks: readonly Task[];
 }
 
 const tasks = tasksTable.c;
@@ -138,11 +140,14 @@ export class UndoStore extends SearchStore {
     return this.q.transaction(async () => {
       const rows: ScopeRows = { lists: new Map(), tabs: new Map(), tasks: new Map() };
       for (const scope of scopes) await this.scopeRows(scope, rows);
+      // Ids are never reused: a task with a higher id than any before was made by the action.
+      const lastTaskId = Number((await this.q.rawSelect('SELECT COALESCE(MAX("id"), 0) AS id FROM "tasks"'))[0]?.id ?? 0);
       const result = await action();
       const snapshot: UndoSnapshot = {
         checklists: changesOf(rows.lists, await this.q.select(checklistsTable, { where: inList(lists.id, [...rows.lists.keys()]) })),
         sublists: changesOf(rows.tabs, await this.q.select(sublistsTable, { where: inList(tabs.id, [...rows.tabs.keys()]) })),
         tasks: changesOf(rows.tasks, await this.q.select(tasksTable, { where: inList(tasks.id, [...rows.tasks.keys()]) })),
+        createdTasks: await this.q.select(tasksTable, { where: expr('"id" > ?', lastTaskId) }),
       };
       return { result, snapshot };
     });
@@ -162,8 +167,23 @@ export class UndoStore extends SearchStore {
       const depth = depthsIn(snapshot.tasks.map((c) => c.before));
       const ordered = [...snapshot.tasks].sort((a, b) => depth.get(a.before.id)! - depth.get(b.before.id)!);
       written += await this.restoreRows(tasksTable, tasks.id, ordered, () => ({ pendingOp: null, updatedAt: this.now() }));
+      written += await this.removeCreatedTasks(snapshot.createdTasks);
       return written;
     });
+  }
+
+  /**
+   * Tasks the action made go again: outright while the server cannot have
+   * them, as a deletion to push once it may.
+   */
+  private async removeCreatedTasks(created: readonly Task[]): Promise<number> {
+    if (created.length === 0) return 0;
+    const current = await this.q.select(tasksTable, { where: inList(tasks.id, created.map((t) => t.id)) });
+    const unsent = current.filter((t) => t.syncState === 'localOnly' || (t.remoteId === null && t.syncState === 'pendingPush'));
+    await this.hardDeleteTasks(unsent.map((t) => t.id));
+    const sent = current.filter((t) => !unsent.includes(t) && t.deletedAt === null);
+    await this.markTasksDeleted(sent, this.now());
+    return unsent.length + sent.length;
   }
 
   private async restoreRows<R extends SyncedRow & { toFields(): object }, C extends object>(

@@ -7,6 +7,7 @@ import type {
   CreateTaskArgs,
   DuplicateSublistArgs,
   MoveTaskToSublistArgs,
+  TaskCompletionOutcome,
   TaskRepository,
   UpdateTaskArgs,
 } from '../../bridge/services.js';
@@ -138,6 +139,7 @@ export class LocalTaskRepository implements TaskRepository {
       title: args.title,
       notes: args.notes,
       dueAt: args.dueAt ?? null,
+      repeatRule: args.repeatRule ?? null,
       parentId: args.parentId ?? null,
       sortOrder: args.sortOrder ?? null,
       insertAtTop: args.insertAtTop ?? false,
@@ -152,7 +154,7 @@ export class LocalTaskRepository implements TaskRepository {
     return this.db.setTaskFavourite(id, isFavourite);
   }
 
-  setTaskCompletion(id: number, isCompleted: boolean, cascadeToChildren = false): Promise<void> {
+  setTaskCompletion(id: number, isCompleted: boolean, cascadeToChildren = false): Promise<TaskCompletionOutcome> {
     return this.db.setTaskCompletion(id, isCompleted, cascadeToChildren);
   }
 
@@ -244,10 +246,15 @@ export class LocalTaskRepository implements TaskRepository {
       title: source.title,
       notes: source.notes,
       dueAt: source.dueAt,
+      repeatRule: source.isCompleted ? null : source.repeatRule,
       sortOrder: source.sortOrder,
       insertAtTop: false,
     });
     if (source.isCompleted) await this.db.setTaskCompletion(copyId, true, false);
+    // Given after the tick: ticked with its rule, a repeating copy would fall due again instead.
+    if (source.repeatRule !== null && source.isCompleted) {
+      await this.db.updateTask({ id: copyId, title: source.title, notes: source.notes, dueAt: source.dueAt, repeatRule: source.repeatRule });
+    }
     if (source.isFavourite) await this.db.setTaskFavourite(copyId, true);
     for (const child of await this.db.getSubtasksFor(source.id)) {
       await this.duplicateTaskTree(checklistId, child, sublistId, copyId);

@@ -7,7 +7,7 @@ import { MemoryPreferenceStore } from '../../platform/preference_store.js';
 import { MemorySecretStore } from '../../platform/secret_store.js';
 import { AppAccountController } from '../settings/app_account.js';
 import { BackgroundSyncService, lastRunAtKey, lastSuccessAtKey, type SyncTimers } from './background_sync_service.js';
-import { sessionSecretKey } from './cloud_auth_service.js';
+import { sessionSecretKey, syncContractVersion } from './cloud_auth_service.js';
 import { openCloud, openDevice, sessionJson, type Device, type SentRequest } from '../testing/sync_test_support.js';
 import { queryLayerOf } from '../store/db/query_layer_of.js';
 
@@ -144,7 +144,8 @@ describe('background sync', () => {
 
     time.advance(45_000);
     await idle();
-    expect(device.takeRequests()).toEqual(['POST /api/collections/users/auth-refresh', 'GET /api/brevlo/contract']);
+    // The realtime channel posts its subscriptions whenever its event stream connects, not on a tick.
+    expect(device.takeRequests().filter((p) => p !== 'POST /api/realtime')).toEqual(['POST /api/collections/users/auth-refresh', 'GET /api/brevlo/contract']);
     expect(service.snapshot.lastSuccessAt!.getTime()).toBe(time.now);
     expect(service.snapshot.lastMetrics).toBe(metricsBefore);
 
@@ -282,7 +283,7 @@ describe('background sync', () => {
   });
 
   it('sends nothing to a server of another sync version and says so, keeping every row pending', async () => {
-    const newer = await startTestServer({ contractVersion: 2 });
+    const newer = await startTestServer({ contractVersion: syncContractVersion + 1 });
     opened.push({ close: () => newer.stop() });
     const device = await openDevice(newer, await newer.signIn('newer@example.com'));
     opened.push(device);

@@ -5,7 +5,7 @@
 import type { CloudConnection } from './cloud_connection.js';
 
 export const syncContractName = 'brevlo-sync';
-export const syncContractVersion = 1;
+export const syncContractVersion = 2;
 export const contractPath = '/api/brevlo/contract';
 
 const contractCheckLimitMs = 2000;

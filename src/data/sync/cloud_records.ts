@@ -36,6 +36,7 @@ export interface TaskWrite {
   isFavourite: boolean;
   isCompleted: boolean;
   dueAt: Date | null;
+  repeatRule: string | null;
   createdAt: Date;
   updatedAt: Date;
   deletedAt?: Date | null;
@@ -221,6 +222,7 @@ export class CloudRecords {
       isFavourite: fields.isFavourite,
       isCompleted: fields.isCompleted,
       dueAt: wireTimestamp(fields.dueAt),
+      repeatRule: fields.repeatRule,
       createdAt: wireTimestamp(fields.createdAt),
       updatedAt: wireTimestamp(fields.updatedAt),
       sync_status: 'synced',

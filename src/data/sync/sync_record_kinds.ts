@@ -193,6 +193,7 @@ export function taskCreateOp(task: Task, inputs: TaskPushInputs, ownerUserId: st
     isFavourite: task.isFavourite,
     isCompleted: task.isCompleted,
     dueAt: wireTimestamp(task.dueAt),
+    repeatRule: task.repeatRule,
     createdAt: wireTimestamp(task.createdAt),
     updatedAt: wireTimestamp(task.updatedAt),
     ownerUserId,
@@ -224,7 +225,9 @@ function taskOp(task: Task, inputs: TaskPushInputs, ownerUserId: string): BulkOp
     case 'set-favourite':
       return { ...base, remoteId, isFavourite: task.isFavourite, updatedAt, op: 'set-favourite' };
     case 'rename':
-      return { ...base, remoteId, title: task.title, notes: task.notes, dueAt: wireTimestamp(task.dueAt), updatedAt, op: 'rename' };
+      return { ...base, remoteId, title: task.title, notes: task.notes, dueAt: wireTimestamp(task.dueAt), repeatRule: task.repeatRule, updatedAt, op: 'rename' };
+    case 'next-occurrence':
+      return { ...base, remoteId, isCompleted: task.isCompleted, dueAt: wireTimestamp(task.dueAt), repeatRule: task.repeatRule, updatedAt, op: 'next-occurrence' };
     default:
       return {
         ...base,
@@ -238,6 +241,7 @@ function taskOp(task: Task, inputs: TaskPushInputs, ownerUserId: string): BulkOp
         isFavourite: task.isFavourite,
         isCompleted: task.isCompleted,
         dueAt: wireTimestamp(task.dueAt),
+        repeatRule: task.repeatRule,
         updatedAt,
       };
   }
@@ -461,6 +465,7 @@ const task: PushedKind<Task, TaskPushInputs, TaskWrite> & PulledKind<Task, TaskP
     isFavourite: row.isFavourite,
     isCompleted: row.isCompleted,
     dueAt: row.dueAt,
+    repeatRule: row.repeatRule,
     createdAt: row.createdAt,
     updatedAt: row.updatedAt,
   }),
@@ -492,6 +497,7 @@ const task: PushedKind<Task, TaskPushInputs, TaskWrite> & PulledKind<Task, TaskP
     isFavourite: readBool(record.isFavourite),
     isCompleted: readBool(record.isCompleted),
     dueAt: readTimestamp(record.dueAt),
+    repeatRule: readText(record.repeatRule),
     createdAt: readTimestamp(record.createdAt) ?? clock(),
     updatedAt: readTimestamp(record.updatedAt) ?? clock(),
     ownerUserId: recordOwner(record) || null,

@@ -5,6 +5,7 @@ import {
   checklistSharesTable,
   checklistsTable,
   createSyncCursorsSql,
+  createTaskSearchSql,
   sublistsTable,
   tasksTable,
 } from '../store/app_database_schema.js';
@@ -16,7 +17,7 @@ const syncFields = ['remoteId', 'ownerUserId', 'syncState', 'lastSyncedAt', 'del
 /** The first schema version in which each column existed. */
 const columnSince: Record<string, Record<string, number>> = {
   tasks: {
-    checklistId: 2, sublistId: 4, parentId: 4, sortOrder: 4, isFavourite: 8, dueAt: 9, pendingOp: 12, cloudId: 13,
+    checklistId: 2, sublistId: 4, parentId: 4, sortOrder: 4, isFavourite: 8, dueAt: 9, pendingOp: 12, cloudId: 13, repeatRule: 15,
     ...Object.fromEntries(syncFields.map((f) => [f, 5])),
   },
   checklists: { isFavourite: 8, lockPinHash: 10, cloudId: 13, ...Object.fromEntries(syncFields.map((f) => [f, 5])) },
@@ -32,7 +33,7 @@ function legacyTableSql(table: TableShape, version: number): string | undefined 
 }
 
 /**
- * Writes a file at schema `version` (1 to 12); encrypted with `passphrase`, or
+ * Writes a file at schema `version` (1 to 14); encrypted with `passphrase`, or
  * plain when it is absent. `seed` runs SQL on it afterwards.
  */
 export function buildLegacyDatabase(
@@ -50,6 +51,7 @@ export function buildLegacyDatabase(
       if (sql) db.exec(sql);
     }
     if (version >= 11) db.exec(createSyncCursorsSql);
+    if (version >= 14) for (const sql of createTaskSearchSql) db.exec(sql);
     for (const statement of options.seed ?? []) db.exec(statement);
     db.exec(`PRAGMA user_version = ${version}`);
   } finally {

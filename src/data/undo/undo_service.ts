@@ -1,7 +1,7 @@
 // The one action that can be taken back: what its rows were before it ran.
 // A new undoable action replaces the offer; the offer lives for this run only.
 import { StateError } from '../../bridge/errors.js';
-import type { MoveTaskToSublistArgs, TaskRepository, UndoApi } from '../../bridge/services.js';
+import type { MoveTaskToSublistArgs, TaskCompletionOutcome, TaskRepository, UndoApi } from '../../bridge/services.js';
 import { nothingToUndoMessage, type Undoable } from '../../bridge/undo_model.js';
 import type { Sublist, Task } from '../../bridge/records.js';
 import type { UndoScope, UndoSnapshot } from '../store/app_database_undo.js';
@@ -68,11 +68,9 @@ export class UndoService implements UndoApi {
     });
   }
 
-  async setTaskCompletion(id: number, isCompleted: boolean, cascadeToChildren = false): Promise<Undoable<null>> {
-    return this.record([{ kind: 'taskFamily', taskId: id }], async () => {
-      await this.store.setTaskCompletion(id, isCompleted, cascadeToChildren);
-      return null;
-    });
+  /** Undo of a repeating task's tick also takes away the record of the occurrence done. */
+  async setTaskCompletion(id: number, isCompleted: boolean, cascadeToChildren = false): Promise<Undoable<TaskCompletionOutcome>> {
+    return this.record([{ kind: 'taskFamily', taskId: id }], () => this.store.setTaskCompletion(id, isCompleted, cascadeToChildren));
   }
 
   async moveTask(taskId: number, newParentId: number | null): Promise<Undoable<null>> {

@@ -30,6 +30,7 @@ import type { Task } from '../../bridge/records.js';
 import type { TaskRepository } from '../../bridge/services.js';
 import type { TaskDeleteMode } from '../../bridge/settings_model.js';
 import { useStream } from '../app/use_stream.js';
+import { TaskRepeatText, repeatText } from './task_repeat_text.js';
 import { dueLabel, hasMoreNotesHint, notesPreview, orderSubtasks, reorderedTaskIds, type TaskScope } from '../task_list/task_list_logic.js';
 import { ButtonTooltip } from './button_tooltip.js';
 import { starColor } from './checklist_card.js';
@@ -461,6 +462,17 @@ function TaskActionsMenu({ task, depth, view, handlers, size }: { task: Task; de
 const mutedTitleColor = (theme: Theme) => alpha(theme.palette.text.primary, 0.5);
 const mutedNotesColor = (theme: Theme) => alpha(theme.palette.text.primary, 0.42);
 
+/**
+ * The compact meta line of a repeating task: one line, where the notes give up
+ * their room first, so the due date and the rule stay readable.
+ */
+const repeatMetaSx = {
+  display: 'flex',
+  '& > *': { flex: 'none' },
+  '& > .brevlo-meta-notes': { flex: '0 100 auto', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' },
+  '& > [data-testid="task-repeat"]': { flex: '0 1 auto', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' },
+} as const;
+
 /** The row itself, in the regular (card) or compact (line) layout. */
 function TaskTile(props: TileProps) {
   const { task, depth, view, handlers, hasSubtasks, expanded, onToggleExpanded, draggable, sortable } = props;
@@ -468,6 +480,7 @@ function TaskTile(props: TileProps) {
   const size = compact ? (largeText ? 32 : 28) : largeText ? 42 : 34;
   const preview = notesPreview(task.notes);
   const due = dueLabel(task, view.now);
+  const repeat = repeatText(task.repeatRule);
   const muted = task.isCompleted;
 
   const expand = hasSubtasks ? (
@@ -534,7 +547,7 @@ function TaskTile(props: TileProps) {
   };
 
   if (compact) {
-    const meta = [preview, due?.text].filter((p): p is string => !!p);
+    const meta = [preview, due?.text, repeat].filter((p): p is string => !!p);
     return (
       <Box
         {...common}
@@ -561,14 +574,20 @@ function TaskTile(props: TileProps) {
             {task.title}
           </Typography>
           {meta.length > 0 && (
-            <Typography variant="bodySmall" noWrap component="p" sx={{ color: notesColor }}>
-              {preview && <span>{preview.replace(/\s*\n\s*/g, ' ')}</span>}
-              {preview && due && ' · '}
+            <Typography variant="bodySmall" noWrap component="p" sx={{ color: notesColor, ...(repeat && repeatMetaSx) }}>
+              {preview && (
+                <span className="brevlo-meta-notes">
+                  {preview.replace(/\s*\n\s*/g, ' ')}
+                  {/* Fixed spaces: at the end of a shrinking part, plain ones would fold away. */}
+                  {due && '\u00a0·\u00a0'}
+                </span>
+              )}
               {due && (
                 <Box component="span" sx={dueSx}>
                   {due.text}
                 </Box>
               )}
+              {repeat && <TaskRepeatText text={repeat} spaced={!!(preview || due)} />}
             </Typography>
           )}
         </Box>
@@ -625,9 +644,20 @@ function TaskTile(props: TileProps) {
             ... more
           </Typography>
         )}
-        {due && (
-          <Typography variant="labelMedium" component="p" noWrap sx={{ mt: 0.5, ...dueSx }}>
-            {due.text}
+        {(due || repeat) && (
+          <Typography
+            variant="labelMedium"
+            component="p"
+            noWrap={!repeat}
+            sx={{ mt: 0.5, color: 'text.secondary', ...(repeat && { display: 'flex', flexWrap: 'wrap' }) }}
+          >
+            {due && (
+              <Box component="span" sx={{ ...dueSx, whiteSpace: 'pre' }}>
+                {due.text}
+              </Box>
+            )}
+            {/* With large text the rule goes under the due date rather than out of the card. */}
+            {repeat && <TaskRepeatText text={repeat} spaced={!!due} />}
           </Typography>
         )}
       </Box>

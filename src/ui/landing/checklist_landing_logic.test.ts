@@ -34,7 +34,7 @@ function tab(id: number, checklistId: number): Sublist {
 function task(id: number, checklistId: number, fields: Partial<Pick<Task, 'parentId' | 'isCompleted' | 'dueAt'>> = {}): Task {
   return new Task({
     id, checklistId, sublistId: 1, parentId: fields.parentId ?? null, sortOrder: id, title: `Task ${id}`, notes: null,
-    isCompleted: fields.isCompleted ?? false, isFavourite: false, dueAt: fields.dueAt ?? null, createdAt: at,
+    isCompleted: fields.isCompleted ?? false, isFavourite: false, dueAt: fields.dueAt ?? null, repeatRule: null, createdAt: at,
     updatedAt: at, remoteId: null, cloudId: null, ownerUserId: null, syncState: 'localOnly', lastSyncedAt: null, deletedAt: null,
     pendingOp: null,
   });

@@ -21,6 +21,7 @@ import { useEscapeGoesBack } from '../app/use_escape_goes_back.js';
 import { BoundedTextField } from '../components/bounded_text_field.js';
 import { formatDueDate } from '../task_list/task_list_logic.js';
 import { SubScreenAppBar } from '../components/sub_screen_app_bar.js';
+import { RepeatField } from './repeat_field.js';
 import { useTaskEditorForm } from './use_task_editor_form.js';
 
 const contentMaxWidth = 720;
@@ -68,10 +69,8 @@ export function TaskEditorScreen(props: TaskEditorScreenProps) {
   const { listName, tabName, parentTitle = null } = props;
   const route = useRoute();
   useEscapeGoesBack(route);
-  const { mode, title, changeTitle, notes, setNotes, dueAt, setDueAt, saving, titleError, titleRef, save, pickDueDate } = useTaskEditorForm(
-    route,
-    props,
-  );
+  const form = useTaskEditorForm(route, props);
+  const { mode, title, changeTitle, notes, setNotes, dueAt, setDueAt, saving, titleError, titleRef, save, pickDueDate } = form;
   const formId = useId();
 
   const heading = { task: 'New task', subtask: 'New subtask', edit: 'Edit task' }[mode];
@@ -130,6 +129,7 @@ export function TaskEditorScreen(props: TaskEditorScreenProps) {
             fullWidth
           />
           <DueDateRow dueAt={dueAt} onClear={() => setDueAt(null)} onPick={() => void pickDueDate()} />
+          <RepeatField rule={form.repeatRule} due={form.repeatDay} onChange={form.chooseRepeat} onCustom={() => void form.pickCustomRepeat()} />
           <Button
             type="submit"
             variant="contained"

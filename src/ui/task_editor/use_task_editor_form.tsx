@@ -7,6 +7,8 @@ import { useDialogs } from '../app/dialogs.js';
 import { useMessenger } from '../app/messenger.js';
 import type { Route } from '../app/navigator.js';
 import { endOfLocalDay, savedTaskConfirmation } from '../task_list/task_list_logic.js';
+import { formatRepeatRule, localDayOf, shortcutOf, shortcutRule } from '../../bridge/repeat_rule.js';
+import { CustomRepeatDialog } from './custom_repeat_dialog.js';
 import { DueDateDialog } from './due_date_dialog.js';
 import type { TaskEditorScreenProps } from './task_editor_screen.js';
 
@@ -19,7 +21,10 @@ export function useTaskEditorForm(route: Route, props: TaskEditorScreenProps) {
   const mode = task ? 'edit' : parentId !== null ? 'subtask' : 'task';
   const [title, setTitle] = useState(task?.title ?? '');
   const [notes, setNotes] = useState(task?.notes ?? '');
-  const [dueAt, setDueAt] = useState<Date | null>(task?.dueAt ?? null);
+  const [dueAt, setDueAtState] = useState<Date | null>(task?.dueAt ?? null);
+  const [repeatRule, setRepeatRuleState] = useState<string | null>(task?.repeatRule ?? null);
+  // An edit sends the rule only when the user changed it, so a rule this app cannot show is kept.
+  const [repeatChanged, setRepeatChanged] = useState(false);
   const [saving, setSaving] = useState(false);
   const [titleError, setTitleError] = useState<string | null>(null);
   const titleRef = useRef<HTMLInputElement>(null);
@@ -39,7 +44,7 @@ export function useTaskEditorForm(route: Route, props: TaskEditorScreenProps) {
     }
     setTitleError(null);
     if (!task) {
-      const creating = repository.createTask({ checklistId, sublistId, title, notes, parentId, insertAtTop, dueAt });
+      const creating = repository.createTask({ checklistId, sublistId, title, notes, parentId, insertAtTop, dueAt, repeatRule });
       // Not waited for: the list shows the task when the store has it. A refusal still reaches the user.
       creating.then(
         (id) => onCreated?.(id),
@@ -50,7 +55,7 @@ export function useTaskEditorForm(route: Route, props: TaskEditorScreenProps) {
     }
     setSaving(true);
     try {
-      await repository.updateTask({ id: task.id, title, notes, dueAt });
+      await repository.updateTask({ id: task.id, title, notes, dueAt, ...(repeatChanged ? { repeatRule } : {}) });
     } catch (error) {
       if (!route.isMounted()) return;
       setSaving(false);
@@ -66,10 +71,54 @@ export function useTaskEditorForm(route: Route, props: TaskEditorScreenProps) {
     if (picked && route.isMounted()) setDueAt(endOfLocalDay(picked));
   };
 
+  const setRepeatRule = (rule: string | null) => {
+    setRepeatRuleState(rule);
+    setRepeatChanged(true);
+  };
+
+  /** A new due date: an everyday rule ("Every month") moves to the new date's day with it. */
+  const setDueAt = (next: Date | null) => {
+    if (repeatRule !== null && dueAt !== null && next !== null) {
+      const shortcut = shortcutOf(repeatRule, localDayOf(dueAt));
+      if (shortcut) setRepeatRule(formatRepeatRule(shortcutRule(shortcut, localDayOf(next))));
+    }
+    setDueAtState(next);
+  };
+
+  /** A repeat needs a day to start from: without a due date it is due today. */
+  const chooseRepeat = (rule: string | null) => {
+    setRepeatRule(rule);
+    if (rule !== null && dueAt === null) setDueAtState(endOfLocalDay(new Date()));
+  };
+
+  const repeatDay = localDayOf(dueAt ?? new Date());
+
+  const pickCustomRepeat = async () => {
+    const picked = await dialogs.show<string>((handle) => <CustomRepeatDialog handle={handle} rule={repeatRule} due={repeatDay} />);
+    if (picked && route.isMounted()) chooseRepeat(picked);
+  };
+
   const changeTitle = (value: string) => {
     setTitle(value);
     if (titleError) setTitleError(null);
   };
 
-  return { mode, title, changeTitle, notes, setNotes, dueAt, setDueAt, saving, titleError, titleRef, save, pickDueDate };
+  return {
+    mode,
+    title,
+    changeTitle,
+    notes,
+    setNotes,
+    dueAt,
+    setDueAt,
+    repeatRule,
+    repeatDay,
+    chooseRepeat,
+    pickCustomRepeat,
+    saving,
+    titleError,
+    titleRef,
+    save,
+    pickDueDate,
+  };
 }

@@ -26,7 +26,7 @@ function task(fields: Partial<Task> & { title: string }): Task {
   const at = new Date(2026, 0, 1);
   return new Task({
     id: nextId++, checklistId: 1, sublistId: 1, parentId: null, sortOrder: 0, notes: null, isCompleted: false, isFavourite: false,
-    dueAt: null, createdAt: at, updatedAt: at, remoteId: null, cloudId: null, ownerUserId: null, syncState: 'localOnly', lastSyncedAt: null,
+    dueAt: null, repeatRule: null, createdAt: at, updatedAt: at, remoteId: null, cloudId: null, ownerUserId: null, syncState: 'localOnly', lastSyncedAt: null,
     deletedAt: null, pendingOp: null, ...fields,
   });
 }

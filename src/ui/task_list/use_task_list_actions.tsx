@@ -31,6 +31,7 @@ import { TaskEditorScreen } from '../task_editor/task_editor_screen.js';
 import { offerUndo, quotedTitle, type UndoOfferContext } from '../app/undo_offer.js';
 import { focusRowWhenDrawn, rowAfterRemoval } from './row_focus.js';
 import { CompletionDialog } from './completion_dialog.js';
+import { tickMessage } from './tick_message.js';
 import {
   deletedTickedMessage,
   nextDuplicateSublistTitle,
@@ -137,10 +138,13 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
 
   const handleTaskCompletionToggle = async (task: Task) => {
     triggerHaptic();
-    const tick = async (isCompleted: boolean, cascade: boolean) =>
-      offerUndo(undoContext(refocus(task.id)), `${isCompleted ? 'Ticked' : 'Unticked'} ${quotedTitle(task.title)}.`, await undo.setTaskCompletion(task.id, isCompleted, cascade));
+    const tick = async (isCompleted: boolean, cascade: boolean) => {
+      const done = await undo.setTaskCompletion(task.id, isCompleted, cascade);
+      offerUndo(undoContext(refocus(task.id)), tickMessage(task.title, isCompleted, done.result), done);
+    };
     if (task.isCompleted) return tick(false, false);
-    if (!(await repository.hasSubtasks(task.id))) return tick(true, false);
+    // A repeating task's subtasks open again with its next occurrence: nothing to ask.
+    if (task.repeatRule !== null || !(await repository.hasSubtasks(task.id))) return tick(true, false);
     if (!isShown()) return;
     const choice = await dialogs.show<CompletionCascadeChoice>((handle) => (
       <CompletionDialog open={handle.open} close={handle.close} />

@@ -264,8 +264,8 @@ export function TaskListScreen(props: TaskListScreenProps) {
   const route = useRoute();
   useEscapeGoesBack(route);
   const streams = useTaskListStreams(props);
-  const { settings, list, tabs, tab, tasks, now, listName, loadError } = streams;
-  const shown = useTaskListView(settings, tasks, tabs, now);
+  const { settings, list, tabs, tab, tasks, now, listName, loadError, tabId } = streams;
+  const shown = useTaskListView(settings, tasks, tabs, tabId, now);
   const { filter, setFilter, sort, setSort, scope, displayed, displayedIds, byId, view } = shown;
   const actions = useTaskListActions(route, props, streams, shown);
   const keys = useTaskListKeys(route, props, streams, actions.rowsRef, displayedIds);

@@ -5,10 +5,12 @@
 // a card whose list did not change skips its redraw.
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { DragEndEvent, DragStartEvent } from '@dnd-kit/core';
+import { errorText } from '../../bridge/error_text.js';
 import { checklistNameBounds } from '../../bridge/field_bounds.js';
 import type { Checklist } from '../../bridge/records.js';
 import type { BrevloServices, CreatedChecklist } from '../../bridge/services.js';
 import { afterFrame } from '../app/after_frame.js';
+import { removed, type PendingCall } from '../app/pending_changes.js';
 import { useDialogs } from '../app/dialogs.js';
 import { hapticFeedback } from '../app/haptics.js';
 import { useMessenger } from '../app/messenger.js';
@@ -37,7 +39,7 @@ const firstSublistOrder = 0;
 export function useLandingActions(services: BrevloServices, streams: LandingStreams, shown: LandingSections) {
   const { repository, settings: settingsApi, lock } = services;
   const { settings, hapticsOn, myLists, sharedLists } = streams;
-  const { ownLists, draggableLists, pendingStars, starPressed, setPendingOrder } = shown;
+  const { ownLists, draggableLists, pendingLists, setPendingOrder } = shown;
   const route = useRoute();
   const listPane = useListPane();
   const dialogs = useDialogs();
@@ -145,23 +147,37 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
 
   const createFromButton = useCallback(() => void promptCreateChecklist(), [promptCreateChecklist]);
 
+  /** A store refusal shows the list as stored again, and says why. */
+  const refused = useCallback(
+    (call: PendingCall, error: unknown) => {
+      call.failed();
+      if (isShown()) messenger.showMessage(errorText(error));
+    },
+    [messenger, isShown],
+  );
+
+  // The card shows the new name at Save; the dialog does not wait for the store.
   const promptRenameChecklist = useCallback(
     async (list: Checklist) => {
-      await dialogs.prompt({
+      const name = await dialogs.prompt({
         title: 'Rename list',
         label: 'List name',
         initialValue: list.name,
         cancelLabel: 'Cancel',
         confirmLabel: 'Save',
         maxLength: checklistNameBounds.maxLength,
-        accept: async (text) => {
-          await repository.updateChecklist(list.id, text);
-        },
       });
+      if (!name) return;
+      const call = pendingLists.press(list.id, { name });
+      repository.updateChecklist(list.id, name).then(
+        () => call.answered(),
+        (error: unknown) => refused(call, error),
+      );
     },
-    [dialogs, repository],
+    [dialogs, repository, pendingLists, refused],
   );
 
+  // The card goes at Delete, with its counts; it comes back if the store refuses.
   const confirmDeleteChecklist = useCallback(
     async (list: Checklist, ownCount: number) => {
       if (ownCount <= 1) {
@@ -176,11 +192,18 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
         destructive: true,
       });
       if (!confirmed) return;
-      const done = await services.undo.deleteChecklist(list.id);
+      const call = pendingLists.press(list.id, removed);
+      let done;
+      try {
+        done = await services.undo.deleteChecklist(list.id);
+      } catch (error) {
+        return refused(call, error);
+      }
+      call.answered();
       await lock.clearUnlockForChecklist(list.id);
       offerUndo({ messenger, undo: services.undo, isShown }, `Deleted list ${quotedTitle(list.name)}.`, done);
     },
-    [dialogs, messenger, services.undo, lock, isShown],
+    [dialogs, messenger, services.undo, lock, isShown, pendingLists, refused],
   );
 
   const handleChecklistAction = useCallback(
@@ -229,22 +252,18 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
 
   // One stable set of card handlers reading the latest screen state, so cards
   // whose list did not change skip their redraw.
-  const latest = useRef({ openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, stored: myLists.value });
-  latest.current = { openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, stored: myLists.value };
+  const latest = useRef({ openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, refused });
+  latest.current = { openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, refused };
   const toggleStar = useCallback(
     (list: Checklist) => {
       const isFavourite = !list.isFavourite;
-      const call = pendingStars.press(list.id, isFavourite, latest.current.stored);
-      starPressed();
+      const call = pendingLists.press(list.id, { isFavourite });
       latest.current.repository.setChecklistFavourite(list.id, isFavourite).then(
-        () => call.answered(latest.current.stored),
-        (error: unknown) => {
-          if (call.failed()) starPressed();
-          throw error;
-        },
+        () => call.answered(),
+        (error: unknown) => latest.current.refused(call, error),
       );
     },
-    [pendingStars],
+    [pendingLists],
   );
   const cardHandlers: ChecklistCardHandlers = useMemo(
     () => ({

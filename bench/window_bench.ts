@@ -171,13 +171,16 @@ const afterPaintSource = `(callback) =>
     channel.port2.postMessage(0);
   })`;
 
-const pageMeasureScript = `
+export const pageMeasureScript = `
   window.__brevloMeasure = (condition) => {
     const longTasks = [];
     const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push(e.duration); });
     observer.observe({ type: 'longtask' });
     let start = null;
-    addEventListener('pointerdown', (e) => { start = e.timeStamp; }, { capture: true, once: true });
+    // A press of the pointer, or of a key (Enter in a field).
+    const begin = (e) => { if (start === null) start = e.timeStamp; };
+    addEventListener('pointerdown', begin, { capture: true, once: true });
+    addEventListener('keydown', begin, { capture: true, once: true });
     window.__brevloMeasured = new Promise((resolve) => {
       const done = () => {
         // The frame that shows the change, then the first moment after its paint.
@@ -192,7 +195,7 @@ const pageMeasureScript = `
     });
   };`;
 
-interface Felt {
+export interface Felt {
   ms: number;
   longest: number;
 }
@@ -221,7 +224,7 @@ async function pressWhenShown(page: Page, button: Locator): Promise<void> {
 }
 
 /** From the pointer event of a press on `button` to the painted frame in which `condition` (page code) holds. */
-async function felt(page: Page, condition: string, button: Locator): Promise<Felt> {
+export async function felt(page: Page, condition: string, button: Locator): Promise<Felt> {
   await page.evaluate(`window.__brevloMeasure(() => ${condition})`);
   await pressWhenShown(page, button);
   return within('waiting for the change on screen', page.evaluate('window.__brevloMeasured') as Promise<Felt>);
@@ -229,6 +232,16 @@ async function felt(page: Page, condition: string, button: Locator): Promise<Fel
 
 const cardSelector = (name: string, region?: string) =>
   JSON.stringify(`${region ? `section[aria-label="${region}"] ` : ''}[role="group"][aria-label="${name}"]`);
+
+/**
+ * Waits until `dialog` is gone and the page behind it is given back. While a
+ * dialog's closing animation runs the rest of the page is still hidden from
+ * what reads it (as from a screen reader), and no card can be found there.
+ */
+async function dialogClosed(page: Page, dialog: Locator): Promise<void> {
+  await dialog.waitFor({ state: 'detached' });
+  await page.waitForFunction(() => !document.querySelector('[data-testid="lists-column"]')?.closest('[aria-hidden="true"]'));
+}
 
 /**
  * Scrolls the lists column with the mouse wheel, as a person would, until the
@@ -241,7 +254,7 @@ async function showCard(page: Page, name: string): Promise<void> {
   await wheelUntilDrawn(page, column, page.getByRole('group', { name, exact: true }), height * 0.8, { notches: 400, pauseMs: 16 });
 }
 
-function reportFelt(name: string, samples: Felt[], baselineMs: number): void {
+export function reportFelt(name: string, samples: Felt[], baselineMs: number): void {
   report(name, median(samples.map((s) => s.ms)), baselineMs);
   // The browser reports only tasks over 50 ms as long tasks.
   const longest = samples.map((s) => s.longest);
@@ -299,13 +312,13 @@ async function landingAtThousandLists(browser: Awaited<ReturnType<typeof launchB
       const rename = page.getByRole('dialog', { name: 'Rename list' });
       await rename.getByRole('textbox', { name: 'List name' }).fill(renamed);
       renames.push(await felt(page, `!!document.querySelector(${cardSelector(renamed)})`, rename.getByRole('button', { name: 'Save' })));
-      await rename.waitFor({ state: 'detached' });
+      await dialogClosed(page, rename);
 
       await page.getByRole('group', { name: renamed, exact: true }).getByRole('button', { name: 'List options' }).click();
       await page.getByRole('menuitem', { name: 'Delete', exact: true }).click();
       const confirm = page.getByRole('dialog', { name: 'Delete list?' });
       deletes.push(await felt(page, `!document.querySelector(${cardSelector(renamed)})`, confirm.getByRole('button', { name: 'Delete' })));
-      await confirm.waitFor({ state: 'detached' });
+      await dialogClosed(page, confirm);
     }
     reportFelt('rename → card shows the new name (1,000 lists)', renames, trip);
     reportFelt('delete → card gone (1,000 lists)', deletes, trip);
@@ -318,8 +331,8 @@ async function landingAtThousandLists(browser: Awaited<ReturnType<typeof launchB
       await dialog.getByRole('textbox', { name: 'Checklist name' }).fill(name);
       // A new list opens at once: the change is its screen.
       creates.push(await felt(page, `[...document.querySelectorAll('h1')].some((h) => h.textContent === ${JSON.stringify(name)})`, dialog.getByRole('button', { name: 'Create' })));
-      await page.getByRole('button', { name: 'Back' }).click();
-      await page.getByRole('heading', { level: 1, name: 'Brevlo', exact: true }).waitFor();
+      // The window is wide enough for two panes: the list opens beside the lists, which stay.
+      await dialogClosed(page, dialog);
     }
     reportFelt('create → the new list open (1,000 lists)', creates, trip);
     console.log('  aim: create, rename and delete under 100 ms');

@@ -12,8 +12,8 @@ import { queryLayerOf } from '../src/data/store/db/query_layer_of.js';
 import { damageMessage } from '../src/data/store/store_health.js';
 import { createDesktopSecretStore } from '../src/platform/secret_store.js';
 import { closesAfterEach } from './cleanup.js';
-import { desktop, launchBrowser, openLaunchPage, startHost, type RunningHost } from './harness.js';
-import { card, chooseFromListMenu } from './landing_page.js';
+import { desktop, launchBrowser, openLaunchPage, startHost, wideDesktop, type RunningHost } from './harness.js';
+import { card, chooseFromListMenu, landingHeading, waitForListScreen } from './landing_page.js';
 import { chooseRowAction, openListScreen, poll, row } from './task_list_page.js';
 
 const { close: closeAfter, dataDir } = closesAfterEach();
@@ -29,7 +29,7 @@ interface Held {
 /** The banner the window shows over a damaged store. */
 const damagedBanner = (page: Page) => page.getByRole('alert', { name: 'The database file is damaged: changes are not saved' });
 
-const writes = ['setTaskCompletion', 'setTaskFavourite', 'deleteTask', 'createTask', 'updateTask', 'updateChecklist', 'deleteChecklist'];
+const writes = ['setTaskCompletion', 'setTaskFavourite', 'deleteTask', 'createTask', 'updateTask', 'updateChecklist', 'deleteChecklist', 'createChecklistWithSublist'];
 
 /** Holds the window's writes on their way to the host. */
 async function holdWrites(page: Page): Promise<Held> {
@@ -87,10 +87,10 @@ async function seedErrands(db: Pick<AppDatabase, 'createChecklist' | 'createSubl
   return sublistId;
 }
 
-async function openErrands(host: RunningHost) {
+async function openErrands(host: RunningHost, viewport = desktop) {
   const browser = await launchBrowser();
   closeAfter(() => browser.close());
-  const page = await (await browser.newContext({ viewport: desktop })).newPage();
+  const page = await (await browser.newContext({ viewport })).newPage();
   const held = await holdWrites(page);
   await openLaunchPage(page, host);
   await card(page, 'Errands').waitFor();
@@ -216,6 +216,36 @@ describe('changes on a store that refuses them', () => {
     await card(page, 'Errands').waitFor();
     await totals.getByText('TOTAL 4', { exact: true }).waitFor();
     await poll(messages).toEqual([message, message]);
+
+    // A new list opens at "Create", its card in the column behind it; refused, both go.
+    await page.getByRole('button', { name: 'New list', exact: true }).click();
+    const create = page.getByRole('dialog', { name: 'New checklist' });
+    await create.getByRole('textbox', { name: 'Checklist name' }).fill('Garden');
+    await create.getByRole('button', { name: 'Create' }).click();
+    await poll(() => held.count()).toBe(1);
+    await waitForListScreen(page, 'Garden');
+    held.release();
+    await landingHeading(page).waitFor();
+    await poll(messages).toEqual([message, message, message]);
+    expect(await card(page, 'Garden').count()).toBe(0);
+  });
+  it('give the pane beside the lists back to the list shown before when a new list is refused', async () => {
+    const { host, message } = await refusingHost();
+    const { page, held, messages } = await openErrands(host, wideDesktop);
+    await damagedBanner(page).waitFor();
+    await openListScreen(page, 'Errands');
+    await page.getByRole('button', { name: 'New list', exact: true }).click();
+    const create = page.getByRole('dialog', { name: 'New checklist' });
+    await create.getByRole('textbox', { name: 'Checklist name' }).fill('Garden');
+    await create.getByRole('button', { name: 'Create' }).click();
+    await poll(() => held.count()).toBe(1);
+    await waitForListScreen(page, 'Garden');
+    await card(page, 'Garden').waitFor();
+    held.release();
+    await waitForListScreen(page, 'Errands');
+    await row(page, 'Post parcel').waitFor();
+    expect(await card(page, 'Garden').count()).toBe(0);
+    await poll(messages).toEqual([message]);
   });
 });
 
@@ -261,5 +291,25 @@ describe('changes on a store that takes them', () => {
     await poll(storedTitles).toContain('Water plants');
     await poll(() => row(page, 'Water plants').getAttribute('data-task-id')).toMatch(/^[1-9]\d*$/);
     expect((await seen()).added).toBe(1);
+  });
+
+  it('open a new list beside the lists at "Create", with its card, and go on with the stored list', async () => {
+    const dir = await dataDir();
+    const host = await startHost(dir);
+    closeAfter(() => host.stop());
+    await seedErrands((await host.bridge()).services.repository);
+    const { page, held } = await openErrands(host, wideDesktop);
+    await page.getByRole('button', { name: 'New list', exact: true }).click();
+    const create = page.getByRole('dialog', { name: 'New checklist' });
+    await create.getByRole('textbox', { name: 'Checklist name' }).fill('Garden');
+    await create.getByRole('button', { name: 'Create' }).click();
+    await poll(() => held.count()).toBe(1);
+    await waitForListScreen(page, 'Garden');
+    await card(page, 'Garden').waitFor();
+    held.release();
+    // The stored list: its tab, and its card marked as the one shown.
+    await page.getByRole('tab', { name: 'General' }).waitFor();
+    await card(page, 'Garden').getByRole('button', { name: 'Garden', exact: true }).and(page.locator('[aria-current="true"]')).waitFor();
+    expect(await card(page, 'Garden').count()).toBe(1);
   });
 });

@@ -4,6 +4,13 @@
 // store refuses shows the store's rows again at once.
 import { useMemo, useSyncExternalStore } from 'react';
 
+/** Ids for rows shown before they are stored: below zero, never a stored id. */
+let lastUnsavedId = 0;
+export const unsavedId = (): number => --lastUnsavedId;
+
+/** True for a row shown at the press and not stored yet: nothing can be done to it until it is. */
+export const isUnsaved = (row: { readonly id: number }): boolean => row.id < 0;
+
 /** Stands for a row deleted at the press: it is left out. */
 export const removed = Symbol('removed');
 

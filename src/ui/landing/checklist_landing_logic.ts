@@ -4,6 +4,7 @@
 import type { AppAccountMode } from '../../bridge/account_model.js';
 import { Checklist, type ChecklistShare, type Task } from '../../bridge/records.js';
 import { minimumPasscodeLength, passcodeTooShortMessage } from '../../bridge/lock_rules.js';
+import { unsavedId } from '../app/pending_changes.js';
 
 /** Actions of a list card's menu, in menu order. */
 export type ChecklistAction = 'lock' | 'rename' | 'share' | 'delete';
@@ -82,6 +83,23 @@ export function buildChecklistSections<L extends Pick<Checklist, 'name' | 'isFav
   }
   if (shared.length > 0) sections.push({ kind: 'shared', heading: 'Shared with me', lists: [...shared], draggable: false });
   return sections;
+}
+
+/** A list made at "Create", shown at once and until the store has it. */
+export function newListShown(name: string, now: Date): Checklist {
+  return new Checklist({
+    id: unsavedId(),
+    name,
+    createdAt: now,
+    isFavourite: false,
+    lockPinHash: null,
+    remoteId: null,
+    cloudId: null,
+    ownerUserId: null,
+    syncState: 'localOnly',
+    lastSyncedAt: null,
+    deletedAt: null,
+  });
 }
 
 /**

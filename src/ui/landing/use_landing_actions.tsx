@@ -7,27 +7,28 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import type { DragEndEvent, DragStartEvent } from '@dnd-kit/core';
 import { errorText } from '../../bridge/error_text.js';
 import { checklistNameBounds } from '../../bridge/field_bounds.js';
+import { isChecklistLocked } from '../../bridge/lock_rules.js';
 import type { Checklist } from '../../bridge/records.js';
 import type { BrevloServices, CreatedChecklist } from '../../bridge/services.js';
 import { afterFrame } from '../app/after_frame.js';
-import { removed, type PendingCall } from '../app/pending_changes.js';
+import { isUnsaved, removed, type PendingCall } from '../app/pending_changes.js';
 import { useDialogs } from '../app/dialogs.js';
 import { hapticFeedback } from '../app/haptics.js';
 import { useMessenger } from '../app/messenger.js';
 import { useRoute } from '../app/navigator.js';
 import { promptLeaveSharedChecklist } from '../cloud/leave_shared_checklist.js';
 import type { ChecklistCardHandlers } from '../components/checklist_card.js';
-import { useListPane } from '../desktop/list_pane.js';
+import { useListPane, useShownListId } from '../desktop/list_pane.js';
 import { useFirstListInPane } from '../desktop/use_first_list_in_pane.js';
 import type { ReminderTarget } from '../components/reminders_button.js';
 import { ensureChecklistUnlocked, toggleChecklistLock, type LockPromptContext } from '../locks/checklist_lock_prompts.js';
 import { loadShareChecklistSheet, loadTaskListScreen } from '../screen_modules.js';
 import { useIncomingShareHandling } from '../share_in/incoming_share_handling.js';
 import { useOpenRequests } from '../reminders/use_open_requests.js';
-import { insertionIndexBeforeRemoval, reorderedChecklistIds, type ChecklistAction } from './checklist_landing_logic.js';
+import { insertionIndexBeforeRemoval, newListShown, reorderedChecklistIds, type ChecklistAction } from './checklist_landing_logic.js';
 import { useLandingStartupDialogs } from './landing_startup_dialogs.js';
 import { offerUndo, quotedTitle } from '../app/undo_offer.js';
-import type { LandingSections } from './use_landing_sections.js';
+import { ownPlace, type LandingSections } from './use_landing_sections.js';
 import type { LandingStreams } from './use_landing_streams.js';
 
 export const lastListMessage = 'At least one list must remain.';
@@ -97,6 +98,33 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
     [repository, settingsApi, services.exports, services.undo, services.search, lock, listPane, isShown],
   );
 
+  /** Opens a list that is still being stored, under its name, at once. */
+  const openNewChecklist = useCallback(
+    async (unsaved: Checklist, creation: Promise<CreatedChecklist>) => {
+      const { NewListScreen } = await loadTaskListScreen();
+      if (!isShown()) return;
+      await listPane.show({
+        checklistId: unsaved.id,
+        sublistId: null,
+        render: (inPane) => (
+          <NewListScreen
+            creation={creation}
+            repository={repository}
+            settings={settingsApi}
+            exports={services.exports}
+            lock={lock}
+            undo={services.undo}
+            search={services.search}
+            checklistName={unsaved.name}
+            isSharedWithMe={false}
+            inPane={inPane}
+          />
+        ),
+      });
+    },
+    [repository, settingsApi, services.exports, services.undo, services.search, lock, listPane, isShown],
+  );
+
   const opening = useRef<Promise<void> | null>(null);
   // One open at a time: a second tap while the first waits for the store or a
   // passcode would open the list twice (or make a second "General" tab). A
@@ -125,8 +153,19 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
     [runOpening, lockContext, isShown, openChecklistByIdAndName],
   );
 
+  /** A store refusal shows the list as stored again, and says why. */
+  const refused = useCallback(
+    (call: Pick<PendingCall, 'failed'>, error: unknown) => {
+      call.failed();
+      if (isShown()) messenger.showMessage(errorText(error));
+    },
+    [messenger, isShown],
+  );
+
+  // The list shows at "Create": its card in the column and its screen open,
+  // both with their ids once the store has made them.
+  const shownListId = useShownListId();
   const promptCreateChecklist = useCallback(async () => {
-    let created: CreatedChecklist | undefined;
     const name = await dialogs.prompt({
       title: 'New checklist',
       label: 'Checklist name',
@@ -134,27 +173,36 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
       cancelLabel: 'Cancel',
       confirmLabel: 'Create',
       maxLength: checklistNameBounds.maxLength,
-      // The list and its first tab in one call: one commit, one answer.
-      accept: async (text) => {
-        created = await repository.createChecklistWithSublist(text, firstSublistTitle);
-      },
     });
-    const made = created;
-    if (!name || made === undefined || !isShown()) return;
+    if (!name || !isShown()) return;
+    // The list and its first tab in one call: one commit, one answer.
+    const creation = repository.createChecklistWithSublist(name, firstSublistTitle);
+    const unsaved = newListShown(name, new Date());
+    const call = pendingLists.create(ownPlace, unsaved);
+    const before = shownListId;
+    creation.then(
+      (made) => {
+        call.answered(made.checklistId);
+        // Beside the lists, the pane takes the stored list: its card is the one marked.
+        if (listPane.wide && latest.current.shownListId === unsaved.id) void openChecklistByIdAndName({ id: made.checklistId, name, firstSublistId: made.sublistId });
+      },
+      (error: unknown) => {
+        // Said over the new list's screen too, which closes with it.
+        call.failed();
+        messenger.showMessage(errorText(error));
+        if (!listPane.wide || latest.current.shownListId !== unsaved.id) return;
+        // Beside the lists, the list shown before comes back (or the first that needs no passcode).
+        const { ownLists: own, sharedLists: shared } = latest.current;
+        const back =
+          [...own, ...shared].find((l) => l.id === before) ?? own.find((l) => !isUnsaved(l) && !isChecklistLocked(l.lockPinHash));
+        if (back) void latest.current.openChecklist(back, shared.includes(back));
+      },
+    );
     // A new list is never locked: no unlock step.
-    await runOpening(() => openChecklistByIdAndName({ id: made.checklistId, name, firstSublistId: made.sublistId }));
-  }, [dialogs, repository, isShown, runOpening, openChecklistByIdAndName]);
+    await runOpening(() => openNewChecklist(unsaved, creation));
+  }, [dialogs, repository, isShown, runOpening, pendingLists, messenger, listPane, shownListId]);
 
   const createFromButton = useCallback(() => void promptCreateChecklist(), [promptCreateChecklist]);
-
-  /** A store refusal shows the list as stored again, and says why. */
-  const refused = useCallback(
-    (call: PendingCall, error: unknown) => {
-      call.failed();
-      if (isShown()) messenger.showMessage(errorText(error));
-    },
-    [messenger, isShown],
-  );
 
   // The card shows the new name at Save; the dialog does not wait for the store.
   const promptRenameChecklist = useCallback(
@@ -252,8 +300,8 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
 
   // One stable set of card handlers reading the latest screen state, so cards
   // whose list did not change skip their redraw.
-  const latest = useRef({ openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, refused });
-  latest.current = { openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, refused };
+  const latest = useRef({ openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, refused, shownListId });
+  latest.current = { openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, refused, shownListId };
   const toggleStar = useCallback(
     (list: Checklist) => {
       const isFavourite = !list.isFavourite;
@@ -265,11 +313,18 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
     },
     [pendingLists],
   );
+  // A card shown at "Create" and not stored yet takes no action until it is.
   const cardHandlers: ChecklistCardHandlers = useMemo(
     () => ({
-      onOpen: (list) => void latest.current.openChecklist(list, false),
-      onToggleStar: toggleStar,
-      onAction: (list, action) => void latest.current.handleChecklistAction(list, action, latest.current.ownCount),
+      onOpen: (list) => {
+        if (!isUnsaved(list)) void latest.current.openChecklist(list, false);
+      },
+      onToggleStar: (list) => {
+        if (!isUnsaved(list)) toggleStar(list);
+      },
+      onAction: (list, action) => {
+        if (!isUnsaved(list)) void latest.current.handleChecklistAction(list, action, latest.current.ownCount);
+      },
     }),
     [toggleStar],
   );

@@ -10,6 +10,8 @@ import { buildChecklistSections } from './checklist_landing_logic.js';
 import type { LandingStreams } from './use_landing_streams.js';
 
 const noLists: readonly Checklist[] = [];
+/** Where the own lists are shown, for the lists created there. */
+export const ownPlace = 'own';
 
 function sameIds(ids: readonly number[], lists: readonly Checklist[]): boolean {
   return ids.length === lists.length && lists.every((l, i) => l.id === ids[i]);
@@ -24,7 +26,7 @@ export function useLandingSections({ myLists, sharedLists, starredToTop, counts,
   // Changes pressed and not yet in the store's lists: the card shows them at the press.
   const [pendingLists] = useState(() => new PendingChanges<Checklist>((list, change) => new Checklist({ ...list.toFields(), ...change })));
   const storedLists = myLists.value ?? noLists;
-  const ownLists = usePendingRows(pendingLists, storedLists, 'own')!;
+  const ownLists = usePendingRows(pendingLists, storedLists, ownPlace)!;
   // A list deleted at the press takes its counts out of the totals with its card.
   const totals = useMemo(() => {
     const stored = counts.value?.totals;

@@ -1,6 +1,7 @@
 // What the task list shows at the press of each action, before the store has
 // answered: one function per action. The store's next value replaces it.
 import { Task } from '../../bridge/records.js';
+import { unsavedId } from '../app/pending_changes.js';
 
 export const taskWithChange = (task: Task, change: Partial<Task>): Task => new Task({ ...task.toFields(), ...change });
 
@@ -15,9 +16,6 @@ export function editShown(title: string, notes: string | null, dueAt: Date | nul
   return { title: title.trim(), notes: trimmed === '' ? null : trimmed, dueAt };
 }
 
-/** Ids for rows not stored yet: below zero, never a stored id. */
-let lastUnsavedId = 0;
-
 export interface NewTopLevelTask {
   checklistId: number;
   sublistId: number;
@@ -31,7 +29,7 @@ export function createdTaskShown(args: NewTopLevelTask, siblings: readonly Task[
   const orders = siblings.map((t) => t.sortOrder);
   const sortOrder = siblings.length === 0 ? 0 : args.insertAtTop ? Math.min(...orders) - 1 : Math.max(...orders) + 1;
   return new Task({
-    id: --lastUnsavedId,
+    id: unsavedId(),
     checklistId: args.checklistId,
     sublistId: args.sublistId,
     parentId: null,
@@ -52,6 +50,3 @@ export function createdTaskShown(args: NewTopLevelTask, siblings: readonly Task[
     pendingOp: null,
   });
 }
-
-/** True for a row shown at the press and not stored yet: nothing can be done to it until it is. */
-export const isUnsaved = (task: Pick<Task, 'id'>): boolean => task.id < 0;

@@ -18,7 +18,7 @@ import { sublistTitleBounds } from '../../bridge/field_bounds.js';
 import type { Sublist, Task } from '../../bridge/records.js';
 import type { ExportFormat } from '../../bridge/services.js';
 import { afterFrame } from '../app/after_frame.js';
-import { removed } from '../app/pending_changes.js';
+import { isUnsaved, removed } from '../app/pending_changes.js';
 import { useDialogs } from '../app/dialogs.js';
 import { hapticFeedback } from '../app/haptics.js';
 import { useMessenger } from '../app/messenger.js';
@@ -31,7 +31,7 @@ import type { TaskRowHandlers } from '../components/task_tile.js';
 import { TaskEditorScreen } from '../task_editor/task_editor_screen.js';
 import { offerUndo, quotedTitle, type UndoOfferContext } from '../app/undo_offer.js';
 import { focusRowWhenDrawn, rowAfterRemoval } from './row_focus.js';
-import { createdTaskShown, isUnsaved, tickShown } from './shown_at_press.js';
+import { createdTaskShown, tickShown } from './shown_at_press.js';
 import { CompletionDialog } from './completion_dialog.js';
 import {
   deletedTickedMessage,
@@ -99,11 +99,14 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
         onCreated={parent ? undefined : (id) => isShown() && setRevealId(id)}
       />
     ));
-    showEditorResult(text);
+    await showEditorResult(text);
   };
 
-  const showEditorResult = (text: string | undefined) => {
-    if (!isShown() || !text || text.trim() === '') return;
+  // After the frame that shows the list again with the change: the message is not what the eye waits for.
+  const showEditorResult = async (text: string | undefined) => {
+    if (!text || text.trim() === '') return;
+    await afterFrame();
+    if (!isShown()) return;
     messenger.removeCurrent();
     messenger.showMessage(text);
   };
@@ -144,7 +147,7 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
         showEdit={(edit) => pending.press(task.id, edit)}
       />
     ));
-    showEditorResult(text);
+    await showEditorResult(text);
   };
 
   /** A store refusal puts the rows back, and says why. */

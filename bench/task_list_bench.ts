@@ -57,100 +57,83 @@ async function openTab(browser: Browser, host: RunningHost, name: string): Promi
   return { page, close: () => context.close() };
 }
 
-/** Ticks and unticks the first subtask of the tab with the pointer, each press to the painted row. */
-async function tickTimes(browser: Browser, host: RunningHost, name: string, runs: number): Promise<{ ticks: Felt[]; unticks: Felt[] }> {
+/** On the tab of `name`, `measure` run `runs` times in a row, each time answering one press's figure. */
+async function onTab(browser: Browser, host: RunningHost, name: string, runs: number, measure: (page: Page, i: number) => Promise<Felt>): Promise<Felt[]> {
   const { page, close } = await openTab(browser, host, name);
-  const step = page.locator(stepSelector).first();
-  const ticks: Felt[] = [];
-  const unticks: Felt[] = [];
-  for (let i = 0; i < runs; i++) {
-    const ticking = i % 2 === 0;
-    const [from, to] = ticking ? ['Mark as completed', 'Mark as incomplete'] : ['Mark as incomplete', 'Mark as completed'];
-    const shown = `!!document.querySelector(${JSON.stringify(stepSelector)})?.querySelector('[aria-label="${to}"]')`;
-    (ticking ? ticks : unticks).push(await felt(page, shown, step.getByRole('button', { name: from, exact: true })));
-  }
-  await close();
-  return { ticks, unticks };
-}
-
-/** Stars and unstars the first subtask of the tab: each press to the painted star. */
-async function starTimes(browser: Browser, host: RunningHost, name: string, runs: number): Promise<Felt[]> {
-  const { page, close } = await openTab(browser, host, name);
-  const step = page.locator(stepSelector).first();
   const times: Felt[] = [];
-  for (let i = 0; i < runs; i++) {
-    const [from, to] = i % 2 === 0 ? ['Star task', 'Remove star'] : ['Remove star', 'Star task'];
-    const shown = `!!document.querySelector(${JSON.stringify(stepSelector)})?.querySelector('[aria-label="${to}"]')`;
-    times.push(await felt(page, shown, step.getByRole('button', { name: from, exact: true })));
-  }
+  for (let i = 0; i < runs; i++) times.push(await measure(page, i));
   await close();
   return times;
 }
 
+/**
+ * Presses a button of the first subtask of the tab with the pointer, `runs`
+ * times, between the two states `labels` names; each press to the painted row.
+ * Answers the presses from the first state and those from the second apart.
+ */
+async function toggleTimes(browser: Browser, host: RunningHost, name: string, labels: readonly [string, string], runs: number): Promise<[Felt[], Felt[]]> {
+  const times = await onTab(browser, host, name, runs, (page, i) => {
+    const [from, to] = i % 2 === 0 ? labels : [labels[1], labels[0]];
+    const shown = `!!document.querySelector(${JSON.stringify(stepSelector)})?.querySelector('[aria-label="${to}"]')`;
+    return felt(page, shown, page.locator(stepSelector).first().getByRole('button', { name: from, exact: true }));
+  });
+  return [times.filter((_, i) => i % 2 === 0), times.filter((_, i) => i % 2 === 1)];
+}
+
 /** Adds tasks by typing in "Add a task" and pressing Enter: the key to the painted new row. */
 async function quickAddTimes(browser: Browser, host: RunningHost, name: string, runs: number): Promise<Felt[]> {
-  const { page, close } = await openTab(browser, host, name);
-  const field = page.getByRole('textbox', { name: 'Add a task' });
-  await field.scrollIntoViewIfNeeded();
-  await field.click();
-  const times: Felt[] = [];
-  for (let i = 0; i < runs; i++) {
+  let focused = false;
+  return onTab(browser, host, name, runs, async (page, i) => {
+    if (!focused) {
+      const field = page.getByRole('textbox', { name: 'Add a task' });
+      await field.scrollIntoViewIfNeeded();
+      await field.click();
+      focused = true;
+    }
     const title = `Added ${i}`;
     await page.keyboard.type(title);
     // A moment to read what was typed, as before a press.
     await page.waitForTimeout(250);
     await page.evaluate(`window.__brevloMeasure(() => !!document.querySelector('[role="group"][aria-label="${title}"]'))`);
     await page.keyboard.press('Enter');
-    times.push((await page.evaluate('window.__brevloMeasured')) as Felt);
-  }
-  await close();
-  return times;
+    return (await page.evaluate('window.__brevloMeasured')) as Felt;
+  });
 }
 
 /** Renames subtasks in the editor: the press on "Save changes" to the painted row with its new title, the list in front again. */
 async function editTimes(browser: Browser, host: RunningHost, name: string, runs: number): Promise<Felt[]> {
-  const { page, close } = await openTab(browser, host, name);
-  const times: Felt[] = [];
-  for (let i = 0; i < runs; i++) {
+  return onTab(browser, host, name, runs, async (page, i) => {
     const title = `Edited ${i}`;
     await page.locator(stepSelector).nth(i % 3).locator('p').first().click();
     await page.getByRole('textbox', { name: 'Title' }).fill(title);
     const shown = `(() => { const row = document.querySelector('[role="group"][aria-label="${title}"]'); return !!row && !row.closest('[data-route][inert]'); })()`;
-    times.push(await felt(page, shown, page.getByRole('button', { name: 'Save changes' })));
-  }
-  await close();
-  return times;
+    return felt(page, shown, page.getByRole('button', { name: 'Save changes' }));
+  });
 }
 
 /** Ticks top-level tasks that have subtasks: the press to the painted question, which is then cancelled. */
 async function questionTimes(browser: Browser, host: RunningHost, name: string, runs: number): Promise<Felt[]> {
-  const { page, close } = await openTab(browser, host, name);
-  const times: Felt[] = [];
-  for (let i = 0; i < runs; i++) {
+  return onTab(browser, host, name, runs, async (page, i) => {
     const task = page.locator('[role="list"][aria-label^="Tasks in "] [role="group"][data-task-id]:not(ul [role="group"])').nth(i % 3);
-    times.push(await felt(page, `!!document.querySelector('[role="dialog"]')`, task.getByRole('button', { name: 'Mark as completed', exact: true })));
+    const shown = await felt(page, `!!document.querySelector('[role="dialog"]')`, task.getByRole('button', { name: 'Mark as completed', exact: true }));
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-  }
-  await close();
-  return times;
+    return shown;
+  });
 }
 
 /** Deletes subtasks through their menu and the question: the press on "Delete" to the painted list without the row. */
 async function deleteTimes(browser: Browser, host: RunningHost, name: string, runs: number): Promise<Felt[]> {
-  const { page, close } = await openTab(browser, host, name);
-  const times: Felt[] = [];
-  for (let i = 0; i < runs; i++) {
+  return onTab(browser, host, name, runs, async (page) => {
     const step = page.locator(stepSelector).first();
     const id = await step.getAttribute('data-task-id');
     await step.getByRole('button', { name: 'Task actions' }).click();
     await page.getByRole('menuitem', { name: 'Delete task' }).click();
     const confirm = page.getByRole('dialog', { name: 'Delete task?' }).getByRole('button', { name: 'Delete', exact: true });
-    times.push(await felt(page, `!document.querySelector('[role="group"][data-task-id="${id}"]')`, confirm));
+    const gone = await felt(page, `!document.querySelector('[role="group"][data-task-id="${id}"]')`, confirm);
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-  }
-  await close();
-  return times;
+    return gone;
+  });
 }
 
 export async function runTaskListBench(): Promise<void> {
@@ -178,13 +161,14 @@ export async function runTaskListBench(): Promise<void> {
     reportFelt('open list → first drawn rows (1,000 tasks × 3 subtasks)', await openTimes(browser, host, 'Thousand', 5), median(fetches));
     console.log('  baseline: fetching the tab\'s top-level tasks over the bridge; aim: under 500 ms');
     for (const [name, count] of [['Thousand', '1,000'], ['Hundred', '100']] as const) {
-      const { ticks, unticks } = await tickTimes(browser, host, name, 20);
+      const [ticks, unticks] = await toggleTimes(browser, host, name, ['Mark as completed', 'Mark as incomplete'], 20);
       reportFelt(`tick → redrawn row (${count} tasks)`, ticks, median(writes));
       reportFelt(`untick → redrawn row (${count} tasks)`, unticks, median(writes));
     }
     reportFelt('tick with subtasks → question shown (1,000 tasks)', await questionTimes(browser, host, 'Thousand', 8), median(writes));
     reportFelt('delete → row gone (1,000 tasks)', await deleteTimes(browser, host, 'Thousand', 8), median(writes));
-    reportFelt('star → row starred (1,000 tasks)', await starTimes(browser, host, 'Thousand', 10), median(writes));
+    const stars = await toggleTimes(browser, host, 'Thousand', ['Star task', 'Remove star'], 10);
+    reportFelt('star and unstar → row redrawn (1,000 tasks)', stars.flat(), median(writes));
     reportFelt('quick add Enter → new row shown (1,000 tasks)', await quickAddTimes(browser, host, 'Thousand', 8), median(writes));
     reportFelt('rename in the editor → row shows the new title (1,000 tasks)', await editTimes(browser, host, 'Thousand', 6), median(writes));
     console.log('  baseline: the completion write over the bridge; aim: under 20 ms, no long task');

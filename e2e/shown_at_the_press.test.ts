@@ -111,6 +111,16 @@ async function openErrands(host: RunningHost, viewport = desktop) {
   return { page, held, messages };
 }
 
+/** Creates a list from "New list"; the list shows while its call is held. */
+async function createHeld(page: Page, held: Held, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'New list', exact: true }).click();
+  const create = page.getByRole('dialog', { name: 'New checklist' });
+  await create.getByRole('textbox', { name: 'Checklist name' }).fill(name);
+  await create.getByRole('button', { name: 'Create' }).click();
+  await poll(() => held.count()).toBe(1);
+  await waitForListScreen(page, name);
+}
+
 const tick = (page: Page, title: string, name: 'Mark as completed' | 'Mark as incomplete') => row(page, title).getByRole('button', { name, exact: true });
 
 describe('changes on a store that refuses them', () => {
@@ -218,12 +228,7 @@ describe('changes on a store that refuses them', () => {
     await poll(messages).toEqual([message, message]);
 
     // A new list opens at "Create", its card in the column behind it; refused, both go.
-    await page.getByRole('button', { name: 'New list', exact: true }).click();
-    const create = page.getByRole('dialog', { name: 'New checklist' });
-    await create.getByRole('textbox', { name: 'Checklist name' }).fill('Garden');
-    await create.getByRole('button', { name: 'Create' }).click();
-    await poll(() => held.count()).toBe(1);
-    await waitForListScreen(page, 'Garden');
+    await createHeld(page, held, 'Garden');
     held.release();
     await landingHeading(page).waitFor();
     await poll(messages).toEqual([message, message, message]);
@@ -234,12 +239,7 @@ describe('changes on a store that refuses them', () => {
     const { page, held, messages } = await openErrands(host, wideDesktop);
     await damagedBanner(page).waitFor();
     await openListScreen(page, 'Errands');
-    await page.getByRole('button', { name: 'New list', exact: true }).click();
-    const create = page.getByRole('dialog', { name: 'New checklist' });
-    await create.getByRole('textbox', { name: 'Checklist name' }).fill('Garden');
-    await create.getByRole('button', { name: 'Create' }).click();
-    await poll(() => held.count()).toBe(1);
-    await waitForListScreen(page, 'Garden');
+    await createHeld(page, held, 'Garden');
     await card(page, 'Garden').waitFor();
     held.release();
     await waitForListScreen(page, 'Errands');
@@ -299,12 +299,7 @@ describe('changes on a store that takes them', () => {
     closeAfter(() => host.stop());
     await seedErrands((await host.bridge()).services.repository);
     const { page, held } = await openErrands(host, wideDesktop);
-    await page.getByRole('button', { name: 'New list', exact: true }).click();
-    const create = page.getByRole('dialog', { name: 'New checklist' });
-    await create.getByRole('textbox', { name: 'Checklist name' }).fill('Garden');
-    await create.getByRole('button', { name: 'Create' }).click();
-    await poll(() => held.count()).toBe(1);
-    await waitForListScreen(page, 'Garden');
+    await createHeld(page, held, 'Garden');
     await card(page, 'Garden').waitFor();
     held.release();
     // The stored list: its tab, and its card marked as the one shown.

@@ -11,6 +11,16 @@ export const unsavedId = (): number => --lastUnsavedId;
 /** True for a row shown at the press and not stored yet: nothing can be done to it until it is. */
 export const isUnsaved = (row: { readonly id: number }): boolean => row.id < 0;
 
+/** The sync bookkeeping of a row shown before it is stored: none yet. */
+export const unstoredSyncFields = {
+  remoteId: null,
+  cloudId: null,
+  ownerUserId: null,
+  syncState: 'localOnly',
+  lastSyncedAt: null,
+  deletedAt: null,
+} as const;
+
 /** Stands for a row deleted at the press: it is left out. */
 export const removed = Symbol('removed');
 

@@ -4,7 +4,7 @@
 import type { AppAccountMode } from '../../bridge/account_model.js';
 import { Checklist, type ChecklistShare, type Task } from '../../bridge/records.js';
 import { minimumPasscodeLength, passcodeTooShortMessage } from '../../bridge/lock_rules.js';
-import { unsavedId } from '../app/pending_changes.js';
+import { unsavedId, unstoredSyncFields } from '../app/pending_changes.js';
 
 /** Actions of a list card's menu, in menu order. */
 export type ChecklistAction = 'lock' | 'rename' | 'share' | 'delete';
@@ -93,12 +93,7 @@ export function newListShown(name: string, now: Date): Checklist {
     createdAt: now,
     isFavourite: false,
     lockPinHash: null,
-    remoteId: null,
-    cloudId: null,
-    ownerUserId: null,
-    syncState: 'localOnly',
-    lastSyncedAt: null,
-    deletedAt: null,
+    ...unstoredSyncFields,
   });
 }
 

@@ -58,6 +58,12 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
     [dialogs, messenger, lock, isShown],
   );
 
+  // What a list's screen is given of the services.
+  const screenServices = useMemo(
+    () => ({ repository, settings: settingsApi, exports: services.exports, lock, undo: services.undo, search: services.search }),
+    [repository, settingsApi, services.exports, lock, services.undo, services.search],
+  );
+
   const openChecklistByIdAndName = useCallback(
     async (args: {
       id: number;
@@ -79,12 +85,7 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
         sublistId: args.initialSublistId ?? null,
         render: (inPane) => (
           <TaskListScreen
-            repository={repository}
-            settings={settingsApi}
-            exports={services.exports}
-            lock={lock}
-            undo={services.undo}
-            search={services.search}
+            {...screenServices}
             focusTaskId={args.focusTaskId}
             checklistId={args.id}
             checklistName={args.name}
@@ -95,7 +96,7 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
         ),
       });
     },
-    [repository, settingsApi, services.exports, services.undo, services.search, lock, listPane, isShown],
+    [repository, screenServices, listPane, isShown],
   );
 
   /** Opens a list that is still being stored, under its name, at once. */
@@ -108,13 +109,8 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
         sublistId: null,
         render: (inPane) => (
           <NewListScreen
+            {...screenServices}
             creation={creation}
-            repository={repository}
-            settings={settingsApi}
-            exports={services.exports}
-            lock={lock}
-            undo={services.undo}
-            search={services.search}
             checklistName={unsaved.name}
             isSharedWithMe={false}
             inPane={inPane}
@@ -122,7 +118,7 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
         ),
       });
     },
-    [repository, settingsApi, services.exports, services.undo, services.search, lock, listPane, isShown],
+    [screenServices, listPane, isShown],
   );
 
   const opening = useRef<Promise<void> | null>(null);

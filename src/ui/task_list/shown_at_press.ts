@@ -1,7 +1,7 @@
 // What the task list shows at the press of each action, before the store has
 // answered: one function per action. The store's next value replaces it.
 import { Task } from '../../bridge/records.js';
-import { unsavedId } from '../app/pending_changes.js';
+import { unsavedId, unstoredSyncFields } from '../app/pending_changes.js';
 
 export const taskWithChange = (task: Task, change: Partial<Task>): Task => new Task({ ...task.toFields(), ...change });
 
@@ -41,12 +41,7 @@ export function createdTaskShown(args: NewTopLevelTask, siblings: readonly Task[
     dueAt: args.dueAt,
     createdAt: now,
     updatedAt: now,
-    remoteId: null,
-    cloudId: null,
-    ownerUserId: null,
-    syncState: 'localOnly',
-    lastSyncedAt: null,
-    deletedAt: null,
+    ...unstoredSyncFields,
     pendingOp: null,
   });
 }

@@ -256,7 +256,12 @@ describe('changes on a store that takes them', () => {
     closeAfter(() => host.stop());
     const client = await host.bridge();
     const tabId = await seedErrands(client.services.repository);
-    const storedTitles = async () => (await client.services.repository.getTopLevelTasksForSublist(tabId)).map((t) => t.title);
+    const repo = client.services.repository;
+    const storedTitles = async () => (await repo.getTopLevelTasksForSublist(tabId)).map((t) => t.title);
+    // A subtask with one of its own, as a move under another task leaves it: its row does not show it.
+    const milk = (await repo.getTopLevelTasksForSublist(tabId)).find((t) => t.title === 'Buy milk')!;
+    const [oat] = await repo.getSubtasksFor(milk.id);
+    await repo.createTask({ checklistId: milk.checklistId, sublistId: tabId, title: 'Barista blend', notes: null, parentId: oat.id });
     const { page, held } = await openErrands(host);
     await openListScreen(page, 'Errands');
     await row(page, 'Oat milk').waitFor();
@@ -280,6 +285,15 @@ describe('changes on a store that takes them', () => {
     held.release();
     await page.getByRole('alert').getByText('Ticked "Post parcel".').waitFor();
     expect((await seen()).ticks).toEqual(['Mark as completed', 'Mark as incomplete']);
+
+    // The subtask still asks about its own subtask, which the store knows of; "Cancel" puts its tick back and writes nothing.
+    await tick(page, 'Oat milk', 'Mark as completed').click();
+    const question = page.getByRole('dialog', { name: 'Complete subtasks too?' });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    await tick(page, 'Oat milk', 'Mark as completed').waitFor();
+    expect(held.count()).toBe(0);
+    expect((await repo.getSubtasksFor(milk.id))[0].isCompleted).toBe(false);
 
     // A task added at Enter becomes the row the store has, with no second row for a moment.
     await page.getByRole('textbox', { name: 'Add a task' }).click();

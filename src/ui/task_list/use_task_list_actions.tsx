@@ -528,7 +528,7 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
       triggerHaptic: () => latest.current.triggerHaptic(),
       pending,
     }),
-    [repository, undo, messenger, isShown, pending],
+    [undo, messenger, isShown, pending],
   );
   const onAction = useCallback((action: TaskListAction) => void latest.current.runTaskListAction(action), []);
   const onAdd = useCallback(() => void latest.current.openCreateTaskEditor(), []);

@@ -82,21 +82,21 @@ async function toggleTimes(browser: Browser, host: RunningHost, name: string, la
 
 /** Adds tasks by typing in "Add a task" and pressing Enter: the key to the painted new row. */
 async function quickAddTimes(browser: Browser, host: RunningHost, name: string, runs: number): Promise<Felt[]> {
-  let focused = false;
   return onTab(browser, host, name, runs, async (page, i) => {
-    if (!focused) {
-      const field = page.getByRole('textbox', { name: 'Add a task' });
-      await field.scrollIntoViewIfNeeded();
-      await field.click();
-      focused = true;
-    }
+    const field = page.getByRole('textbox', { name: 'Add a task' });
     const title = `Added ${i}`;
+    if (i === 0) await field.click();
     await page.keyboard.type(title);
-    // A moment to read what was typed, as before a press.
+    // As before a press: the field in view, drawn there, and a moment to read what was typed.
+    await field.scrollIntoViewIfNeeded();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await page.waitForTimeout(250);
     await page.evaluate(`window.__brevloMeasure(() => !!document.querySelector('[role="group"][aria-label="${title}"]'))`);
     await page.keyboard.press('Enter');
-    return (await page.evaluate('window.__brevloMeasured')) as Felt;
+    return Promise.race([
+      page.evaluate('window.__brevloMeasured') as Promise<Felt>,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`bench: "${title}" was not drawn within 10 s of Enter`)), 10_000)),
+    ]);
   });
 }
 

@@ -25,6 +25,7 @@ if (only.includes('traffic')) {
   await (await import('./sync_bench.js')).runSyncBench();
 } else if (only.includes('search')) {
   await (await import('./search_bench.js')).runSearchBench();
+  await (await import('./search_bench.js')).runSearchWindowBench();
 } else {
   await runStoreBench();
   console.log('');
@@ -35,4 +36,5 @@ if (only.includes('traffic')) {
   await (await import('./task_list_bench.js')).runTaskListBench();
   console.log('');
   await (await import('./search_bench.js')).runSearchBench();
+  await (await import('./search_bench.js')).runSearchWindowBench();
 }

@@ -91,7 +91,7 @@ async function quickAddTimes(browser: Browser, host: RunningHost, name: string, 
     await field.scrollIntoViewIfNeeded();
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await page.waitForTimeout(250);
-    await page.evaluate(`window.__brevloMeasure(() => !!document.querySelector('[role="group"][aria-label="${title}"]'))`);
+    await page.evaluate(`window.__brevloMeasure(() => !!document.querySelector('[role="group"][aria-label="${title}"]'), 'keydown')`);
     await page.keyboard.press('Enter');
     return Promise.race([
       page.evaluate('window.__brevloMeasured') as Promise<Felt>,

@@ -27,7 +27,7 @@ import { median, report, timeAsync } from './measure.js';
 const stepLimitMs = 60_000;
 
 /** `promise`, or a clear failure after `ms` or when `exited` settles first. */
-function within<T>(what: string, promise: Promise<T>, ms = stepLimitMs, exited?: Promise<unknown>): Promise<T> {
+export function within<T>(what: string, promise: Promise<T>, ms = stepLimitMs, exited?: Promise<unknown>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`bench: ${what} took longer than ${ms} ms`)), ms);
     void exited?.then(() => reject(new Error(`bench: the host exited while ${what}`)));
@@ -142,7 +142,7 @@ async function seedStore(dataDir: string, lists: number, tasksPerList: number): 
 }
 
 /** A host on a store seeded while no host held it. */
-async function seededHost(lists: number, tasksPerList: number): Promise<{ host: RunningHost; remove(): Promise<void> }> {
+export async function seededHost(lists: number, tasksPerList: number): Promise<{ host: RunningHost; remove(): Promise<void> }> {
   const d = await makeDataDir();
   const first = await within('starting a host to make the store', startHost(d.dir));
   await first.stop();
@@ -172,15 +172,12 @@ const afterPaintSource = `(callback) =>
   })`;
 
 export const pageMeasureScript = `
-  window.__brevloMeasure = (condition) => {
+  window.__brevloMeasure = (condition, startEvent = 'pointerdown') => {
     const longTasks = [];
     const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push(e.duration); });
     observer.observe({ type: 'longtask' });
     let start = null;
-    // A press of the pointer, or of a key (Enter in a field).
-    const begin = (e) => { if (start === null) start = e.timeStamp; };
-    addEventListener('pointerdown', begin, { capture: true, once: true });
-    addEventListener('keydown', begin, { capture: true, once: true });
+    addEventListener(startEvent, (e) => { start = e.timeStamp; }, { capture: true, once: true });
     window.__brevloMeasured = new Promise((resolve) => {
       const done = () => {
         // The frame that shows the change, then the first moment after its paint.

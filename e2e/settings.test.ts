@@ -208,7 +208,7 @@ describe('the settings screen', () => {
     expect(download.suggestedFilename()).toMatch(/^brevlo_backup_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.json$/);
     const backup = JSON.parse(await readFile((await download.path())!, 'utf8'));
     expect(backup).toMatchObject({
-      brevlo_backup_version: 1,
+      brevlo_backup_version: 2,
       checklists: [
         {
           name: 'Groceries',

@@ -20,14 +20,16 @@ describe('exports and refused input', () => {
       ['Export tab as plain text', 't_2025__faire.txt', 'BREVLO TAB EXPORT'],
       ['Export tab as Markdown', 't_2025__faire.md', '# Été 2025! — À faire'],
       ['Export tab as CSV', 't_2025__faire.csv', '"Title","Notes","Completed","Parent"'],
+      ['Export as iCalendar (.ics)', 't_2025__faire.ics', 'BEGIN:VCALENDAR'],
     ] as const) {
       const downloaded = page.waitForEvent('download');
       await chooseFromAppBarMenu(page, 'Task options', item);
       const download = await downloaded;
       expect(download.suggestedFilename()).toBe(fileName);
       const text = await readFile((await download.path())!, 'utf8');
-      expect(text.split('\n')[0]).toBe(firstLine);
+      expect(text.split(/\r?\n/)[0]).toBe(firstLine);
       if (fileName.endsWith('.csv')) expect(text).toContain('"Pay rent","Say ""hi"", then go","No",""\n"Transfer","","No","Pay rent"\n');
+      if (fileName.endsWith('.ics')) expect(text).toMatch(/SUMMARY:Transfer\r\n(.*\r\n)*RELATED-TO;RELTYPE=PARENT:/);
     }
 
     // A blank title is refused under the field; the field stops at 160 characters.

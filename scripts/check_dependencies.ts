@@ -41,7 +41,22 @@ const testPackages = ['vitest'];
 export const layerPackages: Readonly<Record<Layer, { node: boolean; packages: readonly string[]; tests?: readonly string[] }>> = {
   ui: { node: false, packages: windowPackages, tests: testPackages },
   bridge: { node: false, packages: [], tests: testPackages },
-  data: { node: true, packages: ['@signalapp/sqlcipher', 'pocketbase', 'eventsource'], tests: testPackages },
+  data: {
+    node: true,
+    packages: [
+      '@signalapp/sqlcipher',
+      'pocketbase',
+      'eventsource',
+      // Reading and writing iCalendar files (VTODO entries) for imports and the tab export.
+      'ical.js',
+      // Reading the CSV exports of other task apps (quoted fields, line breaks inside them).
+      'papaparse',
+      // Todoist writes due dates in words ("5 Mar", "tomorrow 10am") and repeats as "every …".
+      'chrono-node',
+      'rrule',
+    ],
+    tests: testPackages,
+  },
   platform: { node: true, packages: ['@napi-rs/keyring', 'env-paths', 'write-file-atomic'], tests: testPackages },
   host: { node: true, packages: ['ws'], tests: testPackages },
   main: { node: true, packages: [] },

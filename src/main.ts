@@ -104,6 +104,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const { NotifySendNotifier } = await import('./platform/system_notifications.js');
   const { TaskSearchService } = await import('./data/search/task_search_service.js');
   const { UndoService } = await import('./data/undo/undo_service.js');
+  const { ImportService } = await import('./data/import/import_service.js');
+  const { ImportUploads, createTransferApi } = await import('./host/import_uploads.js');
 
   const secretStore = await step('opening the secret store', () => createDesktopSecretStore(dataDir));
   const db = AppDatabase.open({ applicationSupportDirectory: () => dataDir, secretStore });
@@ -134,6 +136,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   // Offered in the window notifications would choose: the one focused last.
   const incomingShare = new IncomingShareService(undefined, (keys) => reminders.windows.chosenAmong(keys));
   const undo = new UndoService(db);
+  const uploads = new ImportUploads();
 
   await Promise.all([
     step('loading the settings', () => settings.load()),
@@ -146,6 +149,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   await step('reconciling the account', () => account.syncWithCloudSessionState(cloud.currentEmail));
   const sync = new BackgroundSyncService({ db, cloud, account, preferences });
   // As the landing screen tells own lists from shared ones: no account, no shared lists.
+  const imports = new ImportService({ store: db, dataDirectory: () => dataDir, isLocalOnly: () => account.state.mode === 'localOnly' });
   const search = new TaskSearchService(db, lockService, () => (account.state.mode === 'localOnly' ? null : cloud.currentUserId));
 
   const staticDir = path.join(installRoot, 'dist', 'ui');
@@ -160,7 +164,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const server = await step('starting the local web server', () =>
     listenOnStablePort(dataDir, port, (listenPort) =>
       startWebServer({
-        services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, cloud: createCloudApi(cloud, account), ...reminders.exposed, storeHealth, appInfo, incomingShare, browser: { openWebPage: systemWebPageOpener() }, desktopApp, search, undo },
+        services: { repository, settings, account, lock: lockService.asLockApi(), exports, sync, cloud: createCloudApi(cloud, account), ...reminders.exposed, storeHealth, appInfo, incomingShare, browser: { openWebPage: systemWebPageOpener() }, desktopApp, search, undo, transfers: createTransferApi(uploads, imports) },
         // What a call wrote is on the window's streams before its answer arrives.
         beforeAnswer: () => db.whenWindowStreamsDelivered(),
         onWindowMessage: () => heapTrim.noteActivity(),
@@ -172,6 +176,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
         routes: {
           ...shareRoutes({ shares: incomingShare, secret: instance.lock.secret }),
           ...quitRoute({ secret: instance.lock.secret, quit: () => quit() }),
+          ...uploads.route(),
         },
       }),
     ),

@@ -41,6 +41,7 @@ export const bridgeServiceNames = [
   'desktopApp',
   'search',
   'undo',
+  'transfers',
 ] as const satisfies readonly (keyof BrevloServices)[];
 export type BridgeServiceName = (typeof bridgeServiceNames)[number];
 // A service left out above would be unreachable from a window: this fails to compile then.

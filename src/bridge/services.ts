@@ -12,6 +12,7 @@ import type { Stream } from './stream.js';
 import type { SyncStatusSnapshot } from './sync_model.js';
 import type { TaskSearchResults } from './search_model.js';
 import type { Undoable } from './undo_model.js';
+import type { TransferApi } from './transfer_model.js';
 
 export interface CreateTaskArgs {
   checklistId: number;
@@ -166,12 +167,12 @@ export interface LockApi {
 
 // ---- Exports ---------------------------------------------------------------
 
-export const exportFormats = ['plainText', 'markdown', 'csv'] as const;
+export const exportFormats = ['plainText', 'markdown', 'csv', 'iCalendar'] as const;
 export type ExportFormat = (typeof exportFormats)[number];
 
 /** A written export file as both halves name it. */
 export interface ExportedFileInfo {
-  /** "{safeList}_{safeTab}.txt" and the like; "brevlo_backup_{stamp}.json". */
+  /** "{safeList}_{safeTab}.txt" and the like (".ics" for iCalendar); "brevlo_backup_{stamp}.json". */
   fileName: string;
   mimeType: string;
 }
@@ -310,7 +311,8 @@ export interface DesktopAppApi {
 
 /** Finding tasks across every list; a locked list that is not unlocked gives only its count. */
 export interface SearchApi {
-  searchTasks(query: string): Promise<TaskSearchResults>;
+  /** The answer to the query, again after every change that could alter it. */
+  watchTaskSearch(query: string): Stream<TaskSearchResults>;
 }
 
 /**
@@ -352,4 +354,5 @@ export interface BrevloServices {
   desktopApp: DesktopAppApi;
   search: SearchApi;
   undo: UndoApi;
+  transfers: TransferApi;
 }

@@ -11,6 +11,7 @@ import type { BridgeDispatcher } from '../bridge/rpc.js';
 import { exportFormats, type BrevloServices } from '../bridge/services.js';
 import type { Stream } from '../bridge/stream.js';
 import { webPageAddress } from '../platform/web_browser.js';
+import { restoreModes } from '../bridge/transfer_model.js';
 
 /**
  * Throws an ArgumentError naming `at` when `value` does not fit. Typed by the
@@ -86,6 +87,9 @@ const windowKey: Check<string> = (v, at) => {
   if (typeof v !== 'string' || !/^[A-Za-z0-9-]{8,64}$/.test(v)) refuse(at, 'a window key of 8 to 64 letters, digits or dashes');
 };
 const longText = text(maxLongText);
+const uploadId: Check<string> = (v, at) => {
+  if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{16,64}$/.test(v)) refuse(at, 'an upload id');
+};
 const webAddress: Check<string> = (v, at) => {
   if (typeof v !== 'string' || v.length > maxShortText * 8 || webPageAddress(v) === null) refuse(at, 'an http or https address');
 };
@@ -287,7 +291,7 @@ export const exposedServices: Whitelist = {
     checkForUpdate: call(),
   },
   search: {
-    searchTasks: call(['query', shortText]),
+    watchTaskSearch: stream(['query', shortText]),
   },
   undo: {
     deleteTask: call(['id', id]),
@@ -316,6 +320,13 @@ export const exposedServices: Whitelist = {
     setMenuEntry: call(['on', bool]),
     setAutostart: call(['on', bool]),
     quit: call(),
+  },
+  transfers: {
+    inspectBackup: call(['uploadId', uploadId]),
+    restoreBackup: call(['uploadId', uploadId], ['mode', oneOf(restoreModes)]),
+    inspectImport: call(['uploadId', uploadId]),
+    runImport: call(['uploadId', uploadId]),
+    discardUpload: call(['uploadId', uploadId]),
   },
 };
 

@@ -2,8 +2,8 @@
 // is drained rather than the socket cut, so the caller can still answer 413.
 import type http from 'node:http';
 
-/** The request's body as text, or null when it is larger than `limit` bytes. */
-export function readBody(req: http.IncomingMessage, limit: number): Promise<string | null> {
+/** The request's body, or null when it is larger than `limit` bytes. */
+export function readBodyBytes(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -15,7 +15,12 @@ export function readBody(req: http.IncomingMessage, limit: number): Promise<stri
         resolve(null);
       } else chunks.push(chunk);
     });
-    req.once('end', () => resolve(size > limit ? null : Buffer.concat(chunks).toString('utf8')));
+    req.once('end', () => resolve(size > limit ? null : Buffer.concat(chunks)));
     req.once('error', reject);
   });
+}
+
+/** The request's body as text, or null when it is larger than `limit` bytes. */
+export async function readBody(req: http.IncomingMessage, limit: number): Promise<string | null> {
+  return (await readBodyBytes(req, limit))?.toString('utf8') ?? null;
 }

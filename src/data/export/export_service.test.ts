@@ -5,6 +5,7 @@ import { TestAppPaths } from '../../platform/app_paths.js';
 import {
   backupFileName,
   exportFullBackupAsJson,
+  localIsoDateTime,
   safeName,
   tabExporters,
   type ExportEnvironment,
@@ -119,24 +120,40 @@ describe('JSON backup', () => {
     const file = await exportFullBackupAsJson(repo, { ...env, now: () => new Date(Date.UTC(2026, 2, 1, 8, 30, 15, 250)) });
     expect(file.fileName).toBe('brevlo_backup_2026-03-01T08-30-15.json');
     expect(file.mimeType).toBe('application/json');
-    expect((await readFile(file.path)).equals(await fixture('backup_empty_tab.json'))).toBe(true);
+    // The default list's position key (the epoch) is written as local time.
+    const expected = (await fixture('backup_empty_tab.json')).toString('utf8').replace('1970-01-01T00:00:00.000', localIsoDateTime(new Date(0)));
+    expect(await readFile(file.path, 'utf8')).toBe(expected);
   });
 
-  it('writes lists, tabs, tasks and one level of subtasks with local times and null notes', async () => {
+  it('writes lists, tabs and tasks with every level of subtasks, the keys of the first version first, local times and null notes', async () => {
     await store.close();
     store = await openTestStore({ clock: () => new Date(2026, 0, 2, 3, 4, 5) });
     repo = new LocalTaskRepository(store.db);
     await billsTab();
     const backup = JSON.parse(await readFile((await exportFullBackupAsJson(repo, env)).path, 'utf8'));
     expect(Object.keys(backup)).toEqual(['brevlo_backup_version', 'exported_at', 'checklists']);
-    expect(backup.checklists.map((l: { name: string }) => l.name)).toEqual(['My tasks', 'Home']);
-    const [rent, water] = backup.checklists[1].sublists[0].tasks;
-    expect(Object.keys(rent)).toEqual(['title', 'notes', 'is_completed', 'created_at', 'updated_at', 'subtasks']);
-    expect(rent).toMatchObject({ title: 'Pay rent', notes: 'Landlord account\nReference: flat 2', is_completed: false, created_at: '2026-01-02T03:04:05.000' });
-    // Only direct subtasks: the grandchild "Keep receipt" is not written.
+    expect(backup.brevlo_backup_version).toBe(2);
+    const [mine, home] = backup.checklists;
+    expect(mine.name).toBe('My tasks');
+    expect(Object.keys(home)).toEqual(['name', 'sublists', 'created_at', 'is_favourite', 'lock_pin_hash']);
+    expect(home).toMatchObject({ name: 'Home', created_at: '2026-01-02T03:04:05.000', is_favourite: false, lock_pin_hash: null });
+    expect(Object.keys(home.sublists[0])).toEqual(['title', 'tasks', 'sort_order']);
+    const [rent, water] = home.sublists[0].tasks;
+    expect(Object.keys(rent)).toEqual(['title', 'notes', 'is_completed', 'created_at', 'updated_at', 'subtasks', 'is_favourite', 'due_at', 'sort_order']);
+    expect(rent).toMatchObject({
+      title: 'Pay rent',
+      notes: 'Landlord account\nReference: flat 2',
+      is_completed: false,
+      created_at: '2026-01-02T03:04:05.000',
+      is_favourite: true,
+      due_at: '2026-03-01T23:59:59.000',
+      sort_order: 0,
+    });
+    const stamp = '2026-01-02T03:04:05.000';
+    const keepReceipt = { title: 'Keep receipt', notes: null, is_completed: false, created_at: stamp, updated_at: stamp, subtasks: [], is_favourite: false, due_at: null, sort_order: 0 };
     expect(rent.subtasks).toEqual([
-      { title: 'Transfer', notes: null, is_completed: true, created_at: '2026-01-02T03:04:05.000', updated_at: '2026-01-02T03:04:05.000' },
+      { title: 'Transfer', notes: null, is_completed: true, created_at: stamp, updated_at: stamp, subtasks: [keepReceipt], is_favourite: false, due_at: null, sort_order: 0 },
     ]);
-    expect(water).toMatchObject({ title: 'Water, "cold"', is_completed: true, subtasks: [] });
+    expect(water).toMatchObject({ title: 'Water, "cold"', is_completed: true, subtasks: [], sort_order: 1 });
   });
 });

@@ -6,6 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Task } from '../../bridge/records.js';
 import type { ExportFormat, ExportedFileInfo, TaskRepository } from '../../bridge/services.js';
+import { icalendarExportText } from './icalendar_export.js';
 
 /** Where exports go and what time it is; tests hand in their own. */
 export interface ExportEnvironment {
@@ -24,10 +25,11 @@ export const exportMimeTypes: Readonly<Record<ExportFormat | 'backup', string>> 
   plainText: 'text/plain',
   markdown: 'text/markdown',
   csv: 'text/csv',
+  iCalendar: 'text/calendar',
   backup: 'application/json',
 };
 
-const extensions: Readonly<Record<ExportFormat, string>> = { plainText: 'txt', markdown: 'md', csv: 'csv' };
+const extensions: Readonly<Record<ExportFormat, string>> = { plainText: 'txt', markdown: 'md', csv: 'csv', iCalendar: 'ics' };
 
 /** ASCII letters, digits, "_", "-" and white space survive; white space runs become "_". */
 export function safeName(text: string): string {
@@ -48,7 +50,7 @@ export function formatDateTime(date: Date): string {
 }
 
 /** Local date and time without a zone: yyyy-MM-ddTHH:mm:ss.mmm. */
-function localIsoDateTime(date: Date): string {
+export function localIsoDateTime(date: Date): string {
   const year = String(date.getFullYear()).padStart(4, '0');
   return (
     `${year}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}` +
@@ -154,72 +156,78 @@ async function writeExport(env: ExportEnvironment, fileName: string, mimeType: s
 
 const clock = (env: ExportEnvironment) => (env.now ? env.now() : new Date());
 
-export async function exportTabAsPlainText(
+/** The text of a tab in one format, from what every tab export is given. */
+export type TabText = (checklistName: string, loadSubtasks: SubtaskLoader, sublistTitle: string, tasks: readonly Task[], now: Date) => Promise<string>;
+
+export type TabExporter = (
   checklistName: string,
   loadSubtasks: SubtaskLoader,
   sublistTitle: string,
   tasks: readonly Task[],
   env: ExportEnvironment,
-): Promise<ExportedFile> {
-  const text = await plainTextExportText(checklistName, loadSubtasks, sublistTitle, tasks, clock(env));
-  return writeExport(env, tabExportFileName('plainText', checklistName, sublistTitle), exportMimeTypes.plainText, text);
+) => Promise<ExportedFile>;
+
+function tabExporter(format: ExportFormat, text: TabText): TabExporter {
+  return async (checklistName, loadSubtasks, sublistTitle, tasks, env) =>
+    writeExport(env, tabExportFileName(format, checklistName, sublistTitle), exportMimeTypes[format], await text(checklistName, loadSubtasks, sublistTitle, tasks, clock(env)));
 }
 
-export async function exportTabAsMarkdown(
-  checklistName: string,
-  loadSubtasks: SubtaskLoader,
-  sublistTitle: string,
-  tasks: readonly Task[],
-  env: ExportEnvironment,
-): Promise<ExportedFile> {
-  const text = await markdownExportText(checklistName, loadSubtasks, sublistTitle, tasks);
-  return writeExport(env, tabExportFileName('markdown', checklistName, sublistTitle), exportMimeTypes.markdown, text);
-}
+export const exportTabAsPlainText = tabExporter('plainText', plainTextExportText);
+export const exportTabAsMarkdown = tabExporter('markdown', (list, load, tab, tasks) => markdownExportText(list, load, tab, tasks));
+export const exportTabAsCsv = tabExporter('csv', (_list, load, _tab, tasks) => csvExportText(load, tasks));
+export const exportTabAsICalendar = tabExporter('iCalendar', icalendarExportText);
 
-export async function exportTabAsCsv(
-  checklistName: string,
-  loadSubtasks: SubtaskLoader,
-  sublistTitle: string,
-  tasks: readonly Task[],
-  env: ExportEnvironment,
-): Promise<ExportedFile> {
-  const text = await csvExportText(loadSubtasks, tasks);
-  return writeExport(env, tabExportFileName('csv', checklistName, sublistTitle), exportMimeTypes.csv, text);
-}
-
-export const tabExporters: Readonly<Record<ExportFormat, typeof exportTabAsPlainText>> = {
+export const tabExporters: Readonly<Record<ExportFormat, TabExporter>> = {
   plainText: exportTabAsPlainText,
   markdown: exportTabAsMarkdown,
   csv: exportTabAsCsv,
+  iCalendar: exportTabAsICalendar,
 };
 
 /** The reads a backup is made of: every list, its tabs, their tasks and subtasks. */
 export type BackupReads = Pick<TaskRepository, 'getAllChecklists' | 'getAllSublistsForChecklist' | 'getTopLevelTasksForSublist' | 'getSubtasksFor'>;
 
+/** The version of the backup written; a restore reads this one and every older one. */
+export const backupVersion = 2;
+
 export async function backupJsonText(repository: BackupReads, now: Date): Promise<string> {
-  const taskObject = (task: Task) => ({
-    title: task.title,
-    notes: task.notes,
-    is_completed: task.isCompleted,
-    created_at: localIsoDateTime(task.createdAt),
-    updated_at: localIsoDateTime(task.updatedAt),
-  });
+  // The keys of the first version come first, in their order; what the second
+  // added (stars, due dates, order, locks, subtasks at every depth) follows.
+  const taskObject = async (task: Task): Promise<object> => {
+    const subtasks = [];
+    for (const subtask of await repository.getSubtasksFor(task.id)) subtasks.push(await taskObject(subtask));
+    return {
+      title: task.title,
+      notes: task.notes,
+      is_completed: task.isCompleted,
+      created_at: localIsoDateTime(task.createdAt),
+      updated_at: localIsoDateTime(task.updatedAt),
+      subtasks,
+      is_favourite: task.isFavourite,
+      due_at: task.dueAt ? localIsoDateTime(task.dueAt) : null,
+      sort_order: task.sortOrder,
+    };
+  };
   const checklists = [];
   for (const list of await repository.getAllChecklists()) {
     const sublists = [];
     for (const tab of await repository.getAllSublistsForChecklist(list.id)) {
       const tasks = [];
-      for (const task of await repository.getTopLevelTasksForSublist(tab.id)) {
-        const subtasks = (await repository.getSubtasksFor(task.id)).map(taskObject);
-        tasks.push({ ...taskObject(task), subtasks });
-      }
-      sublists.push({ title: tab.title, tasks });
+      for (const task of await repository.getTopLevelTasksForSublist(tab.id)) tasks.push(await taskObject(task));
+      sublists.push({ title: tab.title, tasks, sort_order: tab.sortOrder });
     }
-    checklists.push({ name: list.name, sublists });
+    // The lock goes as the digest the store keeps, never a passcode.
+    checklists.push({
+      name: list.name,
+      sublists,
+      created_at: localIsoDateTime(list.createdAt),
+      is_favourite: list.isFavourite,
+      lock_pin_hash: list.lockPinHash,
+    });
   }
   // JSON.stringify with two spaces is exactly the layout wanted: "[]" for an
   // empty array, standard escapes only, no final line feed.
-  return JSON.stringify({ brevlo_backup_version: 1, exported_at: now.toISOString(), checklists }, null, 2);
+  return JSON.stringify({ brevlo_backup_version: backupVersion, exported_at: now.toISOString(), checklists }, null, 2);
 }
 
 export async function exportFullBackupAsJson(repository: BackupReads, env: ExportEnvironment): Promise<ExportedFile> {

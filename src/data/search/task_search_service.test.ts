@@ -100,6 +100,33 @@ describe('searching every list', () => {
     ]);
   });
 
+  it('answers a search left open again after each write and each unlock, and stops when it is closed', async () => {
+    const secret = await store.db.createChecklistWithSublist('Private', 'Notes');
+    await add('Parcel for Alex', null, secret);
+    await store.db.setChecklistLockPinHash(secret.checklistId, locks.createLockPinHash('2468'));
+    const seen: { titles: string[]; locked: number }[] = [];
+    const off = search.watchTaskSearch('parcel').subscribe((r) =>
+      seen.push({ titles: r.groups.flatMap((g) => g.hits.map((h) => h.title)), locked: r.lockedMatchCount }),
+    );
+    try {
+      await expect.poll(() => seen.at(-1)).toEqual({ titles: [], locked: 1 });
+      const id = await add('Collect parcel');
+      await expect.poll(() => seen.at(-1)).toEqual({ titles: ['Collect parcel'], locked: 1 });
+      await store.db.updateTask({ id, title: 'Collect the post', notes: null });
+      await expect.poll(() => seen.at(-1)).toEqual({ titles: [], locked: 1 });
+      expect(await locks.unlockChecklist(secret.checklistId, '2468')).toBe(true);
+      await expect.poll(() => seen.at(-1)).toEqual({ titles: ['Parcel for Alex'], locked: 0 });
+      await store.db.deleteChecklist(secret.checklistId);
+      await expect.poll(() => seen.at(-1)).toEqual({ titles: [], locked: 0 });
+    } finally {
+      off();
+    }
+    const heard = seen.length;
+    await add('Parcel two');
+    expect(await titlesOf('parcel')).toEqual(['Parcel two']);
+    expect(seen.length).toBe(heard);
+  });
+
   it('points a subtask at the row of its top-level task', async () => {
     const parent = await add('Trip');
     const child = await add('Book ferry', null, undefined, parent);

@@ -3,6 +3,7 @@
 import type { Checklist } from '../../bridge/records.js';
 import { searchResultLimit, type TaskSearchGroup, type TaskSearchResults } from '../../bridge/search_model.js';
 import type { SearchApi } from '../../bridge/services.js';
+import type { Stream } from '../../bridge/stream.js';
 import type { TaskSearchMatches, TaskSearchRow } from '../store/app_database_search.js';
 import { excerptAround, markWords } from './search_marks.js';
 
@@ -10,11 +11,13 @@ import { excerptAround, markWords } from './search_marks.js';
 export interface TaskSearchStore {
   getAllChecklists(): Promise<Checklist[]>;
   searchTasks(query: string, hiddenChecklistIds: readonly number[], limit: number): Promise<TaskSearchMatches>;
+  watchSearchedTables(): Stream<number>;
 }
 
 /** Whether a list must ask for its passcode before it shows anything. */
 export interface TaskSearchLocks {
   requiresUnlock(checklistId: number, lockPinHash: string | null): boolean;
+  watchUnlockedChecklistIds(): Stream<number[]>;
 }
 
 function compareOrder(a: TaskSearchRow['order'], b: TaskSearchRow['order']): number {
@@ -33,6 +36,55 @@ export class TaskSearchService implements SearchApi {
     /** The signed-in account's id; null in local-only mode, where every list is the user's own. */
     private readonly currentUserId: () => string | null = () => null,
   ) {}
+
+  /**
+   * The answer to `query` now and again after every write to tasks, tabs or
+   * lists and every unlock or lock, so a search left open follows a sync pull
+   * or another window. A write during a search is answered by one more search.
+   */
+  watchTaskSearch(query: string): Stream<TaskSearchResults> {
+    return {
+      subscribe: (onValue, onError) => {
+        let closed = false;
+        let running = false;
+        let again = false;
+        const run = async () => {
+          if (running) {
+            again = true;
+            return;
+          }
+          running = true;
+          try {
+            do {
+              again = false;
+              const answer = await this.searchTasks(query);
+              if (!closed && !again) onValue(answer);
+            } while (again && !closed);
+          } catch (err) {
+            if (!closed) onError?.(err);
+          } finally {
+            running = false;
+          }
+        };
+        const fail = (err: unknown) => {
+          if (!closed) onError?.(err);
+        };
+        // The first search follows the store's first value; the locks' current
+        // value, given during subscribing, would only ask the same again.
+        const offStore = this.store.watchSearchedTables().subscribe(() => void run(), fail);
+        let subscribing = true;
+        const offLocks = this.locks.watchUnlockedChecklistIds().subscribe(() => {
+          if (!subscribing) void run();
+        }, fail);
+        subscribing = false;
+        return () => {
+          closed = true;
+          offStore();
+          offLocks();
+        };
+      },
+    };
+  }
 
   async searchTasks(query: string): Promise<TaskSearchResults> {
     const words = query.split(/\s+/u).filter((w) => w !== '');

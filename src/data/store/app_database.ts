@@ -1,11 +1,11 @@
 // The store: the one database connection and every operation on lists, tabs,
 // tasks, shares and sync bookkeeping.
-import { UndoStore } from './app_database_undo.js';
+import { ImportStore } from './app_database_restore.js';
 import { type DatabaseFileOptions, type OpenedDatabaseFile, openConnection } from './app_database_file.js';
 
 export { getLocalDatabaseAtRestStatus, type DatabaseAtRestStatus } from './app_database_file.js';
 
-export class AppDatabase extends UndoStore {
+export class AppDatabase extends ImportStore {
   /** A store over a lazily opened encrypted connection; nothing is opened until the first statement. */
   static open(options: DatabaseFileOptions & { clock?: () => Date }): AppDatabase {
     let file: OpenedDatabaseFile | null = null;

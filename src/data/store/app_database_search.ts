@@ -1,6 +1,7 @@
 // Finding tasks by any part of their title or notes, across every list.
-import { taskSearchTableName } from './app_database_schema.js';
+import { checklistsTable, sublistsTable, taskSearchTableName, tasksTable } from './app_database_schema.js';
 import { SyncStore } from './app_database_sync.js';
+import type { Stream } from '../../bridge/stream.js';
 import type { SqlValue } from './db/sql.js';
 
 /** A live task that matched, with the names of its place. */
@@ -55,6 +56,12 @@ export function searchTermsOf(query: string): { match: string | null; likes: str
 const shortTermSql = `(t."title" LIKE ? ESCAPE '\\' OR t."notes" LIKE ? ESCAPE '\\')`;
 
 export class SearchStore extends SyncStore {
+  /** A value that changes after every commit that wrote a task, a tab or a list: what a shown search waits on. */
+  watchSearchedTables(): Stream<number> {
+    let commits = 0;
+    return this.q.watch([tasksTable.name, sublistsTable.name, checklistsTable.name], async () => ++commits);
+  }
+
   /**
    * The live tasks whose title or notes hold every word of `query`, in live
    * lists and tabs. Tasks of `hiddenChecklistIds` are only counted: their

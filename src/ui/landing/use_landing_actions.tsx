@@ -24,6 +24,8 @@ import type { ReminderTarget } from '../components/reminders_button.js';
 import { ensureChecklistUnlocked, toggleChecklistLock, type LockPromptContext } from '../locks/checklist_lock_prompts.js';
 import { loadShareChecklistSheet, loadTaskListScreen } from '../screen_modules.js';
 import { useIncomingShareHandling } from '../share_in/incoming_share_handling.js';
+import { useFileDrop } from '../transfers/use_file_drop.js';
+import { useTransferActions } from '../transfers/use_transfer_actions.js';
 import { useOpenRequests } from '../reminders/use_open_requests.js';
 import { insertionIndexBeforeRemoval, newListShown, reorderedChecklistIds, type ChecklistAction } from './checklist_landing_logic.js';
 import { useLandingStartupDialogs } from './landing_startup_dialogs.js';
@@ -53,6 +55,8 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
     { services, dialogs, messenger, isAlive: route.isMounted, insertPosition: () => settings.value?.taskInsertPosition ?? 'bottom' },
     isShown,
   );
+  const { importFile } = useTransferActions(services, () => streams.mode, route.isMounted);
+  useFileDrop(importFile, isShown);
   const lockContext: LockPromptContext = useMemo(
     () => ({ dialogs, messenger, lock, isShown }),
     [dialogs, messenger, lock, isShown],

@@ -1,6 +1,6 @@
-// The search screen's results: the host is asked again as the query changes,
-// and only the answer to the latest query is shown.
-import { useEffect, useRef, useState } from 'react';
+// The search screen's results: the host answers the latest query, and again
+// whenever the lists change while it is shown.
+import { useEffect, useState } from 'react';
 import { errorText } from '../../bridge/error_text.js';
 import type { TaskSearchResults } from '../../bridge/search_model.js';
 import type { SearchApi } from '../../bridge/services.js';
@@ -17,25 +17,29 @@ export function useTaskSearch(search: SearchApi): TaskSearchState {
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<TaskSearchResults | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const asked = useRef(0);
 
   useEffect(() => {
-    const ticket = ++asked.current;
     if (query.trim() === '') {
       setResults(null);
       setError(null);
       return;
     }
-    search.searchTasks(query).then(
+    // The answer stays until the next one comes, so the list does not blink while typing.
+    let current = true;
+    const off = search.watchTaskSearch(query).subscribe(
       (answer) => {
-        if (ticket !== asked.current) return;
+        if (!current) return;
         setResults(answer);
         setError(null);
       },
       (err: unknown) => {
-        if (ticket === asked.current) setError(errorText(err));
+        if (current) setError(errorText(err));
       },
     );
+    return () => {
+      current = false;
+      off();
+    };
   }, [search, query]);
 
   return { query, setQuery, results, error };

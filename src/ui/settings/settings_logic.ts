@@ -30,6 +30,15 @@ export function deleteLocalDataMessage(counts: LocalDataCounts): string {
   );
 }
 
+export function replaceEverythingMessage(counts: LocalDataCounts): string {
+  const total = localDataTotal(counts);
+  return (
+    'This will permanently remove everything from this device and put the backup in its place:\n\n' +
+    `${countLines(counts)}\n\n` +
+    `A full backup of the current data is saved in Brevlo's data folder first. Type the total item count (${total}) to confirm.`
+  );
+}
+
 export function deleteAccountMessage(email: string, counts: LocalDataCounts): string {
   return (
     `This permanently deletes your account (${email}) and all synced data from Brevlo servers. It cannot be undone.\n\n` +

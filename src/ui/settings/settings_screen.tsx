@@ -18,6 +18,8 @@ import Typography from '@mui/material/Typography';
 import ContentCopyRoundedIcon from '@mui/icons-material/ContentCopyRounded';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
+import RestoreRoundedIcon from '@mui/icons-material/RestoreRounded';
+import UploadFileRoundedIcon from '@mui/icons-material/UploadFileRounded';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MailOutlineRoundedIcon from '@mui/icons-material/MailOutlineRounded';
 import NightsStayRoundedIcon from '@mui/icons-material/NightsStayRounded';
@@ -36,6 +38,7 @@ import { formatHour } from './settings_logic.js';
 import { SubScreenAppBar } from '../components/sub_screen_app_bar.js';
 import { useSettingsActions } from './use_settings_actions.js';
 import { useSettingsScreenState } from './use_settings_screen_state.js';
+import { useTransferActions } from '../transfers/use_transfer_actions.js';
 
 export const contentMaxWidth = 720;
 
@@ -162,6 +165,7 @@ export function SettingsScreen({ services }: { services: BrevloServices }) {
   const api: Settings = services.settings;
   const { pickNotificationHour, pickQuietHour, confirmDeleteLocalData, exportBackup, openPage, copyVersion, confirmResetSettings } =
     useSettingsActions(services, mode);
+  const { chooseBackupToRestore, chooseFileToImport } = useTransferActions(services, () => mode, route.isMounted);
 
   const versionText = appInfo ? `${appInfo.version} (${appInfo.buildNumber})` : null;
   const site = appInfo ? { host: appInfo.webSiteHost } : null;
@@ -310,6 +314,18 @@ export function SettingsScreen({ services }: { services: BrevloServices }) {
                   title="Export full backup"
                   subtitle="Save all lists and tasks as a JSON file."
                   onClick={() => void exportBackup()}
+                />
+                <EntryRow
+                  icon={<RestoreRoundedIcon />}
+                  title="Restore from backup"
+                  subtitle="Bring back the lists of a backup Brevlo saved."
+                  onClick={() => void chooseBackupToRestore()}
+                />
+                <EntryRow
+                  icon={<UploadFileRoundedIcon />}
+                  title="Import from another app"
+                  subtitle="Todoist or TickTick CSV, Google Tasks (Takeout) or iCalendar (.ics) files."
+                  onClick={() => void chooseFileToImport()}
                 />
                 <EntryRow
                   icon={<DeleteOutlineRoundedIcon />}

@@ -14,13 +14,14 @@ export type TaskSort = 'recent' | 'oldest' | 'title';
 export const taskSorts: readonly TaskSort[] = ['recent', 'oldest', 'title'];
 export const taskSortMenuText: Readonly<Record<TaskSort, string>> = { recent: 'List order', oldest: 'Oldest first', title: 'Title A-Z' };
 
-export type TaskListAction = 'deleteCompleted' | 'exportCsv' | 'exportMarkdown' | 'exportPlainText';
-export const taskListActions: readonly TaskListAction[] = ['deleteCompleted', 'exportCsv', 'exportMarkdown', 'exportPlainText'];
+export type TaskListAction = 'deleteCompleted' | 'exportCsv' | 'exportMarkdown' | 'exportPlainText' | 'exportICalendar';
+export const taskListActions: readonly TaskListAction[] = ['deleteCompleted', 'exportCsv', 'exportMarkdown', 'exportPlainText', 'exportICalendar'];
 export const taskListActionText: Readonly<Record<TaskListAction, string>> = {
   deleteCompleted: 'Delete ticked tasks in this tab',
   exportCsv: 'Export tab as CSV',
   exportMarkdown: 'Export tab as Markdown',
   exportPlainText: 'Export tab as plain text',
+  exportICalendar: 'Export as iCalendar (.ics)',
 };
 
 export type CompletionCascadeChoice = 'allChildren' | 'parentOnly' | 'cancel';

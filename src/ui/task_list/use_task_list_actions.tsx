@@ -319,6 +319,8 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
         return exportCurrentTab('markdown');
       case 'exportPlainText':
         return exportCurrentTab('plainText');
+      case 'exportICalendar':
+        return exportCurrentTab('iCalendar');
     }
   };
 

@@ -173,6 +173,7 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
       cancelLabel: 'Cancel',
       confirmLabel: 'Create',
       maxLength: checklistNameBounds.maxLength,
+      needsHost: true,
     });
     if (!name || !isShown()) return;
     // The list and its first tab in one call: one commit, one answer.
@@ -214,6 +215,7 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
         cancelLabel: 'Cancel',
         confirmLabel: 'Save',
         maxLength: checklistNameBounds.maxLength,
+        needsHost: true,
       });
       if (!name) return;
       const call = pendingLists.press(list.id, { name });

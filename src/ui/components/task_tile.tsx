@@ -29,7 +29,7 @@ import SubdirectoryArrowRightRoundedIcon from '@mui/icons-material/SubdirectoryA
 import type { Task } from '../../bridge/records.js';
 import type { TaskRepository } from '../../bridge/services.js';
 import type { TaskDeleteMode } from '../../bridge/settings_model.js';
-import { usePendingRows, type PendingChanges } from '../app/pending_changes.js';
+import { isUnsaved, usePendingRows, type PendingChanges } from '../app/pending_changes.js';
 import { useStream } from '../app/use_stream.js';
 import { dueLabel, hasMoreNotesHint, notesPreview, orderSubtasks, reorderedTaskIds, type TaskScope } from '../task_list/task_list_logic.js';
 import { ButtonTooltip } from './button_tooltip.js';
@@ -125,7 +125,8 @@ interface BodyProps extends TaskNodeProps {
 
 function TopLevelBody(props: BodyProps) {
   const { task, repository, view, expanded, draggable, sensors } = props;
-  const watched = useStream(() => repository.watchSubtasks(task.id), [repository, task.id]);
+  // A row shown before the store has it has no subtasks to ask for yet.
+  const watched = useStream(() => (isUnsaved(task) ? undefined : repository.watchSubtasks(task.id)), [repository, task.id]);
   const known = usePendingRows(props.handlers.pending, watched.value, `sub:${task.id}`);
   const subtasks = orderSubtasks(known ?? [], view.scope);
   const hasSubtasks = subtasks.length > 0;

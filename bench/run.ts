@@ -2,6 +2,7 @@
 // `npm run bench -- traffic` runs only what one tick sends to the window at
 // 100,000 tasks (with the landing screen's load time and the host's memory);
 // `npm run bench -- landing` only star, create, rename and delete at 1,000 lists;
+// `npm run bench -- tasks` only the task list screen's opening, ticks and deletes.
 // `npm run bench -- sync` only the sync benchmark.
 // `npm run bench -- search` only search across every list at 100,000 tasks.
 import { setConsoleLogging } from '../src/platform/log.js';
@@ -18,6 +19,8 @@ if (only.includes('traffic')) {
   await runTrafficBench();
 } else if (only.includes('landing')) {
   await runLandingBench();
+} else if (only.includes('tasks')) {
+  await (await import('./task_list_bench.js')).runTaskListBench();
 } else if (only.includes('sync')) {
   await (await import('./sync_bench.js')).runSyncBench();
 } else if (only.includes('search')) {

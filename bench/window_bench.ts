@@ -221,7 +221,7 @@ async function pressWhenShown(page: Page, button: Locator): Promise<void> {
 }
 
 /** From the pointer event of a press on `button` to the painted frame in which `condition` (page code) holds. */
-async function felt(page: Page, condition: string, button: Locator): Promise<Felt> {
+export async function felt(page: Page, condition: string, button: Locator): Promise<Felt> {
   await page.evaluate(`window.__brevloMeasure(() => ${condition})`);
   await pressWhenShown(page, button);
   return within('waiting for the change on screen', page.evaluate('window.__brevloMeasured') as Promise<Felt>);
@@ -229,6 +229,16 @@ async function felt(page: Page, condition: string, button: Locator): Promise<Fel
 
 const cardSelector = (name: string, region?: string) =>
   JSON.stringify(`${region ? `section[aria-label="${region}"] ` : ''}[role="group"][aria-label="${name}"]`);
+
+/**
+ * Waits until `dialog` is gone and the page behind it is given back. While a
+ * dialog's closing animation runs the rest of the page is still hidden from
+ * what reads it (as from a screen reader), and no card can be found there.
+ */
+async function dialogClosed(page: Page, dialog: Locator): Promise<void> {
+  await dialog.waitFor({ state: 'detached' });
+  await page.waitForFunction(() => !document.querySelector('[data-testid="lists-column"]')?.closest('[aria-hidden="true"]'));
+}
 
 /**
  * Scrolls the lists column with the mouse wheel, as a person would, until the
@@ -299,13 +309,13 @@ async function landingAtThousandLists(browser: Awaited<ReturnType<typeof launchB
       const rename = page.getByRole('dialog', { name: 'Rename list' });
       await rename.getByRole('textbox', { name: 'List name' }).fill(renamed);
       renames.push(await felt(page, `!!document.querySelector(${cardSelector(renamed)})`, rename.getByRole('button', { name: 'Save' })));
-      await rename.waitFor({ state: 'detached' });
+      await dialogClosed(page, rename);
 
       await page.getByRole('group', { name: renamed, exact: true }).getByRole('button', { name: 'List options' }).click();
       await page.getByRole('menuitem', { name: 'Delete', exact: true }).click();
       const confirm = page.getByRole('dialog', { name: 'Delete list?' });
       deletes.push(await felt(page, `!document.querySelector(${cardSelector(renamed)})`, confirm.getByRole('button', { name: 'Delete' })));
-      await confirm.waitFor({ state: 'detached' });
+      await dialogClosed(page, confirm);
     }
     reportFelt('rename → card shows the new name (1,000 lists)', renames, trip);
     reportFelt('delete → card gone (1,000 lists)', deletes, trip);
@@ -318,8 +328,8 @@ async function landingAtThousandLists(browser: Awaited<ReturnType<typeof launchB
       await dialog.getByRole('textbox', { name: 'Checklist name' }).fill(name);
       // A new list opens at once: the change is its screen.
       creates.push(await felt(page, `[...document.querySelectorAll('h1')].some((h) => h.textContent === ${JSON.stringify(name)})`, dialog.getByRole('button', { name: 'Create' })));
-      await page.getByRole('button', { name: 'Back' }).click();
-      await page.getByRole('heading', { level: 1, name: 'Brevlo', exact: true }).waitFor();
+      // The window is wide enough for two panes: the list opens beside the lists, which stay.
+      await dialogClosed(page, dialog);
     }
     reportFelt('create → the new list open (1,000 lists)', creates, trip);
     console.log('  aim: create, rename and delete under 100 ms');

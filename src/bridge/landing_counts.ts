@@ -38,6 +38,17 @@ export const sameStats = (a: ChecklistStats, b: ChecklistStats): boolean =>
   a.completedCount === b.completedCount &&
   a.overdueTaskCount === b.overdueTaskCount;
 
+/** `totals` without the counts of `lists`. */
+export function totalsWithout(totals: ChecklistStats, lists: readonly ChecklistStats[]): ChecklistStats {
+  const less = (key: keyof ChecklistStats) => lists.reduce((n, l) => n - l[key], totals[key]);
+  return Object.freeze({
+    tabCount: less('tabCount'),
+    taskCount: less('taskCount'),
+    completedCount: less('completedCount'),
+    overdueTaskCount: less('overdueTaskCount'),
+  });
+}
+
 /**
  * The per-list map of a new delivery. A list whose counts did not change keeps
  * the object it had in `previous`, so its card skips the redraw.

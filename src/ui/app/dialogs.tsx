@@ -60,6 +60,11 @@ export interface PromptOptions {
    * shown under the field and the dialog stays open with the text as typed.
    */
   accept?: (text: string) => Promise<void>;
+  /**
+   * What the text is for needs Brevlo (as with `accept`): while the host is
+   * away the dialog says so and keeps the text, and cannot be confirmed.
+   */
+  needsHost?: boolean;
 }
 
 export interface Dialogs {
@@ -201,6 +206,7 @@ const slowAnswerMs = 200;
 
 function PromptDialog(props: PromptOptions & { handle: DialogHandle<string> }) {
   const { title, label, hint, initialValue = '', cancelLabel, confirmLabel, autoFocus = true, maxLength, accept, handle } = props;
+  const needsHost = accept !== undefined || props.needsHost === true;
   const [text, setText] = useState(initialValue);
   const [refusal, setRefusal] = useState<string | null>(null);
   // While `accept` runs a second submit does nothing. The button shows it only
@@ -214,7 +220,7 @@ function PromptDialog(props: PromptOptions & { handle: DialogHandle<string> }) {
   // The keyboard's done action (Enter) submits the form like the confirming button.
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (pending.current || (accept && !reachable)) return;
+    if (pending.current || (needsHost && !reachable)) return;
     const trimmed = text.trim();
     if (!accept || trimmed === '') {
       handle.close(trimmed);
@@ -239,7 +245,7 @@ function PromptDialog(props: PromptOptions & { handle: DialogHandle<string> }) {
     setText(value);
     setRefusal(null);
   };
-  const shownRefusal = accept && !reachable ? `${stoppedTitle} ${reconnectingText}` : refusal;
+  const shownRefusal = needsHost && !reachable ? `${stoppedTitle} ${reconnectingText}` : refusal;
   const fieldProps = {
     label,
     placeholder: hint,
@@ -273,7 +279,7 @@ function PromptDialog(props: PromptOptions & { handle: DialogHandle<string> }) {
       </DialogContent>
       <DialogActions>
         <Button {...dialogButtonProps} onClick={() => handle.close(undefined)}>{cancelLabel}</Button>
-        <Button {...dialogButtonProps} type="submit" disabled={busy || (accept !== undefined && !reachable)}>
+        <Button {...dialogButtonProps} type="submit" disabled={busy || (needsHost && !reachable)}>
           {confirmLabel}
         </Button>
       </DialogActions>

@@ -29,6 +29,7 @@ import SubdirectoryArrowRightRoundedIcon from '@mui/icons-material/SubdirectoryA
 import type { Task } from '../../bridge/records.js';
 import type { TaskRepository } from '../../bridge/services.js';
 import type { TaskDeleteMode } from '../../bridge/settings_model.js';
+import { isUnsaved, usePendingRows, type PendingChanges } from '../app/pending_changes.js';
 import { useStream } from '../app/use_stream.js';
 import { TaskRepeatText, repeatText } from './task_repeat_text.js';
 import { dueLabel, hasMoreNotesHint, notesPreview, orderSubtasks, reorderedTaskIds, type TaskScope } from '../task_list/task_list_logic.js';
@@ -51,7 +52,8 @@ export interface TaskRowView {
 /** The screen's operations, one stable object for every row. */
 export interface TaskRowHandlers {
   edit(task: Task): void;
-  toggleCompletion(task: Task): void;
+  /** `subtasks`: the task's own as its row has them (a top-level row, once they came). */
+  toggleCompletion(task: Task, subtasks?: readonly Task[]): void;
   confirmDelete(task: Task): void;
   /** Deletes at once, with Undo offered after; rejects when the store refuses. */
   deleteNow(task: Task): Promise<void>;
@@ -62,6 +64,8 @@ export interface TaskRowHandlers {
   /** A drag among the subtasks of one task: the one moved, and their ids in the new order. */
   reorderSubtasks(moved: Task, ids: number[]): void;
   triggerHaptic(): void;
+  /** Changes pressed and not yet in the store, over every row's stored task. */
+  pending: PendingChanges<Task>;
 }
 
 export interface TaskNodeProps {
@@ -122,8 +126,10 @@ interface BodyProps extends TaskNodeProps {
 
 function TopLevelBody(props: BodyProps) {
   const { task, repository, view, expanded, draggable, sensors } = props;
-  const watched = useStream(() => repository.watchSubtasks(task.id), [repository, task.id]);
-  const subtasks = orderSubtasks(watched.value ?? [], view.scope);
+  // A row shown before the store has it has no subtasks to ask for yet.
+  const watched = useStream(() => (isUnsaved(task) ? undefined : repository.watchSubtasks(task.id)), [repository, task.id]);
+  const known = usePendingRows(props.handlers.pending, watched.value, `sub:${task.id}`);
+  const subtasks = orderSubtasks(known ?? [], view.scope);
   const hasSubtasks = subtasks.length > 0;
   const ids = subtasks.map((t) => t.id);
   const idsKey = ids.join(',');
@@ -139,7 +145,7 @@ function TopLevelBody(props: BodyProps) {
 
   return (
     <>
-      <SwipeableRow {...props} hasSubtasks={hasSubtasks} />
+      <SwipeableRow {...props} hasSubtasks={hasSubtasks} subtasks={known} />
       {hasSubtasks && expanded && (
         <DndContext
           sensors={sensors}
@@ -176,6 +182,8 @@ function TopLevelBody(props: BodyProps) {
 
 interface RowProps extends BodyProps {
   hasSubtasks: boolean;
+  /** Every subtask of a top-level task, shown or not, once they came. */
+  subtasks?: readonly Task[];
 }
 
 /** The row with its swipe-to-delete surface (swipe mode, rows that cannot be dragged). */
@@ -494,7 +502,7 @@ function TaskTile(props: TileProps) {
     <RowButton
       title={task.isCompleted ? 'Mark as incomplete' : 'Mark as completed'}
       size={size}
-      onClick={() => handlers.toggleCompletion(task)}
+      onClick={() => handlers.toggleCompletion(task, props.subtasks)}
       tone={task.isCompleted ? 'primary' : undefined}
     >
       {task.isCompleted ? <CheckCircleRoundedIcon /> : <RadioButtonUncheckedRoundedIcon />}
@@ -538,7 +546,7 @@ function TaskTile(props: TileProps) {
         handlers.edit(task);
       } else if (event.key === ' ') {
         event.preventDefault();
-        handlers.toggleCompletion(task);
+        handlers.toggleCompletion(task, props.subtasks);
       } else if (event.key === 's' || event.key === 'S') {
         event.preventDefault();
         handlers.toggleStar(task);

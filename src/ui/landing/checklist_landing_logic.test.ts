@@ -1,7 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { Checklist, ChecklistShare, Sublist, Task, type SyncState } from '../../bridge/records.js';
 import {
-  PendingStars,
   SharedChecklistAnnouncer,
   buildChecklistSections,
   checkPasscodeEntry,
@@ -138,71 +137,6 @@ describe('reorderedChecklistIds', () => {
     expect(reorderedChecklistIds(three, 0, insertionIndexBeforeRemoval(0, 2))).toEqual([2, 3, 1]);
     expect(reorderedChecklistIds(three, 2, insertionIndexBeforeRemoval(2, 0))).toEqual([3, 1, 2]);
     expect(reorderedChecklistIds(three, 1, insertionIndexBeforeRemoval(1, 1))).toEqual([1, 2, 3]);
-  });
-});
-
-describe('PendingStars', () => {
-  // Each value of the lists as the store sends it: a new array every time.
-  const value = (...starred: number[]) => [1, 2, 3].map((id) => list(id, `L${id}`, starred.includes(id)));
-  const starredIn = (lists: readonly Checklist[]) => lists.filter((l) => l.isFavourite).map((l) => l.id);
-
-  it('shows a press at once and keeps every other list as it came', () => {
-    const stars = new PendingStars();
-    const v1 = value();
-    expect(stars.apply(v1, v1)).toBe(v1);
-    stars.press(2, true, v1);
-    const shown = stars.apply(v1, v1);
-    expect(starredIn(shown)).toEqual([2]);
-    expect(shown[0]).toBe(v1[0]);
-    expect(shown[2]).toBe(v1[2]);
-  });
-
-  it.each([
-    // What the store sends after the answer wins, even when another window changed the list since.
-    { sends: [2], after: [2] },
-    { sends: [], after: [] },
-  ])('after the answer, shows the press until the store sends the lists again ($sends)', ({ sends, after }) => {
-    const stars = new PendingStars();
-    const v1 = value();
-    const call = stars.press(2, true, v1);
-    call.answered(v1);
-    expect(starredIn(stars.apply(v1, v1))).toEqual([2]);
-    const v2 = value(...sends);
-    expect(starredIn(stars.apply(v2, v2))).toEqual(after);
-  });
-
-  it('keeps showing a press while its call runs, whatever else the store sends', () => {
-    const stars = new PendingStars();
-    const v1 = value();
-    const call = stars.press(2, true, v1);
-    const v2 = value(3);
-    expect(starredIn(stars.apply(v2, v2))).toEqual([2, 3]);
-    // The store's lists came before the answer: nothing moves back.
-    const v3 = value(2, 3);
-    call.answered(v3);
-    expect(starredIn(stars.apply(v3, v3))).toEqual([2, 3]);
-  });
-
-  it('shows the store again when the call fails', () => {
-    const stars = new PendingStars();
-    const v1 = value(1);
-    const call = stars.press(1, false, v1);
-    expect(starredIn(stars.apply(v1, v1))).toEqual([]);
-    expect(call.failed()).toBe(true);
-    expect(stars.apply(v1, v1)).toBe(v1);
-  });
-
-  it('lets a second press on the same card replace the first, whose call then changes nothing', () => {
-    const stars = new PendingStars();
-    const v1 = value();
-    const first = stars.press(2, true, v1);
-    stars.press(2, false, v1);
-    first.answered(v1);
-    const v2 = value(2);
-    // The first call's star reached the store; the second press still shows until its own call answers.
-    expect(starredIn(stars.apply(v2, v2))).toEqual([]);
-    expect(first.failed()).toBe(false);
-    expect(starredIn(stars.apply(v2, v2))).toEqual([]);
   });
 });
 

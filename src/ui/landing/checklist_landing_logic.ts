@@ -4,6 +4,7 @@
 import type { AppAccountMode } from '../../bridge/account_model.js';
 import { Checklist, type ChecklistShare, type Task } from '../../bridge/records.js';
 import { minimumPasscodeLength, passcodeTooShortMessage } from '../../bridge/lock_rules.js';
+import { unsavedId, unstoredSyncFields } from '../app/pending_changes.js';
 
 /** Actions of a list card's menu, in menu order. */
 export type ChecklistAction = 'lock' | 'rename' | 'share' | 'delete';
@@ -84,57 +85,16 @@ export function buildChecklistSections<L extends Pick<Checklist, 'name' | 'isFav
   return sections;
 }
 
-interface PendingStar {
-  readonly isFavourite: boolean;
-  /** Set at the call's answer: the lists' value then. */
-  answer?: { readonly on: unknown };
-}
-
-/** One press's call settling: only while no later press on the same card replaced it. */
-export interface PendingStarCall {
-  answered(current: unknown): void;
-  /** True when the press was still shown: the store's value shows again. */
-  failed(): boolean;
-}
-
-/**
- * Stars pressed on cards and not yet in the store's lists: the card moves at
- * the press. Each shows while its call runs, and after the answer until the
- * store sends the lists again. A call that fails shows the store's value again.
- * `current` is always the value the lists last came with.
- */
-export class PendingStars {
-  private readonly stars = new Map<number, PendingStar>();
-
-  press(id: number, isFavourite: boolean, current: unknown): PendingStarCall {
-    for (const [other, star] of this.stars) if (!shows(star, current)) this.stars.delete(other);
-    const star: PendingStar = { isFavourite };
-    this.stars.set(id, star);
-    const isLatest = () => this.stars.get(id) === star;
-    return {
-      answered: (now) => {
-        if (isLatest()) star.answer = { on: now };
-      },
-      failed: () => isLatest() && this.stars.delete(id),
-    };
-  }
-
-  /** The lists as shown: the same array when no pending star changes them, the same record for every list not changed. */
-  apply(lists: readonly Checklist[], current: unknown): readonly Checklist[] {
-    if (this.stars.size === 0) return lists;
-    let changed = false;
-    const shown = lists.map((list) => {
-      const star = this.stars.get(list.id);
-      if (!star || star.isFavourite === list.isFavourite || !shows(star, current)) return list;
-      changed = true;
-      return new Checklist({ ...list.toFields(), isFavourite: star.isFavourite });
-    });
-    return changed ? shown : lists;
-  }
-}
-
-function shows(star: PendingStar, current: unknown): boolean {
-  return star.answer === undefined || star.answer.on === current;
+/** A list made at "Create", shown at once and until the store has it. */
+export function newListShown(name: string, now: Date): Checklist {
+  return new Checklist({
+    id: unsavedId(),
+    name,
+    createdAt: now,
+    isFavourite: false,
+    lockPinHash: null,
+    ...unstoredSyncFields,
+  });
 }
 
 /**

@@ -186,9 +186,9 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
   // While Brevlo is away every card action would fail: the cards are shown, not touched.
   const reachable = useHostReachable();
   const streams = useLandingStreams(services);
-  const { mode, myLists, counts, sharedLists, sharedIds, statsOf, loading } = streams;
+  const { mode, myLists, sharedLists, sharedIds, statsOf, loading } = streams;
   const shown = useLandingSections(streams);
-  const { ownLists, sections, draggableLists, draggableIds } = shown;
+  const { ownLists, totals, sections, draggableLists, draggableIds } = shown;
   const { createFromButton, cardHandlers, openShared, leaveShared, openReminderTarget, draggingId, onDragStart, onDragEnd, onDragCancel } =
     useLandingActions(services, streams, shown);
   const { onSearch } = useLandingKeys(services, openReminderTarget);
@@ -279,7 +279,7 @@ export function ChecklistLandingScreen({ services }: HomeProps) {
     body = (
       <>
         <div inert={!reachable} className={reachable ? 'brevlo-landing-totals' : 'brevlo-landing-totals brevlo-landing-away'}>
-          <DatabaseTotalsCard totals={counts.value?.totals} checklistCount={ownLists.length + sharedLists.length} />
+          <DatabaseTotalsCard totals={totals} checklistCount={ownLists.length + sharedLists.length} />
         </div>
         <div ref={scrollRef} data-testid="lists-column" className="brevlo-landing-scroll">
           <div inert={!reachable} className={reachable ? 'brevlo-landing-column' : 'brevlo-landing-column brevlo-landing-away'}>

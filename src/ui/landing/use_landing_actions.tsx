@@ -5,17 +5,20 @@
 // a card whose list did not change skips its redraw.
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { DragEndEvent, DragStartEvent } from '@dnd-kit/core';
+import { errorText } from '../../bridge/error_text.js';
 import { checklistNameBounds } from '../../bridge/field_bounds.js';
+import { isChecklistLocked } from '../../bridge/lock_rules.js';
 import type { Checklist } from '../../bridge/records.js';
 import type { BrevloServices, CreatedChecklist } from '../../bridge/services.js';
 import { afterFrame } from '../app/after_frame.js';
+import { isUnsaved, removed, type PendingCall } from '../app/pending_changes.js';
 import { useDialogs } from '../app/dialogs.js';
 import { hapticFeedback } from '../app/haptics.js';
 import { useMessenger } from '../app/messenger.js';
 import { useRoute } from '../app/navigator.js';
 import { promptLeaveSharedChecklist } from '../cloud/leave_shared_checklist.js';
 import type { ChecklistCardHandlers } from '../components/checklist_card.js';
-import { useListPane } from '../desktop/list_pane.js';
+import { useListPane, useShownListId } from '../desktop/list_pane.js';
 import { useFirstListInPane } from '../desktop/use_first_list_in_pane.js';
 import type { ReminderTarget } from '../components/reminders_button.js';
 import { ensureChecklistUnlocked, toggleChecklistLock, type LockPromptContext } from '../locks/checklist_lock_prompts.js';
@@ -24,10 +27,10 @@ import { useIncomingShareHandling } from '../share_in/incoming_share_handling.js
 import { useFileDrop } from '../transfers/use_file_drop.js';
 import { useTransferActions } from '../transfers/use_transfer_actions.js';
 import { useOpenRequests } from '../reminders/use_open_requests.js';
-import { insertionIndexBeforeRemoval, reorderedChecklistIds, type ChecklistAction } from './checklist_landing_logic.js';
+import { insertionIndexBeforeRemoval, newListShown, reorderedChecklistIds, type ChecklistAction } from './checklist_landing_logic.js';
 import { useLandingStartupDialogs } from './landing_startup_dialogs.js';
 import { offerUndo, quotedTitle } from '../app/undo_offer.js';
-import type { LandingSections } from './use_landing_sections.js';
+import { ownPlace, type LandingSections } from './use_landing_sections.js';
 import type { LandingStreams } from './use_landing_streams.js';
 
 export const lastListMessage = 'At least one list must remain.';
@@ -39,7 +42,7 @@ const firstSublistOrder = 0;
 export function useLandingActions(services: BrevloServices, streams: LandingStreams, shown: LandingSections) {
   const { repository, settings: settingsApi, lock } = services;
   const { settings, hapticsOn, myLists, sharedLists } = streams;
-  const { ownLists, draggableLists, pendingStars, starPressed, setPendingOrder } = shown;
+  const { ownLists, draggableLists, pendingLists, setPendingOrder } = shown;
   const route = useRoute();
   const listPane = useListPane();
   const dialogs = useDialogs();
@@ -57,6 +60,12 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
   const lockContext: LockPromptContext = useMemo(
     () => ({ dialogs, messenger, lock, isShown }),
     [dialogs, messenger, lock, isShown],
+  );
+
+  // What a list's screen is given of the services.
+  const screenServices = useMemo(
+    () => ({ repository, settings: settingsApi, exports: services.exports, lock, undo: services.undo, search: services.search }),
+    [repository, settingsApi, services.exports, lock, services.undo, services.search],
   );
 
   const openChecklistByIdAndName = useCallback(
@@ -80,12 +89,7 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
         sublistId: args.initialSublistId ?? null,
         render: (inPane) => (
           <TaskListScreen
-            repository={repository}
-            settings={settingsApi}
-            exports={services.exports}
-            lock={lock}
-            undo={services.undo}
-            search={services.search}
+            {...screenServices}
             focusTaskId={args.focusTaskId}
             checklistId={args.id}
             checklistName={args.name}
@@ -96,7 +100,29 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
         ),
       });
     },
-    [repository, settingsApi, services.exports, services.undo, services.search, lock, listPane, isShown],
+    [repository, screenServices, listPane, isShown],
+  );
+
+  /** Opens a list that is still being stored, under its name, at once. */
+  const openNewChecklist = useCallback(
+    async (unsaved: Checklist, creation: Promise<CreatedChecklist>) => {
+      const { NewListScreen } = await loadTaskListScreen();
+      if (!isShown()) return;
+      await listPane.show({
+        checklistId: unsaved.id,
+        sublistId: null,
+        render: (inPane) => (
+          <NewListScreen
+            {...screenServices}
+            creation={creation}
+            checklistName={unsaved.name}
+            isSharedWithMe={false}
+            inPane={inPane}
+          />
+        ),
+      });
+    },
+    [screenServices, listPane, isShown],
   );
 
   const opening = useRef<Promise<void> | null>(null);
@@ -127,8 +153,19 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
     [runOpening, lockContext, isShown, openChecklistByIdAndName],
   );
 
+  /** A store refusal shows the list as stored again, and says why. */
+  const refused = useCallback(
+    (call: Pick<PendingCall, 'failed'>, error: unknown) => {
+      call.failed();
+      if (isShown()) messenger.showMessage(errorText(error));
+    },
+    [messenger, isShown],
+  );
+
+  // The list shows at "Create": its card in the column and its screen open,
+  // both with their ids once the store has made them.
+  const shownListId = useShownListId();
   const promptCreateChecklist = useCallback(async () => {
-    let created: CreatedChecklist | undefined;
     const name = await dialogs.prompt({
       title: 'New checklist',
       label: 'Checklist name',
@@ -136,36 +173,61 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
       cancelLabel: 'Cancel',
       confirmLabel: 'Create',
       maxLength: checklistNameBounds.maxLength,
-      // The list and its first tab in one call: one commit, one answer.
-      accept: async (text) => {
-        created = await repository.createChecklistWithSublist(text, firstSublistTitle);
-      },
+      needsHost: true,
     });
-    const made = created;
-    if (!name || made === undefined || !isShown()) return;
+    if (!name || !isShown()) return;
+    // The list and its first tab in one call: one commit, one answer.
+    const creation = repository.createChecklistWithSublist(name, firstSublistTitle);
+    const unsaved = newListShown(name, new Date());
+    const call = pendingLists.create(ownPlace, unsaved);
+    const before = shownListId;
+    creation.then(
+      (made) => {
+        call.answered(made.checklistId);
+        // Beside the lists, the pane takes the stored list: its card is the one marked.
+        if (listPane.wide && latest.current.shownListId === unsaved.id) void openChecklistByIdAndName({ id: made.checklistId, name, firstSublistId: made.sublistId });
+      },
+      (error: unknown) => {
+        // Said over the new list's screen too, which closes with it.
+        call.failed();
+        messenger.showMessage(errorText(error));
+        if (!listPane.wide || latest.current.shownListId !== unsaved.id) return;
+        // Beside the lists, the list shown before comes back (or the first that needs no passcode).
+        const { ownLists: own, sharedLists: shared } = latest.current;
+        const back =
+          [...own, ...shared].find((l) => l.id === before) ?? own.find((l) => !isUnsaved(l) && !isChecklistLocked(l.lockPinHash));
+        if (back) void latest.current.openChecklist(back, shared.includes(back));
+      },
+    );
     // A new list is never locked: no unlock step.
-    await runOpening(() => openChecklistByIdAndName({ id: made.checklistId, name, firstSublistId: made.sublistId }));
-  }, [dialogs, repository, isShown, runOpening, openChecklistByIdAndName]);
+    await runOpening(() => openNewChecklist(unsaved, creation));
+  }, [dialogs, repository, isShown, runOpening, pendingLists, messenger, listPane, shownListId]);
 
   const createFromButton = useCallback(() => void promptCreateChecklist(), [promptCreateChecklist]);
 
+  // The card shows the new name at Save; the dialog does not wait for the store.
   const promptRenameChecklist = useCallback(
     async (list: Checklist) => {
-      await dialogs.prompt({
+      const name = await dialogs.prompt({
         title: 'Rename list',
         label: 'List name',
         initialValue: list.name,
         cancelLabel: 'Cancel',
         confirmLabel: 'Save',
         maxLength: checklistNameBounds.maxLength,
-        accept: async (text) => {
-          await repository.updateChecklist(list.id, text);
-        },
+        needsHost: true,
       });
+      if (!name) return;
+      const call = pendingLists.press(list.id, { name });
+      repository.updateChecklist(list.id, name).then(
+        () => call.answered(),
+        (error: unknown) => refused(call, error),
+      );
     },
-    [dialogs, repository],
+    [dialogs, repository, pendingLists, refused],
   );
 
+  // The card goes at Delete, with its counts; it comes back if the store refuses.
   const confirmDeleteChecklist = useCallback(
     async (list: Checklist, ownCount: number) => {
       if (ownCount <= 1) {
@@ -180,11 +242,18 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
         destructive: true,
       });
       if (!confirmed) return;
-      const done = await services.undo.deleteChecklist(list.id);
+      const call = pendingLists.press(list.id, removed);
+      let done;
+      try {
+        done = await services.undo.deleteChecklist(list.id);
+      } catch (error) {
+        return refused(call, error);
+      }
+      call.answered();
       await lock.clearUnlockForChecklist(list.id);
       offerUndo({ messenger, undo: services.undo, isShown }, `Deleted list ${quotedTitle(list.name)}.`, done);
     },
-    [dialogs, messenger, services.undo, lock, isShown],
+    [dialogs, messenger, services.undo, lock, isShown, pendingLists, refused],
   );
 
   const handleChecklistAction = useCallback(
@@ -233,28 +302,31 @@ export function useLandingActions(services: BrevloServices, streams: LandingStre
 
   // One stable set of card handlers reading the latest screen state, so cards
   // whose list did not change skip their redraw.
-  const latest = useRef({ openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, stored: myLists.value });
-  latest.current = { openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, stored: myLists.value };
+  const latest = useRef({ openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, refused, shownListId });
+  latest.current = { openChecklist, handleChecklistAction, ownCount, repository, ownLists, sharedLists, refused, shownListId };
   const toggleStar = useCallback(
     (list: Checklist) => {
       const isFavourite = !list.isFavourite;
-      const call = pendingStars.press(list.id, isFavourite, latest.current.stored);
-      starPressed();
+      const call = pendingLists.press(list.id, { isFavourite });
       latest.current.repository.setChecklistFavourite(list.id, isFavourite).then(
-        () => call.answered(latest.current.stored),
-        (error: unknown) => {
-          if (call.failed()) starPressed();
-          throw error;
-        },
+        () => call.answered(),
+        (error: unknown) => latest.current.refused(call, error),
       );
     },
-    [pendingStars],
+    [pendingLists],
   );
+  // A card shown at "Create" and not stored yet takes no action until it is.
   const cardHandlers: ChecklistCardHandlers = useMemo(
     () => ({
-      onOpen: (list) => void latest.current.openChecklist(list, false),
-      onToggleStar: toggleStar,
-      onAction: (list, action) => void latest.current.handleChecklistAction(list, action, latest.current.ownCount),
+      onOpen: (list) => {
+        if (!isUnsaved(list)) void latest.current.openChecklist(list, false);
+      },
+      onToggleStar: (list) => {
+        if (!isUnsaved(list)) toggleStar(list);
+      },
+      onAction: (list, action) => {
+        if (!isUnsaved(list)) void latest.current.handleChecklistAction(list, action, latest.current.ownCount);
+      },
     }),
     [toggleStar],
   );

@@ -1,13 +1,17 @@
 // The lists as the landing screen shows them: the user's own lists with the
-// stars pressed and not yet in the store, in their sections beside the lists
+// stars, names and deletes pressed and not yet in the store, in their sections beside the lists
 // shared with the user, and in the order a drop asked for until the store
 // answers.
-import { useMemo, useReducer, useRef, useState } from 'react';
-import type { Checklist } from '../../bridge/records.js';
-import { PendingStars, buildChecklistSections } from './checklist_landing_logic.js';
+import { useMemo, useRef, useState } from 'react';
+import { totalsWithout } from '../../bridge/landing_counts.js';
+import { Checklist } from '../../bridge/records.js';
+import { PendingChanges, usePendingRows } from '../app/pending_changes.js';
+import { buildChecklistSections } from './checklist_landing_logic.js';
 import type { LandingStreams } from './use_landing_streams.js';
 
 const noLists: readonly Checklist[] = [];
+/** Where the own lists are shown, for the lists created there. */
+export const ownPlace = 'own';
 
 function sameIds(ids: readonly number[], lists: readonly Checklist[]): boolean {
   return ids.length === lists.length && lists.every((l, i) => l.id === ids[i]);
@@ -15,16 +19,21 @@ function sameIds(ids: readonly number[], lists: readonly Checklist[]): boolean {
 
 export type LandingSections = ReturnType<typeof useLandingSections>;
 
-export function useLandingSections({ myLists, sharedLists, starredToTop }: LandingStreams) {
+export function useLandingSections({ myLists, sharedLists, starredToTop, counts, statsOf }: LandingStreams) {
   // The order a drop asked for, shown until the store's next answer arrives.
   const [pendingOrder, setPendingOrder] = useState<{ basis: Checklist[]; ids: number[] } | null>(null);
 
-  // Stars pressed and not yet in the store's lists: the card moves at the press.
-  const [pendingStars] = useState(() => new PendingStars());
-  const [starPresses, starPressed] = useReducer((n: number) => n + 1, 0);
+  // Changes pressed and not yet in the store's lists: the card shows them at the press.
+  const [pendingLists] = useState(() => new PendingChanges<Checklist>((list, change) => new Checklist({ ...list.toFields(), ...change })));
   const storedLists = myLists.value ?? noLists;
-  // Worked out again at each press and each failed call (`starPresses`), when the pending stars change.
-  const ownLists = useMemo(() => pendingStars.apply(storedLists, myLists.value), [storedLists, pendingStars, myLists.value, starPresses]);
+  const ownLists = usePendingRows(pendingLists, storedLists, ownPlace)!;
+  // A list deleted at the press takes its counts out of the totals with its card.
+  const totals = useMemo(() => {
+    const stored = counts.value?.totals;
+    if (!stored || ownLists.length >= storedLists.length) return stored;
+    const shown = new Set(ownLists.map((l) => l.id));
+    return totalsWithout(stored, storedLists.filter((l) => !shown.has(l.id)).map((l) => statsOf(l.id)));
+  }, [counts.value, ownLists, storedLists]);
   const sections = useMemo(() => {
     const built = buildChecklistSections(ownLists, sharedLists, starredToTop);
     if (!pendingOrder || pendingOrder.basis !== myLists.value) return built;
@@ -42,5 +51,5 @@ export function useLandingSections({ myLists, sharedLists, starredToTop }: Landi
   if (!sameIds(keptDraggableIds.current, draggableLists)) keptDraggableIds.current = draggableLists.map((l) => l.id);
   const draggableIds = keptDraggableIds.current;
 
-  return { ownLists, sections, draggableLists, draggableIds, pendingStars, starPressed, setPendingOrder };
+  return { ownLists, totals, sections, draggableLists, draggableIds, pendingLists, setPendingOrder };
 }

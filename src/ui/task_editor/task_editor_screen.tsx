@@ -17,6 +17,7 @@ import type { Task } from '../../bridge/records.js';
 import type { TaskRepository } from '../../bridge/services.js';
 import { taskTitleBounds } from '../../bridge/field_bounds.js';
 import { useRoute } from '../app/navigator.js';
+import type { PendingCall } from '../app/pending_changes.js';
 import { useEscapeGoesBack } from '../app/use_escape_goes_back.js';
 import { BoundedTextField } from '../components/bounded_text_field.js';
 import { formatDueDate } from '../task_list/task_list_logic.js';
@@ -39,6 +40,11 @@ export interface TaskEditorScreenProps {
   task?: Task | null;
   /** Told the new task's id once the store has it (create mode). */
   onCreated?(taskId: number): void;
+  /**
+   * Shows an edit on the task's row at Save (edit mode): the editor then closes
+   * at once, and puts the row back and says why if the store refuses.
+   */
+  showEdit?(edit: Pick<Task, 'title' | 'notes' | 'dueAt'>): PendingCall;
 }
 
 function ContextPill({ label, value }: { label: string; value: string }) {

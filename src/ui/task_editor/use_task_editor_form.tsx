@@ -1,11 +1,13 @@
 // The task form's fields and what saving does: a new task is handed to the
-// store without waiting, an edit waits for the store and hands the list
-// screen a confirmation to show.
+// store without waiting; an edit is shown on its row at once when the list
+// screen can show it, else waits for the store; either way the list screen is
+// handed a confirmation to show.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { errorText } from '../../bridge/error_text.js';
 import { useDialogs } from '../app/dialogs.js';
 import { useMessenger } from '../app/messenger.js';
 import type { Route } from '../app/navigator.js';
+import { editShown } from '../task_list/shown_at_press.js';
 import { endOfLocalDay, savedTaskConfirmation } from '../task_list/task_list_logic.js';
 import { formatRepeatRule, localDayOf, shortcutOf, shortcutRule } from '../../bridge/repeat_rule.js';
 import { CustomRepeatDialog } from './custom_repeat_dialog.js';
@@ -15,7 +17,7 @@ import type { TaskEditorScreenProps } from './task_editor_screen.js';
 export const blankTitleMessage = 'Please enter a task title.';
 
 export function useTaskEditorForm(route: Route, props: TaskEditorScreenProps) {
-  const { repository, checklistId, listName, sublistId, tabName, parentId = null, insertAtTop, task = null, onCreated } = props;
+  const { repository, checklistId, listName, sublistId, tabName, parentId = null, insertAtTop, task = null, onCreated, showEdit } = props;
   const dialogs = useDialogs();
   const messenger = useMessenger();
   const mode = task ? 'edit' : parentId !== null ? 'subtask' : 'task';
@@ -51,6 +53,19 @@ export function useTaskEditorForm(route: Route, props: TaskEditorScreenProps) {
         (error: unknown) => messenger.showMessage(errorText(error)),
       );
       route.pop();
+      return;
+    }
+    if (showEdit) {
+      const call = showEdit(editShown(title, notes, dueAt));
+      repository.updateTask({ id: task.id, title, notes, dueAt }).then(
+        () => call.answered(),
+        (error: unknown) => {
+          // The row shows the stored task again, and the list screen says why.
+          call.failed();
+          messenger.showMessage(errorText(error));
+        },
+      );
+      route.pop(savedTaskConfirmation(title, listName, tabName));
       return;
     }
     setSaving(true);

@@ -2,7 +2,7 @@
 // with their subtasks, and the controls that filter, sort, reorder, tick,
 // star, move, delete and export them. Everything shown comes from watched
 // queries; every change goes back through the repository.
-import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   DndContext,
   KeyboardSensor,
@@ -40,7 +40,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MoreVertRoundedIcon from '@mui/icons-material/MoreVertRounded';
 import SortRoundedIcon from '@mui/icons-material/SortRounded';
 import { errorText } from '../../bridge/error_text.js';
-import type { ExportApi, LockApi, SearchApi, SettingsApi, TaskRepository, UndoApi } from '../../bridge/services.js';
+import type { CreatedChecklist, ExportApi, LockApi, SearchApi, SettingsApi, TaskRepository, UndoApi } from '../../bridge/services.js';
 import type { Stream } from '../../bridge/stream.js';
 import { floatingButtonPlacement } from '../app/messenger.js';
 import { useRoute } from '../app/navigator.js';
@@ -89,7 +89,8 @@ export interface TaskListScreenProps {
   lock: LockApi;
   undo: UndoApi;
   search: SearchApi;
-  checklistId: number;
+  /** Null while the list is being stored: the screen shows its name and waits. */
+  checklistId: number | null;
   checklistName: string;
   /** The tab to show first; absent shows the list's first tab. */
   initialSublistId?: number | null;
@@ -116,6 +117,28 @@ export function preloadTaskListStreams(repository: TaskRepository, checklistId: 
   setTimeout(() => {
     for (const stop of stops) stop();
   }, preloadHoldMs);
+}
+
+/**
+ * A list created at the press of "Create": its screen shows at once under its
+ * name, and its tab and tasks once the store has made them. A refusal closes it.
+ */
+export function NewListScreen(props: Omit<TaskListScreenProps, 'checklistId' | 'initialSublistId'> & { creation: Promise<CreatedChecklist> }) {
+  const { creation, ...rest } = props;
+  const route = useRoute();
+  const [made, setMade] = useState<CreatedChecklist | null>(null);
+  useEffect(() => {
+    let live = true;
+    creation.then(
+      (created) => live && setMade(created),
+      // The landing screen says why.
+      () => live && route.pop(),
+    );
+    return () => {
+      live = false;
+    };
+  }, [creation, route]);
+  return <TaskListScreen key={made ? 'stored' : 'new'} {...rest} checklistId={made?.checklistId ?? null} initialSublistId={made?.sublistId ?? null} />;
 }
 
 function Centred({ children }: { children: ReactNode }) {
@@ -264,8 +287,8 @@ export function TaskListScreen(props: TaskListScreenProps) {
   const route = useRoute();
   useEscapeGoesBack(route);
   const streams = useTaskListStreams(props);
-  const { settings, list, tabs, tab, tasks, now, listName, loadError } = streams;
-  const shown = useTaskListView(settings, tasks, tabs, now);
+  const { settings, list, tabs, tab, tasks, now, listName, loadError, tabId } = streams;
+  const shown = useTaskListView(settings, tasks, tabs, tabId, now);
   const { filter, setFilter, sort, setSort, scope, displayed, displayedIds, byId, view } = shown;
   const actions = useTaskListActions(route, props, streams, shown);
   const keys = useTaskListKeys(route, props, streams, actions.rowsRef, displayedIds);

@@ -18,6 +18,7 @@ import { sublistTitleBounds } from '../../bridge/field_bounds.js';
 import type { Sublist, Task } from '../../bridge/records.js';
 import type { ExportFormat } from '../../bridge/services.js';
 import { afterFrame } from '../app/after_frame.js';
+import { isUnsaved, removed } from '../app/pending_changes.js';
 import { useDialogs } from '../app/dialogs.js';
 import { hapticFeedback } from '../app/haptics.js';
 import { useMessenger } from '../app/messenger.js';
@@ -30,6 +31,7 @@ import type { TaskRowHandlers } from '../components/task_tile.js';
 import { TaskEditorScreen } from '../task_editor/task_editor_screen.js';
 import { offerUndo, quotedTitle, type UndoOfferContext } from '../app/undo_offer.js';
 import { focusRowWhenDrawn, rowAfterRemoval } from './row_focus.js';
+import { createdTaskShown, tickShown } from './shown_at_press.js';
 import { CompletionDialog } from './completion_dialog.js';
 import { tickMessage } from './tick_message.js';
 import {
@@ -42,14 +44,14 @@ import {
 } from './task_list_logic.js';
 import type { TaskListScreenProps } from './task_list_screen.js';
 import type { TaskListStreams } from './use_task_list_streams.js';
-import type { TaskListView } from './use_task_list_view.js';
+import { tabPlace, type TaskListView } from './use_task_list_view.js';
 
 const topLevelMoveMarker = '__top_level_move__';
 
 export function useTaskListActions(route: Route, props: TaskListScreenProps, streams: TaskListStreams, shown: TaskListView) {
   const { repository, settings: settingsApi, exports, lock, undo, isSharedWithMe } = props;
   const { settings, tasks, tabs, listId, listName, tabId, tabTitle, setSelectedList, setSelectedTab } = streams;
-  const { setFilter, setSort, setPendingOrder, scope, displayed, displayedIds } = shown;
+  const { setFilter, setSort, setPendingOrder, pending, scope, displayed, displayedIds } = shown;
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const messenger = useMessenger();
@@ -98,19 +100,31 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
         onCreated={parent ? undefined : (id) => isShown() && setRevealId(id)}
       />
     ));
-    showEditorResult(text);
+    await showEditorResult(text);
   };
 
-  const showEditorResult = (text: string | undefined) => {
-    if (!isShown() || !text || text.trim() === '') return;
+  // After the frame that shows the list again with the change: the message is not what the eye waits for.
+  const showEditorResult = async (text: string | undefined) => {
+    if (!text || text.trim() === '') return;
+    await afterFrame();
+    if (!isShown()) return;
     messenger.removeCurrent();
     messenger.showMessage(text);
   };
 
-  /** Quick add: the task goes where new tasks go; the field waits for the store so a refusal can be shown. */
+  /** Quick add: the row shows at Enter; a refusal takes it away again and the field shows why. */
   const quickAdd = async (title: string, dueAt: Date | null) => {
     if (listId === null || tabId === null || !scope) return;
-    await repository.createTask({ checklistId: listId, sublistId: tabId, title, notes: null, dueAt, insertAtTop: scope.insertNewTasksAtTop });
+    const args = { checklistId: listId, sublistId: tabId, title, dueAt, insertAtTop: scope.insertNewTasksAtTop };
+    const call = pending.create(tabPlace(tabId), createdTaskShown(args, tasks ?? [], new Date()));
+    let id: number;
+    try {
+      id = await repository.createTask({ ...args, notes: null });
+    } catch (error) {
+      call.failed();
+      throw error;
+    }
+    call.answered(id);
   };
 
   /** Escape in quick add: the focus goes to the first row, or out of the field when there is none. */
@@ -131,26 +145,56 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
         tabName={tabs?.find((t) => t.id === task.sublistId)?.title ?? tabTitle ?? 'Tab'}
         insertAtTop={scope.insertNewTasksAtTop}
         task={task}
+        showEdit={(edit) => pending.press(task.id, edit)}
       />
     ));
-    showEditorResult(text);
+    await showEditorResult(text);
   };
 
-  const handleTaskCompletionToggle = async (task: Task) => {
+  /** A store refusal puts the rows back, and says why. */
+  const refused = (calls: readonly { failed(): boolean }[], error: unknown) => {
+    for (const call of calls) call.failed();
+    if (isShown()) messenger.showMessage(errorText(error));
+  };
+
+  /**
+   * Ticks and unticks show at the press. `subtasks`, the task's own as its row
+   * has them, let the question about them come at the press too; a row that
+   * does not know them shows the tick and asks the store first.
+   */
+  const handleTaskCompletionToggle = async (task: Task, subtasks?: readonly Task[]) => {
     triggerHaptic();
-    const tick = async (isCompleted: boolean, cascade: boolean) => {
-      const done = await undo.setTaskCompletion(task.id, isCompleted, cascade);
+    const show = (isCompleted: boolean, cascade: boolean) =>
+      [task, ...(cascade ? subtasks ?? [] : [])].map((t) => pending.press(t.id, tickShown(t, isCompleted)));
+    const write = async (isCompleted: boolean, cascade: boolean, calls = show(isCompleted, cascade)) => {
+      let done;
+      try {
+        done = await undo.setTaskCompletion(task.id, isCompleted, cascade);
+      } catch (error) {
+        return refused(calls, error);
+      }
+      for (const call of calls) call.answered();
       offerUndo(undoContext(refocus(task.id)), tickMessage(task.title, isCompleted, done.result), done);
     };
-    if (task.isCompleted) return tick(false, false);
+    if (task.isCompleted) return write(false, false);
     // A repeating task's subtasks open again with its next occurrence: nothing to ask.
-    if (task.repeatRule !== null || !(await repository.hasSubtasks(task.id))) return tick(true, false);
-    if (!isShown()) return;
-    const choice = await dialogs.show<CompletionCascadeChoice>((handle) => (
-      <CompletionDialog open={handle.open} close={handle.close} />
-    ));
-    if (choice === 'allChildren') await tick(true, true);
-    else if (choice === 'parentOnly') await tick(true, false);
+    if (task.repeatRule !== null) return write(true, false);
+    let calls: ReturnType<typeof show> | undefined;
+    if (subtasks === undefined || subtasks.length === 0) {
+      calls = show(true, false);
+      let has: boolean;
+      try {
+        has = await repository.hasSubtasks(task.id);
+      } catch (error) {
+        return refused(calls, error);
+      }
+      if (!has) return write(true, false, calls);
+      if (!isShown()) return void calls.forEach((c) => c.failed());
+    }
+    const choice = await dialogs.show<CompletionCascadeChoice>((handle) => <CompletionDialog open={handle.open} close={handle.close} />);
+    for (const call of calls ?? []) call.failed();
+    if (choice === 'allChildren') await write(true, true);
+    else if (choice === 'parentOnly') await write(true, false);
   };
 
   const promptMoveTask = async (task: Task) => {
@@ -205,14 +249,34 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
       confirmLabel: 'Delete',
       destructive: true,
     });
-    if (confirmed) await deleteNow(task);
+    // A refusal is shown by `deleteNow`.
+    if (confirmed) await deleteNow(task).catch(() => {});
   };
 
-  /** Deletes with its subtasks and offers Undo; the focus moves to the row below. */
+  const toggleStar = (task: Task) => {
+    const isFavourite = !task.isFavourite;
+    const call = pending.press(task.id, { isFavourite });
+    repository.setTaskFavourite(task.id, isFavourite).then(
+      () => call.answered(),
+      (error: unknown) => refused([call], error),
+    );
+  };
+
+  /** Deletes with its subtasks and offers Undo; the row goes at the press and the focus to the row below. */
   const deleteNow = async (task: Task) => {
     const next = rowAfterRemoval(rowsRef.current, task.id);
-    const done = await undo.deleteTask(task.id);
+    const call = pending.press(task.id, removed);
     if (next !== null) refocus(next)();
+    let done;
+    try {
+      done = await undo.deleteTask(task.id);
+    } catch (error) {
+      // Back in its place, with the focus.
+      refused([call], error);
+      refocus(task.id)();
+      throw error;
+    }
+    call.answered();
     offerUndo(undoContext(refocus(task.id)), `Deleted ${quotedTitle(task.title)}.`, done);
   };
 
@@ -442,26 +506,34 @@ export function useTaskListActions(route: Route, props: TaskListScreenProps, str
     openTabMenu,
     reorderSublistLevel,
     deleteNow,
+    toggleStar,
     quickAdd,
     leaveQuickAdd,
   };
   const latest = useRef(current);
   latest.current = current;
+  // A row shown at Enter and not stored yet takes no action until it is.
+  const saved =
+    <A extends unknown[]>(act: (task: Task, ...rest: A) => void) =>
+    (task: Task, ...rest: A) => {
+      if (!isUnsaved(task)) act(task, ...rest);
+    };
   const rowHandlers: TaskRowHandlers = useMemo(
     () => ({
-      edit: (task) => void latest.current.openEditTaskScreen(task),
-      toggleCompletion: (task) => void latest.current.handleTaskCompletionToggle(task),
-      confirmDelete: (task) => void latest.current.confirmDeleteTask(task),
-      moveWithinTab: (task) => void latest.current.promptMoveTask(task),
-      moveToAnotherTab: (task) => void latest.current.promptMoveTaskToAnotherTab(task),
-      addSubtask: (task) => void latest.current.openCreateTaskEditor(task),
-      toggleStar: (task) => void repository.setTaskFavourite(task.id, !task.isFavourite),
-      deleteNow: (task) => latest.current.deleteNow(task),
+      edit: saved((task) => void latest.current.openEditTaskScreen(task)),
+      toggleCompletion: saved((task, subtasks?: readonly Task[]) => void latest.current.handleTaskCompletionToggle(task, subtasks)),
+      confirmDelete: saved((task) => void latest.current.confirmDeleteTask(task)),
+      moveWithinTab: saved((task) => void latest.current.promptMoveTask(task)),
+      moveToAnotherTab: saved((task) => void latest.current.promptMoveTaskToAnotherTab(task)),
+      addSubtask: saved((task) => void latest.current.openCreateTaskEditor(task)),
+      toggleStar: saved((task) => latest.current.toggleStar(task)),
+      deleteNow: (task) => (isUnsaved(task) ? Promise.resolve() : latest.current.deleteNow(task)),
       reorderSubtasks: (moved, ids) =>
         void undo.reorderTasks(ids).then((done) => offerUndo({ messenger, undo, isShown }, `Moved ${quotedTitle(moved.title)}.`, done)),
       triggerHaptic: () => latest.current.triggerHaptic(),
+      pending,
     }),
-    [repository, undo, messenger, isShown],
+    [undo, messenger, isShown, pending],
   );
   const onAction = useCallback((action: TaskListAction) => void latest.current.runTaskListAction(action), []);
   const onAdd = useCallback(() => void latest.current.openCreateTaskEditor(), []);

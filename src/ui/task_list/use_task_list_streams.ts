@@ -10,7 +10,8 @@ import { resolveSelectedChecklist, resolveSelectedSublist } from './task_list_lo
 import type { TaskListScreenProps } from './task_list_screen.js';
 
 interface SelectedList {
-  id: number;
+  /** Null while the list is being stored. */
+  id: number | null;
   name: string;
 }
 
@@ -32,16 +33,22 @@ export function useTaskListStreams(props: TaskListScreenProps) {
   const settingsStream = useStream(() => settingsApi.watchSettings(), [settingsApi]);
   const settings = settingsStream.value;
   // Only the list shown (or the first, once it is gone): not every list of the store.
-  const lists = useStream(() => repository.watchChecklistOrFirst(selectedList.id), [repository, selectedList.id]);
+  const lists = useStream(
+    () => (selectedList.id !== null ? repository.watchChecklistOrFirst(selectedList.id) : undefined),
+    [repository, selectedList.id],
+  );
   // The list last shown stands in while the stream of a newly picked list starts.
   const lastList = useRef<Checklist | null>(null);
   const answer = lists.hasValue ? lists.value ?? null : lastList.current?.id === selectedList.id ? lastList.current : null;
   if (lists.hasValue) lastList.current = answer;
-  const list = answer ? resolveSelectedChecklist([answer], selectedList.id) : undefined;
+  const list = answer && selectedList.id !== null ? resolveSelectedChecklist([answer], selectedList.id) : undefined;
   // Each step of the chain starts from the ids already known rather than waiting for
   // the step before it; a correction then switches the watch.
   const watchedListId = list?.id ?? selectedList.id;
-  const tabsStream = useStream(() => repository.watchSublistsForChecklist(watchedListId), [repository, watchedListId]);
+  const tabsStream = useStream(
+    () => (watchedListId !== null ? repository.watchSublistsForChecklist(watchedListId) : undefined),
+    [repository, watchedListId],
+  );
   const tabs = tabsStream.value;
   const tab = tabs && tabs.length > 0 ? resolveSelectedSublist(tabs, selectedTab.id) : undefined;
   const watchedTabId = tabs ? tab?.id ?? null : selectedTab.id;

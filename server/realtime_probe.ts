@@ -9,7 +9,7 @@ export interface RealtimeEvent {
 export interface RealtimeProbe {
   readonly events: RealtimeEvent[];
   /** Waits until an event satisfies `match` (default 5 s). */
-  waitFor(match: (event: RealtimeEvent) => boolean, timeoutMs?: number): Promise<RealtimeEvent>;
+  waitFor(match: (event: RealtimeEvent, index: number) => boolean, timeoutMs?: number): Promise<RealtimeEvent>;
   close(): void;
 }
 

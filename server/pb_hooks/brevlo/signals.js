@@ -1,0 +1,96 @@
+// Touching the change signals (see pb_migrations/1767000000_brevlo_change_signals.js).
+//
+// After a write, the signals of everyone who may see the change are touched:
+// the account of the list's owner, the list's own signal (its invitees), and
+// for a share the account of the address it names. A signal is touched once
+// per request, however many records the request wrote. A touch that fails
+// (a signal made by two requests at once) never fails the write, which is
+// already stored: the devices' periodic runs still find it.
+
+// The header X-Brevlo-Device, as PocketBase's request info names headers.
+const DEVICE_HEADER = 'x_brevlo_device';
+
+/** The device named by the request, as the signal records it (a-z0-9, at most 32). */
+function deviceOf(e) {
+  const raw = String(e.requestInfo().headers[DEVICE_HEADER] || '');
+  return /^[a-z0-9]{1,32}$/.test(raw) ? raw : '';
+}
+
+class Touches {
+  constructor(by) {
+    this.by = by;
+    this.accounts = new Set();
+    this.lists = new Set();
+    this.newLists = new Set();
+    this.emails = new Set();
+  }
+
+  /** A list, tab or task was written: its list's owner and its list (and the one it left) hear of it. */
+  record(collectionName, record, previousListId) {
+    this.accounts.add(record.getString('owner'));
+    const listId = collectionName === 'checklists' ? record.id : record.getString('checklistId');
+    this.lists.add(listId);
+    if (previousListId && previousListId !== listId) this.lists.add(previousListId);
+  }
+
+  /** A share was made or removed: the list's owner, the list and the address it names hear of it. */
+  share(share, listOwner, created) {
+    const listId = share.getString('checklistId');
+    if (listOwner) this.accounts.add(listOwner);
+    (created ? this.newLists : this.lists).add(listId);
+    this.emails.add(share.getString('sharedWithEmail'));
+  }
+
+  /** Adds what another set of touches holds (an op applied in its own transaction). */
+  merge(other) {
+    for (const name of ['accounts', 'lists', 'newLists', 'emails']) for (const value of other[name]) this[name].add(value);
+  }
+
+  apply(app) {
+    for (const email of this.emails) {
+      if (email === '') continue;
+      try {
+        this.accounts.add(app.findAuthRecordByEmail('users', email).id);
+      } catch (_) {
+        // nobody has that address yet: its first sign-in pulls everything
+      }
+    }
+    for (const id of this.accounts) touch(app, 'account_signals', 'user', id, this.by, true);
+    for (const id of this.newLists) touch(app, 'list_signals', 'checklist', id, this.by, true);
+    for (const id of this.lists) if (!this.newLists.has(id)) touch(app, 'list_signals', 'checklist', id, this.by, false);
+  }
+}
+
+/** Saves the signal `id` again (made first when `create` and missing); a list's signal exists once it was shared. */
+function touch(app, collectionName, relation, id, by, create) {
+  if (!id) return;
+  try {
+    let signal = null;
+    try {
+      signal = app.findRecordById(collectionName, id);
+    } catch (_) {
+      signal = null;
+    }
+    if (signal === null) {
+      if (!create) return;
+      signal = new Record(app.findCachedCollectionByNameOrId(collectionName));
+      signal.set('id', id);
+      signal.set(relation, id);
+    }
+    signal.set('touchedBy', by);
+    app.save(signal);
+  } catch (error) {
+    console.log(`[brevlo] touching ${collectionName}/${id} failed: ${error}`);
+  }
+}
+
+/** The owner of a share's list (empty when the list is gone). */
+function listOwnerOf(app, share) {
+  try {
+    return app.findRecordById('checklists', share.getString('checklistId')).getString('owner');
+  } catch (_) {
+    return '';
+  }
+}
+
+module.exports = { Touches, deviceOf, listOwnerOf };

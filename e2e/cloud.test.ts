@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test_harness.js';
+import { syncContractVersion } from '../src/data/sync/cloud_contract.js';
 import { desktop, launchBrowser, makeDataDir, openApp, phone, reopenAtLanding, startHost, type RunningHost } from './harness.js';
 import {
   backToLanding,
@@ -338,13 +339,13 @@ describe('the cloud screens', () => {
     const list = (await repo.getAllChecklists()).find((l) => l.name === 'Groceries')!;
     const tab = (await repo.getFirstSublistIdForChecklist(list.id))!;
     // The same accounts and sessions, on a server that serves a newer sync.
-    const newer = await startTestServer({ contractVersion: 2, copyDataFrom: server.dataDir });
+    const newer = await startTestServer({ contractVersion: syncContractVersion + 1, copyDataFrom: server.dataDir });
     try {
       link.retarget(newer.port);
       await repo.createTask({ checklistId: list.id, sublistId: tab, title: 'Waits for the app', notes: null });
       await refreshSync(page);
       const dialog = page.getByRole('dialog', { name: 'Sync error details' });
-      const words = 'The sync server is newer than this app: it serves Brevlo sync version 2, this app speaks version 1. Update Brevlo to sync again. Your changes stay on this device until then.';
+      const words = `The sync server is newer than this app: it serves Brevlo sync version ${syncContractVersion + 1}, this app speaks version ${syncContractVersion}. Update Brevlo to sync again. Your changes stay on this device until then.`;
       await dialog.getByText(`error: ${words}`, { exact: false }).waitFor();
       expect(await syncLabel(page)).toBe('Sync error');
       expect(await pendingBadge(page).textContent()).toBe('1');

@@ -44,11 +44,16 @@ export async function openCloud(
   secrets: MemorySecretStore,
   requests: SentRequest[] = [],
 ): Promise<CloudAuthService> {
-  return CloudAuthService.create({
+  let observing = false;
+  const cloud = await CloudAuthService.create({
     secretStore: secrets,
     configuredBaseUrl: baseUrl,
-    observeRequest: (method, url) => requests.push({ method, url }),
+    observeRequest: (method, url) => observing && requests.push({ method, url }),
   });
+  // As the background service does before a run: the engine then speaks the server's version.
+  await cloud.checkServerContract();
+  observing = true;
+  return cloud;
 }
 
 export async function openDevice(

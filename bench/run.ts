@@ -4,6 +4,9 @@
 // `npm run bench -- landing` only star, create, rename and delete at 1,000 lists;
 // `npm run bench -- sync` only the sync benchmark.
 // `npm run bench -- search` only search across every list at 100,000 tasks.
+// `npm run bench -- devices` only how many devices one sync server holds (its
+// own options in devices_bench.ts; not part of the whole run, which it would
+// lengthen by several minutes).
 import { setConsoleLogging } from '../src/platform/log.js';
 import { ensureChromium } from '../scripts/system_tools.js';
 import { runStoreBench } from './store_bench.js';
@@ -20,6 +23,8 @@ if (only.includes('traffic')) {
   await runLandingBench();
 } else if (only.includes('sync')) {
   await (await import('./sync_bench.js')).runSyncBench();
+} else if (only.includes('devices')) {
+  await (await import('./devices_bench.js')).runDevicesBench();
 } else if (only.includes('search')) {
   await (await import('./search_bench.js')).runSearchBench();
 } else {

@@ -4,8 +4,11 @@ import type { SignedInUser, TestServer } from '../../../server/test_harness.js';
 import { SyncCursorScope } from '../store/app_database_sync.js';
 import { useSyncServer, type Device } from '../testing/sync_test_support.js';
 import { queryLayerOf } from '../store/db/query_layer_of.js';
+import { lowestSyncContractVersion } from './cloud_auth_service.js';
 
 const sync = useSyncServer('pull');
+// Runs that pull only some collections exist against servers without the one-request pull.
+const older = useSyncServer('pull-older', { contractVersion: lowestSyncContractVersion });
 const user = () => sync.user();
 const device = (u: SignedInUser) => sync.device(u);
 const api = (...args: Parameters<TestServer['api']>) => sync.server().api(...args);
@@ -100,9 +103,9 @@ describe('pull and conflicts', () => {
   });
 
   it('asks again for tasks whose new tab was not fetched in the same run, instead of moving past them', async () => {
-    const u = await user();
-    const a = await device(u);
-    const b = await device(u);
+    const u = await older.user();
+    const a = await older.device(u);
+    const b = await older.device(u);
     const list = await a.db.createChecklist('List');
     await a.sync();
     await b.sync();

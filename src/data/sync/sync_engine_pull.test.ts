@@ -4,6 +4,7 @@ import type { SignedInUser, TestServer } from '../../../server/test_harness.js';
 import { SyncCursorScope } from '../store/app_database_sync.js';
 import { useSyncServer, type Device } from '../testing/sync_test_support.js';
 import { queryLayerOf } from '../store/db/query_layer_of.js';
+import { tasksTable } from '../store/app_database_schema.js';
 import { lowestSyncContractVersion } from './cloud_auth_service.js';
 
 const sync = useSyncServer('pull');
@@ -158,5 +159,28 @@ describe('pull and conflicts', () => {
     // The owner's device learns that the share is gone.
     await owner.sync();
     expect(await queryLayerOf(owner.db).rawSelect('SELECT id FROM checklist_shares')).toEqual([]);
+  });
+
+  it('takes in more than a page of changes, its own and a shared list\'s, in one request a page', async () => {
+    const ownerUser = await user();
+    const guestUser = await user();
+    const owner = await device(ownerUser);
+    const list = await owner.db.createChecklist('Big');
+    const tab = await owner.db.createSublist({ checklistId: list, sortOrder: 0, title: 'Tab' });
+    const now = new Date();
+    await queryLayerOf(owner.db).transaction(async () => {
+      for (let i = 0; i < 2100; i++) await queryLayerOf(owner.db).insert(tasksTable, { checklistId: list, sublistId: tab, title: `T${i}`, sortOrder: i, createdAt: now, updatedAt: now });
+    });
+    await owner.db.createChecklistShare(list, guestUser.email);
+    await owner.sync();
+
+    for (const d of [await device(ownerUser), await device(guestUser)]) {
+      d.takeRequests();
+      await d.sync();
+      const pulls = d.takeRequests().filter((r) => r === 'POST /api/brevlo/changes');
+      expect(pulls.length).toBeGreaterThanOrEqual(3);
+      expect(new Set(await liveTitles(d)).size).toBe(2100);
+      expect((await d.db.countLocalData()).taskCount).toBe(2100);
+    }
   });
 });

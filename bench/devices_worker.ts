@@ -15,6 +15,7 @@
 // A signal from another device starts a run 1.2 s later, as in the app; an
 // edit is seen when a run's answer brings it.
 import http from 'node:http';
+import { takeEvents } from '../server/realtime_probe.js';
 import type { BenchDevice, WorkerCommand, WorkerReport } from './devices_protocol.js';
 
 const PERIOD_MS = 45_000;
@@ -124,17 +125,9 @@ class Device {
       const req = http.get(baseUrl + '/api/realtime', { agent: false, headers: { accept: 'text/event-stream' } }, (res) => {
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => {
-          buffer += chunk;
-          let end: number;
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            let name = 'message';
-            let data = '';
-            for (const line of block.split('\n')) {
-              if (line.startsWith('event:')) name = line.slice(6).trim();
-              else if (line.startsWith('data:')) data += line.slice(5).trim();
-            }
+          const taken = takeEvents(buffer + chunk);
+          buffer = taken.rest;
+          for (const { name, data } of taken.events) {
             let parsed: any = {};
             try {
               parsed = data ? JSON.parse(data) : {};

@@ -49,7 +49,7 @@ async function bulkFrom(device: string, user: SignedInUser, ops: object[]) {
     headers: { authorization: user.token, 'content-type': 'application/json', 'x-brevlo-device': device },
     body: JSON.stringify({ ops }),
   });
-  const body = await answer.json();
+  const body: any = await answer.json();
   expect(body.results.every((r: { ok: boolean }) => r.ok)).toBe(true);
 }
 

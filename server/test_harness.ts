@@ -34,7 +34,10 @@
  * Options of startTestServer: `contractVersion` (the sync version it serves,
  * for a server older or newer than the app), `copyDataFrom` (another server's
  * data folder to start from), `env` (extra environment for PocketBase, e.g.
- * BREVLO_OTP_MAX_PER_ADDRESS). The one-time-code limits per client (code
+ * BREVLO_OTP_MAX_PER_ADDRESS), `serverDir` (another checkout's server folder
+ * to serve, for benchmarks of the figures before a change), `cpus` (the
+ * processors PocketBase may run on, for benchmarks); `server.pid` is
+ * PocketBase's process. The one-time-code limits per client (code
  * requests and code checks) are raised to 1000 unless `env` sets them, so that
  * a test file may sign in many users.
  *

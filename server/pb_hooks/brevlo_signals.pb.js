@@ -5,42 +5,29 @@
 
 onRecordCreateRequest((e) => {
   e.next();
-  const signals = require(`${__hooks}/brevlo/signals.js`);
-  const touches = new signals.Touches(signals.deviceOf(e));
-  touches.record(e.collection.name, e.record, '');
-  touches.apply(e.app);
+  require(`${__hooks}/brevlo/signals.js`).afterRecordWrite(e, '');
 }, 'checklists', 'sublists', 'tasks');
 
 onRecordUpdateRequest((e) => {
   const previousListId = e.collection.name === 'checklists' ? '' : e.record.original().getString('checklistId');
   e.next();
-  const signals = require(`${__hooks}/brevlo/signals.js`);
-  const touches = new signals.Touches(signals.deviceOf(e));
-  touches.record(e.collection.name, e.record, previousListId);
-  touches.apply(e.app);
+  require(`${__hooks}/brevlo/signals.js`).afterRecordWrite(e, previousListId);
 }, 'checklists', 'sublists', 'tasks');
 
 onRecordDeleteRequest((e) => {
   e.next();
-  const signals = require(`${__hooks}/brevlo/signals.js`);
-  const touches = new signals.Touches(signals.deviceOf(e));
-  touches.record(e.collection.name, e.record, '');
-  touches.apply(e.app);
+  require(`${__hooks}/brevlo/signals.js`).afterRecordWrite(e, '');
 }, 'checklists', 'sublists', 'tasks');
 
 onRecordCreateRequest((e) => {
   e.next();
   const signals = require(`${__hooks}/brevlo/signals.js`);
-  const touches = new signals.Touches(signals.deviceOf(e));
-  touches.share(e.record, signals.listOwnerOf(e.app, e.record), true);
-  touches.apply(e.app);
+  signals.afterShareWrite(e, signals.listOwnerOf(e.app, e.record), true);
 }, 'checklist_shares');
 
 onRecordDeleteRequest((e) => {
   const signals = require(`${__hooks}/brevlo/signals.js`);
   const listOwner = signals.listOwnerOf(e.app, e.record);
   e.next();
-  const touches = new signals.Touches(signals.deviceOf(e));
-  touches.share(e.record, listOwner, false);
-  touches.apply(e.app);
+  signals.afterShareWrite(e, listOwner, false);
 }, 'checklist_shares');

@@ -93,4 +93,18 @@ function listOwnerOf(app, share) {
   }
 }
 
-module.exports = { Touches, deviceOf, listOwnerOf };
+/** After a REST write of a list, tab or task (`previousListId`: the list it was in before an update). */
+function afterRecordWrite(e, previousListId) {
+  const touches = new Touches(deviceOf(e));
+  touches.record(e.collection.name, e.record, previousListId);
+  touches.apply(e.app);
+}
+
+/** After a REST create or delete of a share. */
+function afterShareWrite(e, listOwner, created) {
+  const touches = new Touches(deviceOf(e));
+  touches.share(e.record, listOwner, created);
+  touches.apply(e.app);
+}
+
+module.exports = { Touches, deviceOf, listOwnerOf, afterRecordWrite, afterShareWrite };

@@ -36,8 +36,8 @@
  * data folder to start from), `env` (extra environment for PocketBase, e.g.
  * BREVLO_OTP_MAX_PER_ADDRESS), `serverDir` (another checkout's server folder
  * to serve, for benchmarks of the figures before a change), `cpus` (the
- * processors PocketBase may run on, for benchmarks); `server.pid` is
- * PocketBase's process. The one-time-code limits per client (code
+ * processors PocketBase may run on, for benchmarks), `hooksPool`; `server.pid`
+ * is PocketBase's process. The one-time-code limits per client (code
  * requests and code checks) are raised to 1000 unless `env` sets them, so that
  * a test file may sign in many users.
  *
@@ -97,6 +97,8 @@ export interface TestServerOptions {
   serverDir?: string;
   /** Run PocketBase on these processors only (a `taskset -c` list, e.g. "2,3"). */
   cpus?: string;
+  /** Prewarmed runtimes of the JS hooks (4, to keep test servers small; PocketBase's own default, as `npm run server` runs, is 15). */
+  hooksPool?: number;
 }
 
 const running = new Set<ChildProcess>();
@@ -195,7 +197,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const port = await freePort();
-    const serve = [binary, 'serve', `--http=127.0.0.1:${port}`, '--automigrate=false', '--hooksWatch=false', '--hooksPool=4', ...commonArgs];
+    const serve = [binary, 'serve', `--http=127.0.0.1:${port}`, '--automigrate=false', '--hooksWatch=false', `--hooksPool=${options.hooksPool ?? 4}`, ...commonArgs];
     const [command, ...args] = options.cpus ? ['taskset', '-c', options.cpus, ...serve] : serve;
     const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     running.add(child);

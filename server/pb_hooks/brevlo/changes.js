@@ -95,9 +95,11 @@ function handle(e) {
     } catch (_) {
       list = null;
     }
-    if (list !== null && reader.allowed(list, 'viewRule')) share.setExpand({ checklistId: list });
+    // Expanded only where the user may view the list, as the REST API expands.
+    if (list !== null && !reader.allowed(list, 'viewRule')) list = null;
+    if (list !== null) share.setExpand({ checklistId: list });
     sharedWithMe.push(share);
-    if (list === null || !reader.allowed(list, 'viewRule') || Object.prototype.hasOwnProperty.call(sharedLists, list.id)) continue;
+    if (list === null || Object.prototype.hasOwnProperty.call(sharedLists, list.id)) continue;
     const given = sharedCursors[list.id] !== null && typeof sharedCursors[list.id] === 'object' ? sharedCursors[list.id] : {};
     sharedLists[list.id] = {
       sublists: reader.page('sublists', 'checklistId = {:list}', { list: list.id }, cursorOf(given.sublists)),

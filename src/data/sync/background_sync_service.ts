@@ -83,6 +83,8 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
   private pendingPullScopesOverride: Set<SyncPullScope> | null = null;
   private pendingIncludeSharePhaseOverride: boolean | null = null;
   private realtimeSubscribed = false;
+  /** The subscriptions asked for were the change signals (a server's version may change under them). */
+  private realtimeViaSignals = false;
   /** Enabling and disabling the subscriptions one after another, never holding a run. */
   private realtimeChain: Promise<void> = Promise.resolve();
   private readonly staleScopes = new Set<SyncPullScope>();
@@ -441,11 +443,13 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
    * sent when those did not change).
    */
   private async enableRealtimeSubscriptions(): Promise<void> {
-    if (this.realtimeSubscribed && !this.cloud.speaksChanges) return;
+    const signals = this.cloud.speaksChanges;
+    if (this.realtimeSubscribed && !signals && !this.realtimeViaSignals) return;
     const userId = this.cloud.currentUserId;
-    const shared = this.cloud.speaksChanges && userId ? await this.db.getSharedWithMeChecklists(userId) : [];
+    const shared = signals && userId ? await this.db.getSharedWithMeChecklists(userId) : [];
     const sharedListIds = shared.flatMap((list) => (list.remoteId ? [list.remoteId] : []));
     this.realtimeSubscribed = true;
+    this.realtimeViaSignals = signals;
     this.realtimeChain = this.realtimeChain
       .then(() => this.cloud.enableRealtimeSyncSubscriptions((event) => this.handleRealtimeRemoteChange(event), sharedListIds))
       .catch((err: unknown) => {

@@ -359,10 +359,10 @@ describe('background sync against a server with change signals', () => {
     expect(heard).toHaveLength(1);
   });
 
-  it('takes a one-request run that reached nothing for offline, and checks the session and the version again next time', async () => {
+  it('takes a one-request run that reached nothing for offline, or for a sign-in again when the server refused the session, and checks the version again next time', async () => {
     const proxy = await startAnswerDroppingProxy(signalling.url);
     opened.push(proxy);
-    const { service, device, time, idle } = await setup({ on: signalling, baseUrl: proxy.url });
+    const { service, device, time, idle, account } = await setup({ on: signalling, baseUrl: proxy.url });
     await service.start();
     await idle();
     expect(service.snapshot.state).toBe('online');
@@ -371,12 +371,21 @@ describe('background sync against a server with change signals', () => {
     proxy.dropNextWriteAnswers(1);
     time.advance(45_000);
     await idle();
-    expect(device.takeRequests()).toEqual(['POST /api/brevlo/changes']);
+    // Its one request failed; the session, asked at once, still stands.
+    expect(device.takeRequests()).toEqual(['POST /api/brevlo/changes', 'POST /api/collections/users/auth-refresh']);
     expect(service.snapshot.state).toBe('offline');
 
     time.advance(45_000);
     await idle();
-    expect(device.takeRequests()).toEqual(['POST /api/collections/users/auth-refresh', 'GET /api/brevlo/contract', 'POST /api/brevlo/changes']);
+    expect(device.takeRequests()).toEqual(['GET /api/brevlo/contract', 'POST /api/brevlo/changes']);
     expect(service.snapshot.state).toBe('online');
+
+    // The server ends the session (a new password makes every token invalid).
+    const changed = await signalling.api(signalling.superuserToken, 'PATCH', `/api/collections/users/records/${device.user.id}`, { password: 'a new password 1234', passwordConfirm: 'a new password 1234' });
+    expect(changed.status).toBe(200);
+    time.advance(45_000);
+    await idle();
+    expect(service.snapshot.state).toBe('needsReauth');
+    expect(account.state.sessionStatus).toBe('needsReauth');
   });
 });

@@ -272,8 +272,9 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
     }
 
     // What the server said last time: a server with the one-request idle run
-    // confirms the session's use and its version in every answer.
-    const reuse = this.cloud.speaksChanges;
+    // confirms the session's use and its version in every answer. A run with
+    // rows to push, or one a person asked for, asks the server itself first.
+    const reuse = this.cloud.speaksChanges && !force && pendingChanges === 0;
     const session = await this.cloud.checkSessionState({ reuse });
     await this.account.syncWithCloudSessionState(this.cloud.currentEmail, {
       sessionNeedsReauth: session === 'expired',
@@ -366,6 +367,17 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
     // confirmations and whose one request failed) would otherwise read as a
     // success.
     if ((session === 'offline' || viaChanges) && metrics.requestCount === 0) {
+      // The one request of a run that went by the last confirmations failed:
+      // the session may be what the server refused.
+      if (reuse && (await this.cloud.checkSessionState()) !== 'active') {
+        await this.account.syncWithCloudSessionState(this.cloud.currentEmail, { sessionNeedsReauth: !this.cloud.isSignedIn, sessionOffline: this.cloud.isSignedIn });
+        if (!this.cloud.isSignedIn) {
+          this.disableRealtimeSubscriptions();
+          this.publish(this.current.copyWith({ state: 'needsReauth', pendingChanges: count, lastRunAt: startedAt, lastMetrics: metrics }));
+          await this.persistSyncRunMetadata();
+          return;
+        }
+      }
       this.publish(
         this.current.copyWith({
           state: 'offline',

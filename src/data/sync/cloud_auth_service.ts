@@ -222,7 +222,13 @@ export class CloudAuthService {
       this.confirmations.forget();
       throw err;
     }
-    this.confirmations.noteContract(contractCheckOf(200, answer.contract));
+    // Nothing is taken from a server that now serves a version this app does not speak.
+    const contract = contractCheckOf(200, answer.contract);
+    this.confirmations.noteContract(contract);
+    if (contract.kind !== 'match') {
+      this.confirmations.forget();
+      throw new StateError(contract.kind === 'mismatch' ? contract.message : 'The sync server did not say which version it serves.');
+    }
     return answer;
   }
 

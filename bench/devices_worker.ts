@@ -96,6 +96,8 @@ class Device {
   private rerun = false;
   private edits = 0;
   private stopped = false;
+  /** The "at" of the last complete changes answer, as the app keeps it. */
+  private since: string | null = null;
 
   constructor(
     private readonly d: BenchDevice,
@@ -269,6 +271,9 @@ class Device {
   }
 
   private async idleRunV3(count: (a: Answer) => Answer): Promise<void> {
+    const since = this.since;
+    this.since = null;
+    let firstAt: string | null = null;
     for (let page = 0; page < 20; page++) {
       const sharedLists: Record<string, Record<string, string>> = {};
       for (const list of this.d.sharedListIds) {
@@ -286,11 +291,13 @@ class Device {
               owned_tasks: cursorText(this.cursors.owned_tasks),
             },
             sharedLists,
+            since,
           },
           { 'x-brevlo-device': this.d.deviceId },
         ),
       );
       if (a.status !== 200) return;
+      if (page === 0) firstAt = typeof a.body.at === 'string' ? a.body.at : null;
       const owned = a.body.owned ?? {};
       let more = false;
       const take = (key: string, part: { records?: any[]; more?: boolean } | undefined) => {
@@ -310,7 +317,10 @@ class Device {
         take(`${list}_sublists`, parts.sublists);
         take(`${list}_tasks`, parts.tasks);
       }
-      if (!more) return;
+      if (!more) {
+        this.since = firstAt;
+        return;
+      }
     }
   }
 }

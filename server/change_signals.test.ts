@@ -166,6 +166,37 @@ describe('changes', () => {
     expect(later.sharedLists[shared.id].sublists.records).toEqual([]);
   });
 
+  test('with "since", looks only where the signals say something changed after it, and finds every change', async () => {
+    const newest = (records: any[]) => records.map((r) => r.updated).sort().at(-1) ?? '2000-01-01 00:00:00.000Z';
+    const cursorsOf = (answer: any) => ({
+      cursors: Object.fromEntries(['checklists', 'sublists', 'tasks'].map((n) => [`owned_${n}`, newest(answer.owned[n].records)])),
+      sharedLists: Object.fromEntries([...Object.entries(answer.sharedLists)].map(([id, p]: [string, any]) => [id, { sublists: newest(p.sublists.records), tasks: newest(p.tasks.records) }])),
+    });
+    for (const user of [a, b]) {
+      const full = await changes(user);
+      expect(full.at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+      const quiet = await changes(user, { ...cursorsOf(full), since: full.at });
+      expect(quiet.ownShares).toBeNull();
+      for (const n of ['checklists', 'sublists', 'tasks']) expect(quiet.owned[n].records).toEqual([]);
+      for (const p of Object.values(quiet.sharedLists) as any[]) expect([...p.sublists.records, ...p.tasks.records]).toEqual([]);
+      // the shares addressed to the user are always answered whole
+      expect(quiet.sharedWithMe.map((s: any) => s.id)).toEqual(full.sharedWithMe.map((s: any) => s.id));
+    }
+
+    const owner = await changes(a);
+    const invitee = await changes(b);
+    expect((await server.api(b.token, 'PATCH', `/api/collections/tasks/records/${sharedTask.id}`, { title: 'After since', updatedAt: isoNow() })).status).toBe(200);
+    await createShare(server, a, privateList.id, 'someone-new@example.com');
+    const ownerLater = await changes(a, { ...cursorsOf(owner), since: owner.at });
+    expect(ownerLater.owned.tasks.records.map((t: any) => t.title)).toEqual(['After since']);
+    expect(ownerLater.owned.checklists.records).toEqual([]);
+    expect(ownerLater.ownShares.map((s: any) => s.sharedWithEmail).sort()).toEqual([b.email, 'someone-new@example.com'].sort());
+    const inviteeLater = await changes(b, { ...cursorsOf(invitee), since: invitee.at });
+    expect(inviteeLater.sharedLists[shared.id].tasks.records.map((t: any) => t.title)).toEqual(['After since']);
+    // without cursors, "since" skips nothing
+    expect((await changes(a, { since: owner.at })).owned.checklists.records.length).toBeGreaterThan(0);
+  });
+
   test('pages of a thousand lose and double nothing, however many records share one update time', async () => {
     const d = await server.signIn('signal-d@example.com');
     const list = await createList(server, d);

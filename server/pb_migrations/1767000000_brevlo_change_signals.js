@@ -10,6 +10,9 @@
 //                  verified invitees of the list (the list's own read rule).
 // "touchedBy" names the device whose write touched the signal last (the
 // header X-Brevlo-Device), so that a device knows the echo of its own write.
+// An account's signal also keeps when its lists, tabs, tasks and the shares of
+// its lists last changed ("listsAt", …): the one-request idle run skips what
+// did not change since a device's last answer.
 // Nobody writes signals through the API; only the hooks do.
 
 const signedIn = `@request.auth.id != "" && @request.auth.collectionName = "users"`;
@@ -28,7 +31,11 @@ migrate(
     const accountSignals = new Collection({
       type: 'base',
       name: 'account_signals',
-      fields: [{ type: 'relation', name: 'user', collectionId: users.id, maxSelect: 1, required: true, cascadeDelete: true }, ...touchFields],
+      fields: [
+        { type: 'relation', name: 'user', collectionId: users.id, maxSelect: 1, required: true, cascadeDelete: true },
+        ...['listsAt', 'tabsAt', 'tasksAt', 'sharesAt'].map((name) => ({ type: 'date', name })),
+        ...touchFields,
+      ],
       listRule: accountRule,
       viewRule: accountRule,
       createRule: null,

@@ -16,18 +16,27 @@ function deviceOf(e) {
   return /^[a-z0-9]{1,32}$/.test(raw) ? raw : '';
 }
 
+// What changed, as an account's signal keeps it.
+const SCOPE_OF = { checklists: 'listsAt', sublists: 'tabsAt', tasks: 'tasksAt', checklist_shares: 'sharesAt' };
+
 class Touches {
   constructor(by) {
     this.by = by;
-    this.accounts = new Set();
+    /** Account id → the scopes that changed for it (a Set of "listsAt", …). */
+    this.accounts = new Map();
     this.lists = new Set();
     this.newLists = new Set();
     this.emails = new Set();
   }
 
   /** A list, tab or task was written: its list's owner and its list (and the one it left) hear of it. */
+  account(id, scope) {
+    if (!this.accounts.has(id)) this.accounts.set(id, new Set());
+    if (scope) this.accounts.get(id).add(scope);
+  }
+
   record(collectionName, record, previousListId) {
-    this.accounts.add(record.getString('owner'));
+    this.account(record.getString('owner'), SCOPE_OF[collectionName]);
     const listId = collectionName === 'checklists' ? record.id : record.getString('checklistId');
     this.lists.add(listId);
     if (previousListId && previousListId !== listId) this.lists.add(previousListId);
@@ -36,52 +45,67 @@ class Touches {
   /** A share was made or removed: the list's owner, the list and the address it names hear of it. */
   share(share, listOwner, created) {
     const listId = share.getString('checklistId');
-    if (listOwner) this.accounts.add(listOwner);
+    if (listOwner) this.account(listOwner, SCOPE_OF.checklist_shares);
     (created ? this.newLists : this.lists).add(listId);
     this.emails.add(share.getString('sharedWithEmail'));
   }
 
   /** Adds what another set of touches holds (an op applied in its own transaction). */
   merge(other) {
-    for (const name of ['accounts', 'lists', 'newLists', 'emails']) for (const value of other[name]) this[name].add(value);
+    for (const name of ['lists', 'newLists', 'emails']) for (const value of other[name]) this[name].add(value);
+    for (const [id, scopes] of other.accounts) for (const scope of [...scopes, '']) this.account(id, scope);
   }
 
   apply(app) {
     for (const email of this.emails) {
       if (email === '') continue;
       try {
-        this.accounts.add(app.findAuthRecordByEmail('users', email).id);
+        // a share addressed to it: its shares-with-me are always answered whole
+        this.account(app.findAuthRecordByEmail('users', email).id, '');
       } catch (_) {
         // nobody has that address yet: its first sign-in pulls everything
       }
     }
-    for (const id of this.accounts) touch(app, 'account_signals', 'user', id, this.by, true);
-    for (const id of this.newLists) touch(app, 'list_signals', 'checklist', id, this.by, true);
-    for (const id of this.lists) if (!this.newLists.has(id)) touch(app, 'list_signals', 'checklist', id, this.by, false);
+    for (const [id, scopes] of this.accounts) touch(app, 'account_signals', 'user', id, this.by, true, scopes);
+    for (const id of this.newLists) touch(app, 'list_signals', 'checklist', id, this.by, true, []);
+    for (const id of this.lists) if (!this.newLists.has(id)) touch(app, 'list_signals', 'checklist', id, this.by, false, []);
   }
 }
 
-/** Saves the signal `id` again (made first when `create` and missing); a list's signal exists once it was shared. */
-function touch(app, collectionName, relation, id, by, create) {
+/**
+ * Saves the signal `id` again with the time of each of `scopes` (made first
+ * when `create` and missing); a list's signal exists once it was shared. Tried
+ * twice: a device that went by the signal would miss a change it never heard of.
+ */
+function touch(app, collectionName, relation, id, by, create, scopes) {
   if (!id) return;
-  try {
-    let signal = null;
+  for (let attempt = 1; attempt <= 2; attempt++) {
     try {
-      signal = app.findRecordById(collectionName, id);
-    } catch (_) {
-      signal = null;
+      touchOnce(app, collectionName, relation, id, by, create, scopes);
+      return;
+    } catch (error) {
+      if (attempt === 2) console.log(`[brevlo] touching ${collectionName}/${id} failed: ${error}`);
     }
-    if (signal === null) {
-      if (!create) return;
-      signal = new Record(app.findCachedCollectionByNameOrId(collectionName));
-      signal.set('id', id);
-      signal.set(relation, id);
-    }
-    signal.set('touchedBy', by);
-    app.save(signal);
-  } catch (error) {
-    console.log(`[brevlo] touching ${collectionName}/${id} failed: ${error}`);
   }
+}
+
+function touchOnce(app, collectionName, relation, id, by, create, scopes) {
+  let signal = null;
+  try {
+    signal = app.findRecordById(collectionName, id);
+  } catch (_) {
+    signal = null;
+  }
+  if (signal === null) {
+    if (!create) return;
+    signal = new Record(app.findCachedCollectionByNameOrId(collectionName));
+    signal.set('id', id);
+    signal.set(relation, id);
+  }
+  signal.set('touchedBy', by);
+  const now = new DateTime();
+  for (const scope of scopes) signal.set(scope, now);
+  app.save(signal);
 }
 
 /** The owner of a share's list (empty when the list is gone). */

@@ -18,17 +18,21 @@ export interface ChangesRequest {
   owned: { checklists: Date | null; sublists: Date | null; tasks: Date | null };
   /** The cursors of the tabs and tasks of each list shared with the user, by the list's server id. */
   sharedLists: ReadonlyMap<string, { sublists: Date | null; tasks: Date | null }>;
+  /** The "at" of this device's last complete answer: what did not change after it is not looked for. */
+  since: string | null;
 }
 
 export interface ChangesAnswer {
   contract: Record<string, unknown>;
+  /** When the server began this answer (for the next request's "since"); null from a server that gives none. */
+  at: string | null;
   owned: { checklists: ChangesPage; sublists: ChangesPage; tasks: ChangesPage };
   /** Every share addressed to the user, with its list expanded. */
   sharedWithMe: CloudRecord[];
   /** The tabs and tasks of every list shared with the user that it may read. */
   sharedLists: ReadonlyMap<string, { sublists: ChangesPage; tasks: ChangesPage }>;
-  /** Every share of the user's own lists. */
-  ownShares: CloudRecord[];
+  /** Every share of the user's own lists; null when they did not change since "since". */
+  ownShares: CloudRecord[] | null;
 }
 
 const cursorOf = (at: Date | null) => (at ? cursorTimestamp(at) : null);
@@ -52,6 +56,7 @@ export async function fetchChanges(connection: CloudConnection, request: Changes
       owned_tasks: cursorOf(request.owned.tasks),
     },
     sharedLists,
+    since: request.since,
   };
   const answer = (await sdk(() => connection.pb.send(changesPath, { method: 'POST', body }))) as Record<string, any>;
   const owned = answer?.owned ?? {};
@@ -61,9 +66,10 @@ export async function fetchChanges(connection: CloudConnection, request: Changes
   }
   return {
     contract: answer?.contract !== null && typeof answer?.contract === 'object' ? answer.contract : {},
+    at: typeof answer?.at === 'string' && answer.at.trim() !== '' ? answer.at : null,
     owned: { checklists: pageOf(owned.checklists), sublists: pageOf(owned.sublists), tasks: pageOf(owned.tasks) },
     sharedWithMe: recordsOf(answer?.sharedWithMe),
     sharedLists: lists,
-    ownShares: recordsOf(answer?.ownShares),
+    ownShares: answer?.ownShares === null ? null : recordsOf(answer?.ownShares),
   };
 }

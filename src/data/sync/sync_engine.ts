@@ -102,6 +102,8 @@ interface FetchedPull extends ScopePull {
 
 export class SyncEngine {
   private readonly pusher: SyncPusher;
+  /** The "at" of the last complete one-request pull, for the user it was made for. */
+  private changesSince: { ownerUserId: string; at: string } | null = null;
 
   constructor(
     private readonly db: SyncEngineStore,
@@ -391,8 +393,13 @@ export class SyncEngine {
       const listRemoteId = readRelation(record.checklistId);
       return listRemoteId ? ((await this.db.getChecklistByRemoteId(listRemoteId))?.id ?? null) : null;
     };
+    // Only a device that holds its own records may be told what did not change.
+    const known = this.changesSince?.ownerUserId === ownerUserId ? this.changesSince.at : null;
+    this.changesSince = null;
+    let firstAt: string | null = null;
     for (let page = 0; page < maxChangesPages; page++) {
       const ownedCursors = await Promise.all(pulledKinds.map((kind) => this.db.getSyncCursor(kind.cursorScope)));
+      const since = ownedCursors.every((cursor) => cursor !== null) ? known : null;
       const sharedCursors = new Map<string, { sublists: Date | null; tasks: Date | null }>();
       for (const list of await this.db.getSharedWithMeChecklists(ownerUserId)) {
         if (!list.remoteId) continue;
@@ -407,11 +414,13 @@ export class SyncEngine {
         answer = await this.cloud.fetchChanges({
           owned: { checklists: ownedCursors[0], sublists: ownedCursors[1], tasks: ownedCursors[2] },
           sharedLists: sharedCursors,
+          since,
         });
         m.recordRequest();
       } catch {
         return;
       }
+      if (page === 0) firstAt = answer.at;
       const pages = [answer.owned.checklists, answer.owned.sublists, answer.owned.tasks];
       const pulls: FetchedPull[] = pulledKinds.map((kind, i) => ({
         kind,
@@ -427,12 +436,16 @@ export class SyncEngine {
       await this.advanceCursors(pulls, new Set(pulls.filter((_, i) => pages[i].more).map((pull) => pull.kind)));
       if (page === 0) {
         await this.pullSharedWithMeChecklists(answer.sharedWithMe, ownerUserId, true, m, answer.sharedLists);
-        await this.takeOwnShares(ownerUserId, answer.ownShares, m);
+        if (answer.ownShares !== null) await this.takeOwnShares(ownerUserId, answer.ownShares, m);
       } else {
         for (const [remoteId, parts] of answer.sharedLists) await this.pullSharedChecklistHierarchy(remoteId, m, parts);
       }
       const more = pages.some((p) => p.more) || [...answer.sharedLists.values()].some((p) => p.sublists.more || p.tasks.more);
-      if (!more) return;
+      if (!more) {
+        // Everything up to the first answer's start is on the device now.
+        if (firstAt) this.changesSince = { ownerUserId, at: firstAt };
+        return;
+      }
     }
   }
 

@@ -89,23 +89,27 @@ function touch(app, collectionName, relation, id, by, create, scopes) {
   }
 }
 
+// Read and written in one transaction (writes go one at a time): two requests
+// touching one signal at once must not write back each other's older times.
 function touchOnce(app, collectionName, relation, id, by, create, scopes) {
-  let signal = null;
-  try {
-    signal = app.findRecordById(collectionName, id);
-  } catch (_) {
-    signal = null;
-  }
-  if (signal === null) {
-    if (!create) return;
-    signal = new Record(app.findCachedCollectionByNameOrId(collectionName));
-    signal.set('id', id);
-    signal.set(relation, id);
-  }
-  signal.set('touchedBy', by);
-  const now = new DateTime();
-  for (const scope of scopes) signal.set(scope, now);
-  app.save(signal);
+  app.runInTransaction((txApp) => {
+    let signal = null;
+    try {
+      signal = txApp.findRecordById(collectionName, id);
+    } catch (_) {
+      signal = null;
+    }
+    if (signal === null) {
+      if (!create) return;
+      signal = new Record(txApp.findCachedCollectionByNameOrId(collectionName));
+      signal.set('id', id);
+      signal.set(relation, id);
+    }
+    signal.set('touchedBy', by);
+    const now = new DateTime();
+    for (const scope of scopes) signal.set(scope, now);
+    txApp.save(signal);
+  });
 }
 
 /** The owner of a share's list (empty when the list is gone). */

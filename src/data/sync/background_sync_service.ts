@@ -3,8 +3,9 @@
 // publishes what happened as a SyncStatusSnapshot with the live pending count.
 // Against a server with the one-request idle run and change signals, every
 // run calls the engine (an idle run is that one request), a signal makes
-// everything stale, and the session and the server's version, confirmed
-// within the hour and again by every answer, are not asked for each run.
+// everything stale, and a run with nothing to push that nobody asked for goes
+// by the session and the server's version as confirmed within the hour (every
+// answer of that request confirms them again).
 import { printedError } from '../../bridge/error_text.js';
 import type { SyncApi } from '../../bridge/services.js';
 import type { Stream, Unsubscribe } from '../../bridge/stream.js';
@@ -333,7 +334,11 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
     const realtimeOnly =
       !viaChanges &&
       !force &&
-      pendingChanges === 0 && this.staleScopes.size > 0 && this.staleChecklistIds.size > 0 && this.initialSyncDone && recent;
+      pendingChanges === 0 &&
+      this.staleScopes.size > 0 &&
+      this.staleChecklistIds.size > 0 &&
+      this.initialSyncDone &&
+      recent;
     if (needed) {
       this.publish(this.current.copyWith({ state: 'syncing', lastRunAt: startedAt }));
       await this.persistSyncRunMetadata();

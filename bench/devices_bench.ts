@@ -213,12 +213,18 @@ async function runLevel(server: TestServer, accounts: Account[], count: number, 
   let seenWithin = 0;
   for (const edit of windowEdits) {
     const others = devices.filter((d) => d.account === edit.account && d.index !== edit.device);
-    const byDevice = seen.get(edit.title) ?? new Map<number, number>();
+    // A device holds a task's state, not its history: an edit overwritten by a
+    // later edit of the same task before the device looked is seen in that one.
+    const titles = attempts.filter((x) => x.taskId === edit.taskId && x.editMs >= edit.editMs).map((x) => x.title);
+    const firstSeen = (device: number): number | undefined => {
+      const times = titles.map((title) => seen.get(title)?.get(device)).filter((at): at is number => at !== undefined);
+      return times.length > 0 ? Math.min(...times) : undefined;
+    };
     let all = true;
     let within = true;
     for (const other of others) {
       receivers++;
-      const at = byDevice.get(other.index);
+      const at = firstSeen(other.index);
       if (at === undefined) {
         all = false;
         within = false;

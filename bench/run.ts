@@ -5,6 +5,9 @@
 // `npm run bench -- tasks` only the task list screen's opening, ticks and deletes.
 // `npm run bench -- sync` only the sync benchmark.
 // `npm run bench -- search` only search across every list at 100,000 tasks.
+// `npm run bench -- devices` only how many devices one sync server holds (its
+// own options in devices_bench.ts; not part of the whole run, which it would
+// lengthen by several minutes).
 import { setConsoleLogging } from '../src/platform/log.js';
 import { ensureChromium } from '../scripts/system_tools.js';
 import { runStoreBench } from './store_bench.js';
@@ -23,6 +26,8 @@ if (only.includes('traffic')) {
   await (await import('./task_list_bench.js')).runTaskListBench();
 } else if (only.includes('sync')) {
   await (await import('./sync_bench.js')).runSyncBench();
+} else if (only.includes('devices')) {
+  await (await import('./devices_bench.js')).runDevicesBench();
 } else if (only.includes('search')) {
   await (await import('./search_bench.js')).runSearchBench();
   await (await import('./search_bench.js')).runSearchWindowBench();

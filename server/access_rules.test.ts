@@ -20,6 +20,8 @@ let cList: Record<string, any>;
 const probes: RealtimeProbe[] = [];
 
 const TOPICS = ['checklists/*', 'sublists/*', 'tasks/*', 'checklist_shares/*'];
+/** The change signals B may ask for: A's account (never B's to hear) and A's list (only while shared with B). */
+const signalTopics = () => [`account_signals/${a.id}`, `list_signals/${list.id}`];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -70,6 +72,13 @@ async function creates(user: SignedInUser, collection: string, body: Record<stri
   return (await server.api(user.token, 'POST', `/api/collections/${collection}/records`, body)).status === 200;
 }
 
+/** Whether the one-request idle run (naming A's list) answers with the record. */
+async function changesBring(user: SignedInUser, id: string): Promise<boolean> {
+  const answer = await server.api(user.token, 'POST', '/api/brevlo/changes', { sharedLists: { [list.id]: {} } });
+  expect(answer.status).toBe(200);
+  return JSON.stringify(answer.body).includes(`"id":"${id}"`);
+}
+
 async function bulkOk(user: SignedInUser, route: BulkRoute, op: Record<string, unknown>): Promise<boolean> {
   const answer = await bulk(server, user.token, route, [{ localId: 1, ...op }]);
   expect(answer.status).toBe(200);
@@ -100,18 +109,21 @@ function reachRows(user: SignedInUser, allowed: { readList: boolean; editChildre
   return [
     ['list: list', () => lists(user, 'checklists', list.id), allowed.readList],
     ['list: view', () => views(user, 'checklists', list.id), allowed.readList],
+    ['list: changes', () => changesBring(user, list.id), allowed.readList],
     ['list: update', () => updates(user, 'checklists', list.id, { name: 'Renamed by B' }), false],
     ['list: delete', () => deletes(user, 'checklists', list.id), false],
     ['list: bulk update', () => bulkOk(user, 'checklists-v1', { action: 'update', remoteId: list.id, name: 'Renamed by B', syncMode: 'private-sync', createdAt: isoNow(), isFavourite: true, lockPinHash: null }), false],
     ['list: bulk delete', () => bulkOk(user, 'checklists-v1', { action: 'delete', remoteId: list.id, deletedAt: isoNow() }), false],
     ['tab: list', () => lists(user, 'sublists', tab.id), edit],
     ['tab: view', () => views(user, 'sublists', tab.id), edit],
+    ['tab: changes', () => changesBring(user, tab.id), edit],
     ['tab: update', () => updates(user, 'sublists', tab.id, { title: 'Tab by B' }), edit],
     ['tab: bulk update', () => bulkOk(user, 'sublists-v1', { action: 'update', remoteId: tab.id, checklistId: list.id, title: 'Tab by B (bulk)', sortOrder: 2 }), edit],
     ['tab: create', () => creates(user, 'sublists', { checklistId: list.id, title: 'New tab by B', sortOrder: 5 }), edit],
     ['tab: bulk create', () => bulkOk(user, 'sublists-v1', { action: 'create', checklistId: list.id, title: 'Bulk tab by B', sortOrder: 6, ownerUserId: list.owner }), edit],
     ['task: list', () => lists(user, 'tasks', task.id), edit],
     ['task: view', () => views(user, 'tasks', task.id), edit],
+    ['task: changes', () => changesBring(user, task.id), edit],
     ['task: update', () => updates(user, 'tasks', task.id, { title: 'Task by B' }), edit],
     ['task: bulk update', () => bulkOk(user, 'tasks-v2', { action: 'update', remoteId: task.id, isCompleted: true, updatedAt: isoNow(), op: 'toggle-complete' }), edit],
     ['task: create', () => creates(user, 'tasks', { ...taskCreateOp(list.id, tab.id, 'New task by B'), action: undefined }), edit],
@@ -120,6 +132,7 @@ function reachRows(user: SignedInUser, allowed: { readList: boolean; editChildre
     ['task: bulk move into a list of C', () => bulkOk(user, 'tasks-v2', { action: 'update', remoteId: task.id, checklistId: cList.id, sublistId: null, updatedAt: isoNow() }), false],
     ['share of another: list', () => lists(user, 'checklist_shares', otherShare.id), false],
     ['share of another: view', () => views(user, 'checklist_shares', otherShare.id), false],
+    ['share of another: changes', () => changesBring(user, otherShare.id), false],
     ['share of another: update', () => updates(user, 'checklist_shares', otherShare.id, { sharedWithEmail: user.email }), false],
     ['share of another: delete', () => deletes(user, 'checklist_shares', otherShare.id), false],
     ['share: create', () => creates(user, 'checklist_shares', { checklistId: list.id, sharedWithEmail: 'extra@example.com', role: 'editor' }), false],
@@ -127,6 +140,7 @@ function reachRows(user: SignedInUser, allowed: { readList: boolean; editChildre
       ? ([
           ['own share: list', () => lists(user, 'checklist_shares', allowed.ownShareId!), allowed.readOwnShare],
           ['own share: view', () => views(user, 'checklist_shares', allowed.ownShareId!), allowed.readOwnShare],
+          ['own share: changes', () => changesBring(user, allowed.ownShareId!), allowed.readOwnShare],
           ['own share: update', () => updates(user, 'checklist_shares', allowed.ownShareId!, { role: 'editor', sharedWithEmail: 'moved@example.com' }), false],
         ] as Row[])
       : []),
@@ -150,7 +164,7 @@ async function ownerActivity(ownerProbe: RealtimeProbe, label: string): Promise<
 describe('access rules', () => {
   test('B reaches nothing of A before A shares the list', async () => {
     const aProbe = await probe(a);
-    const bProbe = await probe(b, [...TOPICS, `checklists/${list.id}`, `sublists/${tab.id}`, `tasks/${task.id}`, `checklist_shares/${otherShare.id}`]);
+    const bProbe = await probe(b, [...TOPICS, ...signalTopics(), `checklists/${list.id}`, `sublists/${tab.id}`, `tasks/${task.id}`, `checklist_shares/${otherShare.id}`]);
 
     await expectTable(reachRows(b, { readList: false, editChildren: false, readOwnShare: false }));
     await ownerActivity(aProbe, 'unshared');
@@ -168,7 +182,7 @@ describe('access rules', () => {
   test("after A shares the list with B's verified address, B reads it and edits its tabs and tasks only", async () => {
     const share = await createShare(server, a, list.id, ' Friend-B@Example.com ');
     expect(share.sharedWithEmail).toBe('friend-b@example.com');
-    const bProbe = await probe(b);
+    const bProbe = await probe(b, [...TOPICS, ...signalTopics()]);
 
     await expectTable(reachRows(b, { readList: true, editChildren: true, readOwnShare: true, ownShareId: share.id }));
 
@@ -193,6 +207,9 @@ describe('access rules', () => {
     await bProbe.waitFor((e) => e.topic === 'tasks/*' && e.record.id === task.id);
     expect(bProbe.events.some((e) => e.topic === 'checklists/*' && e.record.id === list.id)).toBe(true);
     expect(bProbe.events.filter((e) => e.topic === 'checklist_shares/*')).toEqual([]);
+    // the list's change signal, never A's account's
+    expect(bProbe.events.some((e) => e.topic === `list_signals/${list.id}`)).toBe(true);
+    expect(bProbe.events.filter((e) => e.topic === `account_signals/${a.id}`)).toEqual([]);
     aProbe.close();
     bProbe.close();
 
@@ -206,7 +223,7 @@ describe('access rules', () => {
   test('an unverified account named by a share reaches nothing until a code sign-in verifies it', async () => {
     const u = await server.createUnverifiedUser('unverified-u@example.com');
     const share = await createShare(server, a, list.id, u.email);
-    const uProbe = await probe(u);
+    const uProbe = await probe(u, [...TOPICS, ...signalTopics()]);
 
     await expectTable(reachRows(u, { readList: false, editChildren: false, readOwnShare: false, ownShareId: share.id }));
     const aProbe = await probe(a);
@@ -228,7 +245,7 @@ describe('access rules', () => {
     expect(await views(b, 'tasks', task.id)).toBe(true);
     expect(await deletes(a, 'checklist_shares', share.id)).toBe(true);
 
-    const bProbe = await probe(b);
+    const bProbe = await probe(b, [...TOPICS, ...signalTopics()]);
     await expectTable(reachRows(b, { readList: false, editChildren: false, readOwnShare: false }));
     const aProbe = await probe(a);
     await ownerActivity(aProbe, 'unshared-again');

@@ -23,8 +23,8 @@ export const migrationsDir = path.join(serverDir, 'pb_migrations');
  * itself when its binary lies under the temporary folder, and then prints every
  * SQL statement with its values, token keys included).
  */
-export function pocketbaseArgs(dataDir: string, hooks = hooksDir): string[] {
-  return [`--dir=${dataDir}`, `--hooksDir=${hooks}`, `--migrationsDir=${migrationsDir}`, '--dev=false'];
+export function pocketbaseArgs(dataDir: string, hooks = hooksDir, migrations = migrationsDir): string[] {
+  return [`--dir=${dataDir}`, `--hooksDir=${hooks}`, `--migrationsDir=${migrations}`, '--dev=false'];
 }
 
 const exe = process.platform === 'win32' ? '.exe' : '';

@@ -9,8 +9,27 @@ export interface RealtimeEvent {
 export interface RealtimeProbe {
   readonly events: RealtimeEvent[];
   /** Waits until an event satisfies `match` (default 5 s). */
-  waitFor(match: (event: RealtimeEvent) => boolean, timeoutMs?: number): Promise<RealtimeEvent>;
+  waitFor(match: (event: RealtimeEvent, index: number) => boolean, timeoutMs?: number): Promise<RealtimeEvent>;
   close(): void;
+}
+
+/** The complete event-stream messages at the start of `buffer` (event name and data), and what is left of it. */
+export function takeEvents(buffer: string): { events: Array<{ name: string; data: string }>; rest: string } {
+  const events: Array<{ name: string; data: string }> = [];
+  let rest = buffer;
+  let end: number;
+  while ((end = rest.indexOf('\n\n')) >= 0) {
+    const block = rest.slice(0, end);
+    rest = rest.slice(end + 2);
+    let name = 'message';
+    let data = '';
+    for (const line of block.split('\n')) {
+      if (line.startsWith('event:')) name = line.slice(6).trim();
+      else if (line.startsWith('data:')) data += line.slice(5).trim();
+    }
+    events.push({ name, data });
+  }
+  return { events, rest };
 }
 
 export async function subscribe(baseUrl: string, token: string, topics: string[]): Promise<RealtimeProbe> {
@@ -31,17 +50,9 @@ export async function subscribe(baseUrl: string, token: string, topics: string[]
       for (;;) {
         const { value, done } = await reader.read();
         if (done) return;
-        buffer += decoder.decode(value, { stream: true });
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          let name = 'message';
-          let data = '';
-          for (const line of block.split('\n')) {
-            if (line.startsWith('event:')) name = line.slice(6).trim();
-            else if (line.startsWith('data:')) data += line.slice(5).trim();
-          }
+        const taken = takeEvents(buffer + decoder.decode(value, { stream: true }));
+        buffer = taken.rest;
+        for (const { name, data } of taken.events) {
           const parsed = data ? JSON.parse(data) : {};
           if (name === 'PB_CONNECT') {
             clientId = parsed.clientId;

@@ -34,7 +34,10 @@
  * Options of startTestServer: `contractVersion` (the sync version it serves,
  * for a server older or newer than the app), `copyDataFrom` (another server's
  * data folder to start from), `env` (extra environment for PocketBase, e.g.
- * BREVLO_OTP_MAX_PER_ADDRESS). The one-time-code limits per client (code
+ * BREVLO_OTP_MAX_PER_ADDRESS), `serverDir` (another checkout's server folder
+ * to serve, for benchmarks of the figures before a change), `cpus` (the
+ * processors PocketBase may run on, for benchmarks), `hooksPool`; `server.pid`
+ * is PocketBase's process. The one-time-code limits per client (code
  * requests and code checks) are raised to 1000 unless `env` sets them, so that
  * a test file may sign in many users.
  *
@@ -69,6 +72,8 @@ export interface TestServer {
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
+  /** PocketBase's process id (its CPU time, memory and open files are read from it). */
+  readonly pid: number;
   readonly sink: SmtpSink;
   readonly superuserEmail: string;
   readonly superuserPassword: string;
@@ -88,6 +93,12 @@ export interface TestServerOptions {
   contractVersion?: number;
   /** Start from a copy of this server data folder (the same accounts and sessions, as after an upgrade). */
   copyDataFrom?: string;
+  /** Another checkout's server folder (its pb_hooks and pb_migrations) to serve instead of this one's. */
+  serverDir?: string;
+  /** Run PocketBase on these processors only (a `taskset -c` list, e.g. "2,3"). */
+  cpus?: string;
+  /** Prewarmed runtimes of the JS hooks (4, to keep test servers small; PocketBase's own default, as `npm run server` runs, is 15). */
+  hooksPool?: number;
 }
 
 const running = new Set<ChildProcess>();
@@ -153,7 +164,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const sink = await SmtpSink.start();
   const superuserEmail = 'superuser@brevlo.test';
   const superuserPassword = `pw-${Math.random().toString(36).slice(2)}-${Date.now()}`;
-  const commonArgs = pocketbaseArgs(dataDir, options.contractVersion === undefined ? hooksDir : hooksServing(dataDir, options.contractVersion));
+  const ownHooks = options.serverDir ? path.join(options.serverDir, 'pb_hooks') : hooksDir;
+  const commonArgs = pocketbaseArgs(
+    dataDir,
+    options.contractVersion === undefined ? ownHooks : hooksServing(dataDir, ownHooks, options.contractVersion),
+    options.serverDir ? path.join(options.serverDir, 'pb_migrations') : undefined,
+  );
 
   const made = spawnSync(binary, ['superuser', 'upsert', superuserEmail, superuserPassword, ...commonArgs], {
     encoding: 'utf8',
@@ -181,11 +197,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const port = await freePort();
-    const child = spawn(
-      binary,
-      ['serve', `--http=127.0.0.1:${port}`, '--automigrate=false', '--hooksWatch=false', '--hooksPool=4', ...commonArgs],
-      { env, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const serve = [binary, 'serve', `--http=127.0.0.1:${port}`, '--automigrate=false', '--hooksWatch=false', `--hooksPool=${options.hooksPool ?? 4}`, ...commonArgs];
+    const [command, ...args] = options.cpus ? ['taskset', '-c', options.cpus, ...serve] : serve;
+    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     running.add(child);
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -220,6 +234,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       url,
       port,
       dataDir,
+      pid: child.pid ?? 0,
       sink,
       superuserEmail,
       superuserPassword,
@@ -290,9 +305,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 }
 
 /** A copy of the project's hooks, in the data folder, that serves `version` of the sync. */
-function hooksServing(dataDir: string, version: number): string {
+function hooksServing(dataDir: string, hooks: string, version: number): string {
   const copy = path.join(dataDir, 'pb_hooks');
-  cpSync(hooksDir, copy, { recursive: true });
+  cpSync(hooks, copy, { recursive: true });
   const contract = path.join(copy, 'brevlo', 'contract.js');
   const text = readFileSync(contract, 'utf8');
   const changed = text.replace(/version: \d+/, `version: ${version}`);

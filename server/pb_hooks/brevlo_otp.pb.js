@@ -13,28 +13,19 @@ routerAdd(
   $apis.bodyLimit(4096),
 );
 
-routerUse((e) => {
-  const match = /^\/api\/collections\/([^/]+)\/(request-otp|auth-with-otp|request-verification|request-email-change)$/.exec(
-    e.request.url.path,
-  );
-  if (match === null || e.request.method !== 'POST') return e.next();
-  let collection;
-  try {
-    collection = e.app.findCachedCollectionByNameOrId(match[1]);
-  } catch (_) {
-    return e.next();
-  }
-  if (collection.name !== 'users') return e.next();
-  const otp = require(`${__hooks}/brevlo/otp.js`);
-  switch (match[2]) {
-    case 'request-otp':
-      return otp.requestOtp(e);
-    case 'auth-with-otp':
-      return otp.authWithOtp(e);
-    default:
+// Routes of their own, more specific than PocketBase's "/api/collections/{collection}/…",
+// for the users collection by name and by id. (A middleware for every request
+// would hold a JS runtime for as long as each request lasts, a realtime
+// connection too: one runtime per connected device.)
+for (const collection of ['users', '_pb_users_auth_']) {
+  routerAdd('POST', `/api/collections/${collection}/request-otp`, (e) => require(`${__hooks}/brevlo/otp.js`).requestOtp(e), $apis.bodyLimit(4096));
+  routerAdd('POST', `/api/collections/${collection}/auth-with-otp`, (e) => require(`${__hooks}/brevlo/otp.js`).authWithOtp(e), $apis.bodyLimit(4096));
+  for (const mail of ['request-verification', 'request-email-change']) {
+    routerAdd('POST', `/api/collections/${collection}/${mail}`, () => {
       throw new NotFoundError('This server does not send that mail.');
+    });
   }
-});
+}
 
 cronAdd('brevloOtpLimitSweep', '*/10 * * * *', () => {
   require(`${__hooks}/brevlo/otp.js`).sweep($app);

@@ -29,6 +29,8 @@
 // Each list, tab, parent and stored record is read once per request.
 // All of it goes through PocketBase's own save, so validation, the record
 // hooks (brevlo_records.pb.js) and realtime events are those of the REST API.
+// Once the writes are stored, the change signals of everyone who may see them
+// are touched once for the request (brevlo/signals.js).
 
 const MAX_OPS = 1000;
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -88,6 +90,7 @@ class RollbackRequest extends Error {}
 
 const { ID_PATTERN, storedEditIsLater } = require(`${__hooks}/brevlo/records.js`);
 const { RuleCache } = require(`${__hooks}/brevlo/rule_cache.js`);
+const signals = require(`${__hooks}/brevlo/signals.js`);
 
 function handle(e, routeName) {
   const route = Object.prototype.hasOwnProperty.call(ROUTES, routeName) ? ROUTES[routeName] : null;
@@ -106,27 +109,32 @@ function handle(e, routeName) {
   }
   const collection = e.app.findCachedCollectionByNameOrId(route.collection);
   let results;
+  let touches = new signals.Touches(signals.deviceOf(e));
   try {
     e.app.runInTransaction((txApp) => {
       const reads = new Reads(txApp, collection);
       reads.findAll(collection.name, createIds(ops));
-      results = ops.map((op) => applyOp(txApp, reads, collection, route, info, op, true));
+      results = ops.map((op) => applyOp(txApp, reads, collection, route, info, op, true, touches));
     });
   } catch (error) {
     if (!(error instanceof RollbackRequest)) throw error;
+    touches = new signals.Touches(signals.deviceOf(e));
     results = ops.map((op) => {
       let result;
+      const written = new signals.Touches('');
       try {
         e.app.runInTransaction((txApp) => {
-          result = applyOp(txApp, new Reads(txApp, collection), collection, route, info, op, false);
+          result = applyOp(txApp, new Reads(txApp, collection), collection, route, info, op, false, written);
           if (!result.ok) throw new OpError(result.error);
         });
+        touches.merge(written);
       } catch (_) {
         // rolled back with its own transaction; `result` says why
       }
       return result;
     });
   }
+  touches.apply(e.app);
   return e.json(200, { results });
 }
 
@@ -176,7 +184,7 @@ function createIds(ops) {
   return [...ids];
 }
 
-function applyOp(txApp, reads, collection, route, info, op, inBatch) {
+function applyOp(txApp, reads, collection, route, info, op, inBatch, touches) {
   const localId = op !== null && typeof op === 'object' && 'localId' in op ? op.localId : null;
   try {
     if (op === null || typeof op !== 'object' || Array.isArray(op)) throw new OpError('op must be an object');
@@ -195,6 +203,7 @@ function applyOp(txApp, reads, collection, route, info, op, inBatch) {
       default:
         throw new OpError(`unknown action "${op.action}"`);
     }
+    if (!outcome.kept) touches.record(collection.name, outcome.record, outcome.previousListId);
     // "updated" lets the client tell the realtime echo of its own write
     const result = { localId, ok: true, remoteId: outcome.record.id, updated: outcome.record.getString('updated') };
     if (outcome.kept) result.record = outcome.record;
@@ -237,7 +246,7 @@ function create(txApp, reads, collection, route, info, op, inBatch) {
     throw new OpError('create not allowed');
   }
   reads.remember(collection.name, record);
-  return { record, kept: false };
+  return { record, kept: false, previousListId: '' };
 }
 
 /** The owner a new record of `data` would get: the signed-in user for a list, the list's owner for a tab or task. */
@@ -281,6 +290,7 @@ function change(txApp, reads, collection, route, info, op, data, rules, editTime
     // A later edit than the stored deletion brings the record back.
     if (editTimeField !== 'deletedAt' && record.getString('deletedAt') !== '' && !('deletedAt' in data)) data.deletedAt = '';
   }
+  const previousListId = record.getString('checklistId');
   for (const [name, value] of Object.entries(data)) record.set(name, value);
   try {
     txApp.save(record);
@@ -289,7 +299,7 @@ function change(txApp, reads, collection, route, info, op, data, rules, editTime
     reads.forget(collection.name, id);
     throw error;
   }
-  return { record, kept: false };
+  return { record, kept: false, previousListId };
 }
 
 // The op's values of `names` (those the op carries), in the collection's field types.

@@ -1,5 +1,7 @@
 // When the background service runs the engine, and what it publishes, with
-// time driven by hand and a real server behind it.
+// time driven by hand and a real server behind it: one of the oldest sync
+// version the app speaks (collection subscriptions, an idle run of several
+// requests), and the project's own (change signals, an idle run in one).
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type SignedInUser, type TestServer } from '../../../server/test_harness.js';
 import type { SyncStatusSnapshot } from '../../bridge/sync_model.js';
@@ -7,7 +9,8 @@ import { MemoryPreferenceStore } from '../../platform/preference_store.js';
 import { MemorySecretStore } from '../../platform/secret_store.js';
 import { AppAccountController } from '../settings/app_account.js';
 import { BackgroundSyncService, lastRunAtKey, lastSuccessAtKey, type SyncTimers } from './background_sync_service.js';
-import { sessionSecretKey, syncContractVersion } from './cloud_auth_service.js';
+import { lowestSyncContractVersion, sessionSecretKey, syncContractVersion } from './cloud_auth_service.js';
+import { startAnswerDroppingProxy } from '../testing/answer_dropping_proxy.js';
 import { openCloud, openDevice, sessionJson, type Device, type SentRequest } from '../testing/sync_test_support.js';
 import { queryLayerOf } from '../store/db/query_layer_of.js';
 
@@ -50,17 +53,18 @@ class ManualTime implements SyncTimers {
 }
 
 let server: TestServer;
+let signalling: TestServer;
 let userCount = 0;
 const opened: { close(): Promise<void> | void }[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  [server, signalling] = await Promise.all([startTestServer({ contractVersion: lowestSyncContractVersion }), startTestServer()]);
 });
 afterEach(async () => {
   for (const o of opened.splice(0).reverse()) await o.close();
 });
 afterAll(async () => {
-  await server?.stop();
+  await Promise.all([server?.stop(), signalling?.stop()]);
 });
 
 interface Setup {
@@ -74,10 +78,11 @@ interface Setup {
   idle(): Promise<void>;
 }
 
-async function setup(options: { signedIn?: boolean; baseUrl?: string; user?: SignedInUser } = {}): Promise<Setup> {
-  const u = options.user ?? (await server.signIn(`bg${++userCount}@example.com`));
+async function setup(options: { signedIn?: boolean; baseUrl?: string; user?: SignedInUser; on?: TestServer } = {}): Promise<Setup> {
+  const on = options.on ?? server;
+  const u = options.user ?? (await on.signIn(`bg${++userCount}@example.com`));
   const time = new ManualTime();
-  const device = await openDevice(server, u);
+  const device = await openDevice(on, u);
   opened.push(device);
   const secrets = new MemorySecretStore({ [sessionSecretKey]: sessionJson(u.token, u.record) });
   const cloud = options.baseUrl ? await openCloud(options.baseUrl, secrets, device.requests) : device.cloud;
@@ -302,5 +307,86 @@ describe('background sync', () => {
     const states = await queryLayerOf(device.db).rawSelect('SELECT sync_status AS s, remote_id AS r FROM checklists UNION ALL SELECT sync_status, remote_id FROM tasks');
     // the untouched default list, the new list and its task: none sent, none marked
     expect(states).toEqual(Array(3).fill({ s: 'localOnly', r: null }));
+  });
+});
+
+describe('background sync against a server with change signals', () => {
+  /** The realtime events the service is handed, as they come. */
+  function heardBy(service: BackgroundSyncService) {
+    const heard: Array<{ collection: string }> = [];
+    const handle = service.handleRealtimeRemoteChange.bind(service);
+    service.handleRealtimeRemoteChange = (event) => {
+      heard.push(event);
+      handle(event);
+    };
+    return heard;
+  }
+
+  it("makes a quiet tick in one request, hears another device's change by its signal and pulls it 1.2 s later, and not its own", async () => {
+    const { service, device, time, idle } = await setup({ on: signalling });
+    const heard = heardBy(service);
+    const list = await device.db.createChecklist('List');
+    await service.start();
+    await idle();
+    await service.realtimeSettled();
+    device.takeRequests();
+
+    time.advance(45_000);
+    await idle();
+    expect(device.takeRequests()).toEqual(['POST /api/brevlo/changes']);
+
+    // This device's own write touches the account's signal, which it knows as its own.
+    await device.db.createTask({ checklistId: list, sublistId: null, title: 'Mine', notes: null });
+    await service.runOnce();
+    await idle();
+    const other = await openDevice(signalling, device.user);
+    opened.push(other);
+    await other.sync();
+    const remoteList = (await device.db.getChecklistById(list))!.remoteId!;
+    const otherList = (await other.db.getAllChecklists()).find((l) => l.remoteId === remoteList)!;
+    await other.db.createTask({ checklistId: otherList.id, sublistId: null, title: 'From elsewhere', notes: null });
+    await other.sync();
+
+    await vi.waitFor(() => expect(heard).toHaveLength(1));
+    expect(heard[0].collection).toBe('account_signals');
+    time.advance(1199);
+    expect(service.isRunning).toBe(false);
+    time.advance(1);
+    expect(service.isRunning).toBe(true);
+    await idle();
+    const titles = (await queryLayerOf(device.db).rawSelect('SELECT title FROM tasks ORDER BY title')).map((r) => r.title);
+    expect(titles).toEqual(['From elsewhere', 'Mine']);
+    // Its own signal came before the other device's on the same stream, and was let go.
+    expect(heard).toHaveLength(1);
+  });
+
+  it('takes a one-request run that reached nothing for offline, or for a sign-in again when the server refused the session, and checks the version again next time', async () => {
+    const proxy = await startAnswerDroppingProxy(signalling.url);
+    opened.push(proxy);
+    const { service, device, time, idle, account } = await setup({ on: signalling, baseUrl: proxy.url });
+    await service.start();
+    await idle();
+    expect(service.snapshot.state).toBe('online');
+    device.takeRequests();
+
+    proxy.dropNextWriteAnswers(1);
+    time.advance(45_000);
+    await idle();
+    // Its one request failed; the session, asked at once, still stands.
+    expect(device.takeRequests()).toEqual(['POST /api/brevlo/changes', 'POST /api/collections/users/auth-refresh']);
+    expect(service.snapshot.state).toBe('offline');
+
+    time.advance(45_000);
+    await idle();
+    expect(device.takeRequests()).toEqual(['GET /api/brevlo/contract', 'POST /api/brevlo/changes']);
+    expect(service.snapshot.state).toBe('online');
+
+    // The server ends the session (a new password makes every token invalid).
+    const changed = await signalling.api(signalling.superuserToken, 'PATCH', `/api/collections/users/records/${device.user.id}`, { password: 'a new password 1234', passwordConfirm: 'a new password 1234' });
+    expect(changed.status).toBe(200);
+    time.advance(45_000);
+    await idle();
+    expect(service.snapshot.state).toBe('needsReauth');
+    expect(account.state.sessionStatus).toBe('needsReauth');
   });
 });

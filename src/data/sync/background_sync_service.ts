@@ -1,6 +1,11 @@
 // Decides when the sync engine runs (start-up, every 45 s, 1.2 s after a burst
 // of realtime events, and when a screen asks), lets one run go at a time, and
 // publishes what happened as a SyncStatusSnapshot with the live pending count.
+// Against a server with the one-request idle run and change signals, every
+// run calls the engine (an idle run is that one request), a signal makes
+// everything stale, and a run with nothing to push that nobody asked for goes
+// by the session and the server's version as confirmed within the hour (every
+// answer of that request confirms them again).
 import { printedError } from '../../bridge/error_text.js';
 import type { SyncApi } from '../../bridge/services.js';
 import type { Stream, Unsubscribe } from '../../bridge/stream.js';
@@ -9,6 +14,7 @@ import type { PreferenceStore } from '../../platform/preference_store.js';
 import type { AppAccountController } from '../settings/app_account.js';
 import { pendingTables, type PendingTable } from '../store/app_database_sync.js';
 import { type CloudAuthService, type RealtimeSyncEvent } from './cloud_auth_service.js';
+import { signalCollections } from './cloud_realtime.js';
 import { ChangeNotifier } from '../change_notifier.js';
 import { log } from '../log.js';
 import { SyncEngine, type SyncEngineStore } from './sync_engine.js';
@@ -78,6 +84,8 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
   private pendingPullScopesOverride: Set<SyncPullScope> | null = null;
   private pendingIncludeSharePhaseOverride: boolean | null = null;
   private realtimeSubscribed = false;
+  /** The subscriptions asked for were the change signals (a server's version may change under them). */
+  private realtimeViaSignals = false;
   /** Enabling and disabling the subscriptions one after another, never holding a run. */
   private realtimeChain: Promise<void> = Promise.resolve();
   private readonly staleScopes = new Set<SyncPullScope>();
@@ -264,7 +272,11 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
       return;
     }
 
-    const session = await this.cloud.checkSessionState();
+    // What the server said last time: a server with the one-request idle run
+    // confirms the session's use and its version in every answer. A run with
+    // rows to push, or one a person asked for, asks the server itself first.
+    const reuse = this.cloud.speaksChanges && !force && pendingChanges === 0;
+    const session = await this.cloud.checkSessionState({ reuse });
     await this.account.syncWithCloudSessionState(this.cloud.currentEmail, {
       sessionNeedsReauth: session === 'expired',
       sessionOffline: session === 'offline',
@@ -285,7 +297,7 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
     }
     // Nothing goes to, or comes from, a server that did not confirm it serves
     // the sync this app speaks: every pending row stays as it is.
-    const contract = await this.cloud.checkServerContract();
+    const contract = await this.cloud.checkServerContract({ reuse });
     if (contract.kind !== 'match') {
       this.disableRealtimeSubscriptions();
       if (contract.kind === 'mismatch') {
@@ -305,11 +317,13 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
       }
       return;
     }
-    if (session !== 'offline') this.enableRealtimeSubscriptions();
+    const viaChanges = this.cloud.speaksChanges;
+    if (session !== 'offline') await this.enableRealtimeSubscriptions();
 
     const lastSuccess = this.current.lastSuccessAt;
     const recent = lastSuccess !== null && startedAt.getTime() - lastSuccess.getTime() < recentSuccessMs;
     const needed = !(
+      !viaChanges &&
       !force &&
       this.initialSyncDone &&
       this.staleScopes.size === 0 &&
@@ -318,7 +332,13 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
       recent
     );
     const realtimeOnly =
-      !force && pendingChanges === 0 && this.staleScopes.size > 0 && this.staleChecklistIds.size > 0 && this.initialSyncDone && recent;
+      !viaChanges &&
+      !force &&
+      pendingChanges === 0 &&
+      this.staleScopes.size > 0 &&
+      this.staleChecklistIds.size > 0 &&
+      this.initialSyncDone &&
+      recent;
     if (needed) {
       this.publish(this.current.copyWith({ state: 'syncing', lastRunAt: startedAt }));
       await this.persistSyncRunMetadata();
@@ -345,9 +365,24 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
       includeSharePhase: options.includeSharePhaseOverride ?? (realtimeOnly ? staleScopes.has('sharedShares') : true),
     });
     const count = await this.countPendingChanges();
+    // The lists shared with the user may have changed: hear their signals.
+    if (viaChanges && session !== 'offline') await this.enableRealtimeSubscriptions();
     // The engine lets each failed request go, so a forced run past an offline
-    // answer that reached nothing would otherwise read as a success.
-    if (session === 'offline' && metrics.requestCount === 0) {
+    // answer that reached nothing (or a run that went by the last
+    // confirmations and whose one request failed) would otherwise read as a
+    // success.
+    if ((session === 'offline' || viaChanges) && metrics.requestCount === 0) {
+      // The one request of a run that went by the last confirmations failed:
+      // the session may be what the server refused.
+      if (reuse && (await this.cloud.checkSessionState()) !== 'active') {
+        await this.account.syncWithCloudSessionState(this.cloud.currentEmail, { sessionNeedsReauth: !this.cloud.isSignedIn, sessionOffline: this.cloud.isSignedIn });
+        if (!this.cloud.isSignedIn) {
+          this.disableRealtimeSubscriptions();
+          this.publish(this.current.copyWith({ state: 'needsReauth', pendingChanges: count, lastRunAt: startedAt, lastMetrics: metrics }));
+          await this.persistSyncRunMetadata();
+          return;
+        }
+      }
       this.publish(
         this.current.copyWith({
           state: 'offline',
@@ -419,11 +454,21 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
 
   // ---- Realtime ---------------------------------------------------------------------------------
 
-  private enableRealtimeSubscriptions(): void {
-    if (this.realtimeSubscribed) return;
+  /**
+   * Asks for the subscriptions once; against a server with change signals,
+   * again after each run, with the lists now shared with the user (nothing is
+   * sent when those did not change).
+   */
+  private async enableRealtimeSubscriptions(): Promise<void> {
+    const signals = this.cloud.speaksChanges;
+    if (this.realtimeSubscribed && !signals && !this.realtimeViaSignals) return;
+    const userId = this.cloud.currentUserId;
+    const shared = signals && userId ? await this.db.getSharedWithMeChecklists(userId) : [];
+    const sharedListIds = shared.flatMap((list) => (list.remoteId ? [list.remoteId] : []));
     this.realtimeSubscribed = true;
+    this.realtimeViaSignals = signals;
     this.realtimeChain = this.realtimeChain
-      .then(() => this.cloud.enableRealtimeSyncSubscriptions((event) => this.handleRealtimeRemoteChange(event)))
+      .then(() => this.cloud.enableRealtimeSyncSubscriptions((event) => this.handleRealtimeRemoteChange(event), sharedListIds))
       .catch((err: unknown) => {
         // Tried again by the next run; the periodic runs carry on without it.
         log(`[BackgroundSyncService] realtime subscriptions failed: ${printedError(err)}`);
@@ -446,8 +491,9 @@ export class BackgroundSyncService extends ChangeNotifier implements SyncApi {
 
   handleRealtimeRemoteChange(event: RealtimeSyncEvent): void {
     if (this.disposed) return;
-    const scope = scopeOfCollection[event.collection];
-    if (scope) this.staleScopes.add(scope);
+    // A signal says only that something the user may see changed.
+    const signal = event.collection === signalCollections.account || event.collection === signalCollections.list;
+    for (const scope of signal ? syncPullScopes : [scopeOfCollection[event.collection]]) if (scope) this.staleScopes.add(scope);
     if (event.checklistId) this.staleChecklistIds.add(event.checklistId);
     if (this.running) {
       this.rerunRequested = true;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type SignedInUser, type TestServer } from '../../../server/test_harness.js';
 import { ClientError, StateError } from '../../bridge/errors.js';
 import { MemorySecretStore } from '../../platform/secret_store.js';
-import { sessionSecretKey, syncContractVersion } from './cloud_auth_service.js';
+import { lowestSyncContractVersion, sessionSecretKey, syncContractVersion } from './cloud_auth_service.js';
 import { openCloud, sessionJson, tokenWithPayload, type SentRequest } from '../testing/sync_test_support.js';
 
 let server: TestServer;
@@ -169,7 +169,7 @@ describe('signing in with a one-time code', () => {
 
 describe("the server's sync version", () => {
   it.each([
-    [syncContractVersion - 1, /^The sync server is older than this app: it serves Brevlo sync version \d+, this app needs version \d+\. Update the sync server/],
+    [lowestSyncContractVersion - 1, /^The sync server is older than this app: it serves Brevlo sync version \d+, this app needs version \d+\. Update the sync server/],
     [syncContractVersion + 1, /^The sync server is newer than this app: it serves Brevlo sync version \d+, this app speaks version \d+\. Update Brevlo/],
   ])('version %i is a mismatch that says what to update, and no code is asked for', async (version, words) => {
     const other = await startTestServer({ contractVersion: version });
@@ -187,8 +187,19 @@ describe("the server's sync version", () => {
     }
   });
 
+  it.each([lowestSyncContractVersion, syncContractVersion])('version %i matches: the app speaks every version from the oldest it keeps to its own', async (version) => {
+    const other = version === syncContractVersion ? server : await startTestServer({ contractVersion: version });
+    try {
+      const cloud = await openCloud(other.url, new MemorySecretStore());
+      expect(await cloud.checkServerContract()).toEqual({ kind: 'match', version });
+      expect(cloud.speaksChanges).toBe(version >= 3);
+    } finally {
+      if (other !== server) await other.stop();
+    }
+  });
+
   it("matches the project's own server, and a server out of reach is neither", async () => {
-    expect(await (await openCloud(server.url, new MemorySecretStore())).checkServerContract()).toEqual({ kind: 'match' });
+    expect(await (await openCloud(server.url, new MemorySecretStore())).checkServerContract()).toEqual({ kind: 'match', version: syncContractVersion });
     expect(await (await openCloud(await closedPortUrl(), new MemorySecretStore())).checkServerContract()).toEqual({ kind: 'unreachable' });
   });
 });

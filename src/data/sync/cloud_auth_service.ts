@@ -7,14 +7,17 @@ import type { SecretStore } from '../../platform/secret_store.js';
 import { defaultBaseUrl, normalizeBaseUrl, offlineDiagnosticHintFor } from './cloud_base_url.js';
 import { type BulkOp, type BulkResult, CloudBulkSync } from './cloud_bulk_sync.js';
 import { CloudConnection } from './cloud_connection.js';
-import { checkContract, type ContractCheck } from './cloud_contract.js';
+import { type ChangesAnswer, type ChangesRequest, fetchChanges } from './cloud_changes.js';
+import { ServerConfirmations } from './cloud_confirmations.js';
+import { checkContract, type ContractCheck, contractCheckOf } from './cloud_contract.js';
 import { CloudRealtime, type RealtimeSyncEvent } from './cloud_realtime.js';
 import type { CloudRecord } from './cloud_record_values.js';
 import { type ChecklistWrite, CloudRecords, type NewRecord, type SublistWrite, type TaskWrite } from './cloud_records.js';
 import { CloudSession, type CloudSessionState, PersistedAuthStore } from './cloud_session.js';
 
 export { authorisationCandidates, type BulkOp, type BulkResult } from './cloud_bulk_sync.js';
-export { syncContractVersion, type ContractCheck } from './cloud_contract.js';
+export type { ChangesAnswer, ChangesPage, ChangesRequest } from './cloud_changes.js';
+export { lowestSyncContractVersion, syncContractVersion, type ContractCheck } from './cloud_contract.js';
 export { realtimeCollections, realtimeEventFor, type RealtimeSyncEvent } from './cloud_realtime.js';
 export type { ChecklistWrite, NewRecord, SublistWrite, TaskWrite } from './cloud_records.js';
 export { sessionSecretKey, sessionTokenValid, type CloudSessionState } from './cloud_session.js';
@@ -35,24 +38,28 @@ export class CloudAuthService {
   private readonly records: CloudRecords;
   private readonly bulk: CloudBulkSync;
   private readonly realtime: CloudRealtime;
+  private readonly confirmations: ServerConfirmations;
 
   private constructor(
     private readonly connection: CloudConnection,
     store: PersistedAuthStore,
     secrets: SecretStore,
+    nowMs: () => number,
   ) {
     this.baseUrl = connection.baseUrl;
+    this.confirmations = new ServerConfirmations(nowMs);
     this.session = new CloudSession(connection, store, secrets);
     this.records = new CloudRecords(connection, this.session);
     this.bulk = new CloudBulkSync(connection, this.session);
-    this.realtime = new CloudRealtime(connection, this.session);
+    this.realtime = new CloudRealtime(connection, this.session, this.confirmations);
   }
 
   static async create(options: CloudAuthOptions): Promise<CloudAuthService> {
     const configured = options.configuredBaseUrl?.trim() ? options.configuredBaseUrl : defaultBaseUrl;
-    const store = new PersistedAuthStore(options.secretStore, options.nowMs ?? Date.now);
+    const nowMs = options.nowMs ?? Date.now;
+    const store = new PersistedAuthStore(options.secretStore, nowMs);
     const connection = new CloudConnection(normalizeBaseUrl(configured), store, options.observeRequest ?? (() => undefined));
-    const service = new CloudAuthService(connection, store, options.secretStore);
+    const service = new CloudAuthService(connection, store, options.secretStore, nowMs);
     await service.session.restore();
     return service;
   }
@@ -78,21 +85,46 @@ export class CloudAuthService {
     return this.session.requestOtp(email);
   }
 
-  /** Whether the server serves the version of Brevlo's sync this app speaks; bounded by 2 seconds, never raises. */
-  checkServerContract(): Promise<ContractCheck> {
-    return checkContract(this.connection);
+  /**
+   * Whether the server serves a version of Brevlo's sync this app speaks;
+   * bounded by 2 seconds, never raises. With `reuse`, a confirmation of the
+   * last hour stands without a request.
+   */
+  async checkServerContract(options: { reuse?: boolean } = {}): Promise<ContractCheck> {
+    const standing = options.reuse ? this.confirmations.contractStands() : null;
+    if (standing) return standing;
+    const check = await checkContract(this.connection);
+    this.confirmations.noteContract(check);
+    return check;
+  }
+
+  /** The server has the change signals and the one-request idle run (as its version last said). */
+  get speaksChanges(): boolean {
+    return this.confirmations.speaksChanges;
+  }
+
+  /** Names this device's requests (and the change signals they touch). */
+  get deviceId(): string {
+    return this.connection.deviceId;
   }
 
   signInWithOtp(otpId: string, code: string): Promise<string> {
     return this.session.signInWithOtp(otpId, code);
   }
 
-  /** At most one request, bounded by 2 seconds; never raises. */
-  checkSessionState(): Promise<CloudSessionState> {
-    return this.session.checkSessionState();
+  /**
+   * At most one request, bounded by 2 seconds; never raises. With `reuse`, a
+   * valid session the server confirmed within the last hour stands without one.
+   */
+  async checkSessionState(options: { reuse?: boolean } = {}): Promise<CloudSessionState> {
+    if (options.reuse && this.session.isSignedIn && this.confirmations.sessionStands()) return 'active';
+    const state = await this.session.checkSessionState();
+    this.confirmations.noteSession(state === 'active');
+    return state;
   }
 
   async signOut(): Promise<void> {
+    this.confirmations.forget();
     await this.realtime.disableRealtimeSyncSubscriptions();
     await this.session.clear();
   }
@@ -177,6 +209,29 @@ export class CloudAuthService {
     return this.records.deleteRemoteShare(id);
   }
 
+  /**
+   * Everything changed since the cursors, in one request. The answer confirms
+   * the server's version; a failure makes the next run check the server and
+   * the session again.
+   */
+  async fetchChanges(request: ChangesRequest): Promise<ChangesAnswer> {
+    let answer: ChangesAnswer;
+    try {
+      answer = await fetchChanges(this.connection, request);
+    } catch (err) {
+      this.confirmations.forget();
+      throw err;
+    }
+    // Nothing is taken from a server that now serves a version this app does not speak.
+    const contract = contractCheckOf(200, answer.contract);
+    this.confirmations.noteContract(contract);
+    if (contract.kind !== 'match') {
+      this.confirmations.forget();
+      throw new StateError(contract.kind === 'mismatch' ? contract.message : 'The sync server did not say which version it serves.');
+    }
+    return answer;
+  }
+
   // ---- Bulk sync ---------------------------------------------------------------------
 
   bulkSyncChecklists(ops: readonly BulkOp[]): Promise<BulkResult[]> {
@@ -193,8 +248,14 @@ export class CloudAuthService {
 
   // ---- Realtime ------------------------------------------------------------------------
 
-  enableRealtimeSyncSubscriptions(onChange: (event: RealtimeSyncEvent) => void): Promise<void> {
-    return this.realtime.enableRealtimeSyncSubscriptions(onChange);
+  /** On a server with change signals, `sharedListIds` are the lists shared with the user whose signals are heard. */
+  enableRealtimeSyncSubscriptions(onChange: (event: RealtimeSyncEvent) => void, sharedListIds: readonly string[] = []): Promise<void> {
+    return this.realtime.enableRealtimeSyncSubscriptions(onChange, sharedListIds);
+  }
+
+  /** Hears the signals of these shared lists from now on (when hearing signals at all). */
+  followSharedListSignals(sharedListIds: readonly string[]): Promise<void> {
+    return this.realtime.followSharedListSignals(sharedListIds);
   }
 
   disableRealtimeSyncSubscriptions(): Promise<void> {

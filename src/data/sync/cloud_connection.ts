@@ -1,7 +1,9 @@
 // The one SDK client of the sync server and its plain routes, shared by the
 // parts of the server connection; every request is told to the observer as it
 // is sent, and every write to a synced collection is noted (its realtime echo
-// is not news).
+// is not news). Every request names this device (X-Brevlo-Device), so that the
+// change signals its writes touch are known as its own.
+import { randomBytes } from 'node:crypto';
 import { printedError } from '../../bridge/error_text.js';
 import PocketBase, { type BaseAuthStore, ClientResponseError } from 'pocketbase';
 import { ClientError } from '../../bridge/errors.js';
@@ -16,9 +18,19 @@ const bulkRoutePattern = /\/api\/brevlo\/bulk-sync\/([^/?]+)$/;
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
+export const deviceHeader = 'X-Brevlo-Device';
+
+/** 16 characters of a-z0-9, new for every run of the app. */
+function newDeviceId(): string {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  return [...randomBytes(16)].map((b) => alphabet[b % alphabet.length]).join('');
+}
+
 export class CloudConnection {
   readonly pb: PocketBase;
   readonly ownWrites = new OwnWrites();
+  /** Names this device's requests for as long as the app runs. */
+  readonly deviceId = newDeviceId();
 
   constructor(
     readonly baseUrl: string,
@@ -32,7 +44,8 @@ export class CloudConnection {
       const query = Object.entries(options.query ?? {}).filter(([, v]) => v !== undefined && v !== null);
       const search = query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
       observeRequest(options.method ?? 'GET', search ? `${url}?${search}` : url);
-      return { url, options: this.noteRecordWrite(url, options) };
+      const named = { ...options, headers: { ...(options.headers ?? {}), [deviceHeader]: this.deviceId } };
+      return { url, options: this.noteRecordWrite(url, named) };
     };
   }
 
@@ -63,8 +76,9 @@ export class CloudConnection {
   }
 
   /** A plain route (one-time codes, bulk sync). */
-  async post(url: string, body: unknown, headers?: Record<string, string>): Promise<PlainAnswer> {
+  async post(url: string, body: unknown, given: Record<string, string> = {}): Promise<PlainAnswer> {
     this.observeRequest('POST', url);
+    const headers = { ...given, [deviceHeader]: this.deviceId };
     const route = bulkRoutePattern.exec(url)?.[1];
     const collection = route ? bulkRouteCollections[route] : undefined;
     if (!collection) return postJson(url, body, headers);

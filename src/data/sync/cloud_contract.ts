@@ -1,16 +1,21 @@
-// The version of Brevlo's sync routes and collections this app speaks, and
+// The versions of Brevlo's sync routes and collections this app speaks, and
 // what a server's answer about its own version means for it. Nothing is sent
-// to a server that serves another version: its records might be read or
-// written wrongly, and whatever waits on the device stays pending.
+// to a server that serves a version outside them: its records might be read
+// or written wrongly, and whatever waits on the device stays pending.
 import type { CloudConnection } from './cloud_connection.js';
 
 export const syncContractName = 'brevlo-sync';
-export const syncContractVersion = 2;
+/** The oldest version this app still speaks. */
+export const lowestSyncContractVersion = 2;
+/** The newest version this app speaks. */
+export const syncContractVersion = 3;
+/** From this version on the server has the change signals and the one-request idle run. */
+export const changesContractVersion = 3;
 export const contractPath = '/api/brevlo/contract';
 
 const contractCheckLimitMs = 2000;
 
-export type ContractCheck = { kind: 'match' } | { kind: 'mismatch'; message: string } | { kind: 'unreachable' };
+export type ContractCheck = { kind: 'match'; version: number } | { kind: 'mismatch'; message: string } | { kind: 'unreachable' };
 
 const waiting = 'Your changes stay on this device until then.';
 
@@ -20,7 +25,7 @@ export function contractCheckOf(status: number, body: Record<string, unknown>): 
     return {
       kind: 'mismatch',
       message:
-        `The sync server does not say which version of Brevlo's sync it serves: it is older than this app (which needs version ${syncContractVersion}), ` +
+        `The sync server does not say which version of Brevlo's sync it serves: it is older than this app (which needs version ${lowestSyncContractVersion}), ` +
         `or BREVLO_API_BASE_URL names another server. Update the sync server to sync again. ${waiting}`,
     };
   }
@@ -32,11 +37,11 @@ export function contractCheckOf(status: number, body: Record<string, unknown>): 
       message: `This server does not serve Brevlo's sync. Check BREVLO_API_BASE_URL. ${waiting}`,
     };
   }
-  if (version < syncContractVersion) {
+  if (version < lowestSyncContractVersion) {
     return {
       kind: 'mismatch',
       message:
-        `The sync server is older than this app: it serves Brevlo sync version ${version}, this app needs version ${syncContractVersion}. ` +
+        `The sync server is older than this app: it serves Brevlo sync version ${version}, this app needs version ${lowestSyncContractVersion}. ` +
         `Update the sync server to sync again. ${waiting}`,
     };
   }
@@ -48,7 +53,7 @@ export function contractCheckOf(status: number, body: Record<string, unknown>): 
         `Update Brevlo to sync again. ${waiting}`,
     };
   }
-  return { kind: 'match' };
+  return { kind: 'match', version };
 }
 
 /** Asks the server; bounded by 2 seconds, never raises. */

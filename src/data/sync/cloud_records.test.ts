@@ -2,23 +2,27 @@
 // filters with bound values, cursors, paging, the 400 fallback and realtime.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type SignedInUser, type TestServer } from '../../../server/test_harness.js';
-import type { RealtimeSyncEvent } from './cloud_auth_service.js';
+import { lowestSyncContractVersion, type RealtimeSyncEvent } from './cloud_auth_service.js';
 import { newTaskWrite, openDevice, type Device } from '../testing/sync_test_support.js';
 
 let server: TestServer;
 let u: SignedInUser;
 let d: Device;
 let listId: string;
+/** A server without change signals, where realtime is one subscription per collection. */
+let older: TestServer;
+let ou: SignedInUser;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  [server, older] = await Promise.all([startTestServer(), startTestServer({ contractVersion: lowestSyncContractVersion })]);
   u = await server.signIn('records@example.com');
+  ou = await older.signIn('records@example.com');
   d = await openDevice(server, u);
   listId = (await d.cloud.createRemoteChecklist({ name: 'L', createdAt: new Date(), ownerUserId: u.id })).id as string;
 });
 afterAll(async () => {
   await d?.close();
-  await server?.stop();
+  await Promise.all([server?.stop(), older?.stop()]);
 });
 
 const taskWrite = (title: string, sortOrder = 0) => newTaskWrite(listId, u.id, title, sortOrder);
@@ -93,7 +97,9 @@ describe('record operations', () => {
   it('hands every realtime change on with its collection and list, and stops when disabled', async () => {
     const events: RealtimeSyncEvent[] = [];
     let arrived: () => void = () => undefined;
-    await d.cloud.enableRealtimeSyncSubscriptions((event) => {
+    const od = await openDevice(older, ou);
+    const olderList = (await od.cloud.createRemoteChecklist({ name: 'L', createdAt: new Date(), ownerUserId: ou.id })).id as string;
+    await od.cloud.enableRealtimeSyncSubscriptions((event) => {
       events.push(event);
       arrived();
     });
@@ -102,26 +108,58 @@ describe('record operations', () => {
         arrived = () => events.length >= n && resolve();
         arrived();
       });
-    const other = await openDevice(server, u);
+    const other = await openDevice(older, ou);
     try {
-      await other.cloud.createRemoteTask(taskWrite('realtime'));
-      await other.cloud.updateRemoteChecklist(listId, { name: 'L2', createdAt: new Date() });
+      await other.cloud.createRemoteTask(newTaskWrite(olderList, ou.id, 'realtime'));
+      await other.cloud.updateRemoteChecklist(olderList, { name: 'L2', createdAt: new Date() });
       await waitFor(2);
       expect(events).toEqual(
         expect.arrayContaining([
-          { collection: 'tasks', checklistId: listId },
-          { collection: 'checklists', checklistId: listId },
+          { collection: 'tasks', checklistId: olderList },
+          { collection: 'checklists', checklistId: olderList },
         ]),
       );
     } finally {
       await other.close();
+      await od.close();
     }
-    await d.cloud.disableRealtimeSyncSubscriptions();
+  });
+
+  it("hears its account's signal and those of the lists shared with it, from the lists it follows only", async () => {
+    const guestUser = await server.signIn('records-guest@example.com');
+    const guest = await openDevice(server, guestUser);
+    const events: RealtimeSyncEvent[] = [];
+    let arrived: () => void = () => undefined;
+    const next = () => new Promise<void>((resolve) => (arrived = resolve));
+    try {
+      const shared = (await d.cloud.createRemoteChecklist({ name: 'Shared', createdAt: new Date(), ownerUserId: u.id })).id as string;
+      await d.cloud.createRemoteShare(shared, 'editor', guestUser.email);
+      await guest.cloud.enableRealtimeSyncSubscriptions((event) => {
+        events.push(event);
+        arrived();
+      });
+      let heard = next();
+      await d.cloud.createRemoteTask(newTaskWrite(shared, u.id, 'Not followed yet'));
+      // The owner's next share tells the guest's account; the list's own signal was not followed.
+      await d.cloud.createRemoteShare(listId, 'editor', guestUser.email);
+      await heard;
+      expect(events).toEqual([{ collection: 'account_signals', checklistId: null }]);
+
+      await guest.cloud.followSharedListSignals([shared]);
+      heard = next();
+      await d.cloud.createRemoteTask(newTaskWrite(shared, u.id, 'Followed'));
+      await heard;
+      expect(events.slice(1)).toEqual([{ collection: 'list_signals', checklistId: shared }]);
+
+      await guest.cloud.disableRealtimeSyncSubscriptions();
+    } finally {
+      await guest.close();
+    }
   });
 
   it("leaves out the echoes of the device's own writes, bulk or single, and hands on another device's", async () => {
-    const me = await openDevice(server, u);
-    const other = await openDevice(server, u);
+    const me = await openDevice(older, ou);
+    const other = await openDevice(older, ou);
     const events: RealtimeSyncEvent[] = [];
     let arrived: () => void = () => undefined;
     try {
@@ -139,13 +177,13 @@ describe('record operations', () => {
       await me.sync();
       const remote = (await me.db.getChecklistById(list))!.remoteId!;
       const taskRemote = (await me.db.getTaskById(task))!.remoteId!;
-      await me.cloud.updateRemoteTask(taskRemote, { ...newTaskWrite(remote, u.id, 'Single'), sublistId: null });
+      await me.cloud.updateRemoteTask(taskRemote, { ...newTaskWrite(remote, ou.id, 'Single'), sublistId: null });
       const share = (await me.cloud.fetchSharesForChecklist(remote))[0];
       await me.cloud.deleteRemoteShare(share.id as string);
 
       // Events reach a subscriber in the order of the writes: any echo would come first.
       const heard = new Promise<void>((resolve) => (arrived = resolve));
-      await other.cloud.createRemoteTask(newTaskWrite(remote, u.id, 'From the other device'));
+      await other.cloud.createRemoteTask(newTaskWrite(remote, ou.id, 'From the other device'));
       await heard;
       expect(events).toEqual([{ collection: 'tasks', checklistId: remote }]);
     } finally {

@@ -1,14 +1,17 @@
 // One sync run: collect, push, pull (with the conflict rule), shares. Server
 // failures never end a run: a failed fetch keeps its cursor, a failed push
-// keeps its row pending, and the next run tries again.
+// keeps its row pending, and the next run tries again. A server with the
+// one-request idle run answers the whole pull in one request (a page at a
+// time); an older one is asked collection by collection.
 import type { Checklist, Sublist, Task } from '../../bridge/records.js';
 import { type SyncPullScope, syncPullScopes } from '../../bridge/sync_model.js';
 import type { ChecklistFromCloud, ChecklistShareFromCloud, SublistFromCloud, TaskFromCloud } from '../store/app_database_sync.js';
-import type { CloudAuthService } from './cloud_auth_service.js';
+import type { ChangesPage, CloudAuthService } from './cloud_auth_service.js';
 import { type CloudRecord, readRelation, readText, recordUpdatedAt } from './cloud_record_values.js';
 import { SyncPusher, type SyncPushStore } from './sync_engine_push.js';
 import { SyncMetricsCollector, type SyncRunMetrics } from './sync_metrics.js';
 import { type AnyPulledKind, type InListPull, type ListOf, type PulledKind, type PulledScope, type SyncRow, pulledKinds, syncKinds } from './sync_record_kinds.js';
+import { sharedChecklistSublistsScope, sharedChecklistTasksScope } from '../store/app_database_sync.js';
 
 export type { SyncPullScope };
 export type ConflictWinner = 'local' | 'remote';
@@ -20,6 +23,8 @@ export interface PullFetchResult {
 
 const failedFetch: PullFetchResult = Object.freeze({ records: [], ok: false }) as PullFetchResult;
 const ownSharesFetchLimitMs = 6000;
+/** A pull in one request stops after this many pages; the next run goes on from the cursors. */
+const maxChangesPages = 100;
 
 /** A hash of the text that is the same on every run (FNV-1a, 32 bits). */
 function stableHash(text: string): number {
@@ -97,6 +102,8 @@ interface FetchedPull extends ScopePull {
 
 export class SyncEngine {
   private readonly pusher: SyncPusher;
+  /** The "at" of the last complete one-request pull, for the user it was made for. */
+  private changesSince: { ownerUserId: string; at: string } | null = null;
 
   constructor(
     private readonly db: SyncEngineStore,
@@ -120,11 +127,14 @@ export class SyncEngine {
       await this.db.markAllLocalOnlyAsPendingPush();
     });
     if (options.includePushPhase) await m.phase('push', () => this.pusher.push(ownerUserId, m));
-    await m.phase('pull', () => this.pull(ownerUserId, scopes, realtimeIds, m));
+    // Decided once per run: the pull and the share phase must agree.
+    const viaChanges = this.cloud.speaksChanges;
+    await m.phase('pull', () => (viaChanges ? this.pullChanges(ownerUserId, m) : this.pull(ownerUserId, scopes, realtimeIds, m)));
     if (options.includeSharePhase) {
       await m.phase('shares', async () => {
         await this.pusher.pushShares(m);
-        await this.pullSharesForOwnedChecklists(ownerUserId, m);
+        // The one-request pull already brought the shares of the user's own lists.
+        if (!viaChanges) await this.pullSharesForOwnedChecklists(ownerUserId, m);
       });
     }
     return m.build();
@@ -186,11 +196,12 @@ export class SyncEngine {
 
   /**
    * Moves each fetched scope's cursor past its newest record. A record left
-   * out because the records it hangs on were not fetched in this run is asked
-   * for again: moving the cursor past it would lose it.
+   * out because the records it hangs on were not fetched in this run (or only
+   * a first page of them) is asked for again: moving the cursor past it would
+   * lose it.
    */
-  private async advanceCursors(pulls: readonly FetchedPull[]): Promise<void> {
-    const failed = new Set(pulls.filter((pull) => !pull.fetched.ok).map((pull) => pull.kind));
+  private async advanceCursors(pulls: readonly FetchedPull[], partial: ReadonlySet<PulledScope> = new Set()): Promise<void> {
+    const failed = new Set([...partial, ...pulls.filter((pull) => !pull.fetched.ok).map((pull) => pull.kind)]);
     for (const pull of pulls) {
       if (!pull.fetched.ok) continue;
       if (pull.leftOut > 0 && pull.kind.hangsOn.some((kind) => failed.has(kind))) continue;
@@ -271,6 +282,7 @@ export class SyncEngine {
     ownerUserId: string,
     firstPull: boolean,
     m: SyncMetricsCollector,
+    given: ReadonlyMap<string, SharedListPages> | null = null,
   ): Promise<void> {
     try {
       let working = [...shares];
@@ -320,14 +332,25 @@ export class SyncEngine {
       }
       const targets = new Set(seen);
       for (const local of await this.db.getSharedWithMeChecklists(ownerUserId)) if (local.remoteId) targets.add(local.remoteId);
-      await Promise.all([...targets].map((remoteId) => this.pullSharedChecklistHierarchy(remoteId, m)));
+      await Promise.all(
+        [...targets].map((remoteId) => {
+          if (!given) return this.pullSharedChecklistHierarchy(remoteId, m);
+          // A list the answer holds nothing for is not one the user may read.
+          const pages = given.get(remoteId);
+          return pages ? this.pullSharedChecklistHierarchy(remoteId, m, pages) : undefined;
+        }),
+      );
     } catch {
       // The shared lists are tried again next run.
     }
   }
 
-  /** The tabs and tasks of one list reached by its remote id (a shared list, or one named by realtime). */
-  private async pullSharedChecklistHierarchy(remoteId: string, m: SyncMetricsCollector): Promise<void> {
+  /**
+   * The tabs and tasks of one list reached by its remote id (a shared list,
+   * or one named by realtime): fetched, or as a one-request pull's answer
+   * brought them (`given`).
+   */
+  private async pullSharedChecklistHierarchy(remoteId: string, m: SyncMetricsCollector, given: SharedListPages | null = null): Promise<void> {
     try {
       const list = await this.db.getChecklistByRemoteId(remoteId);
       if (!list) return;
@@ -339,12 +362,100 @@ export class SyncEngine {
         fetch: (cursor) => scope.fetch(this.cloud, remoteId, cursor),
         apply: (records) => this.applyPulled(kind, records, thisList, m),
       });
-      const pulls = await this.fetchScopes(
-        pulledKinds.flatMap((kind) => (kind.inList ? [inList(kind, kind.inList)] : [])),
-        m,
-      );
+      const scopes = pulledKinds.flatMap((kind) => (kind.inList ? [inList(kind, kind.inList)] : []));
+      const pageOf = (pull: ScopePull) => (pull.kind === syncKinds.tab ? given?.sublists : given?.tasks);
+      const pulls = given ? await this.givenScopes(scopes, (pull) => pageOf(pull)?.records ?? []) : await this.fetchScopes(scopes, m);
       for (const pull of pulls) pull.leftOut = await pull.apply(pull.fetched.records, pull.cursor);
-      await this.advanceCursors(pulls);
+      await this.advanceCursors(pulls, new Set(pulls.filter((pull) => pageOf(pull)?.more).map((pull) => pull.kind)));
+    } catch {
+      // Tried again next run.
+    }
+  }
+
+  /** Scopes whose records an answer already holds, with the cursors they were asked from. */
+  private async givenScopes(pulls: readonly ScopePull[], records: (pull: ScopePull) => CloudRecord[]): Promise<FetchedPull[]> {
+    const cursors = await Promise.all(pulls.map((pull) => this.db.getSyncCursor(pull.cursorScope)));
+    return pulls.map((pull, i) => ({ ...pull, cursor: cursors[i], fetched: { records: records(pull), ok: true }, leftOut: 0 }));
+  }
+
+  // ---- The whole pull in one request ------------------------------------------------------
+
+  /**
+   * Asks for everything changed since the cursors, a page at a time, and
+   * takes it in as the pulls collection by collection would: the owned
+   * records, the lists shared with the user (the answer holds all of their
+   * shares, so lists no longer shared go), their tabs and tasks, and the
+   * shares of the user's own lists. A failed request ends the pull; the
+   * cursors stay where the last page left them.
+   */
+  private async pullChanges(ownerUserId: string, m: SyncMetricsCollector): Promise<void> {
+    const ownedList: ListOf = async (record) => {
+      const listRemoteId = readRelation(record.checklistId);
+      return listRemoteId ? ((await this.db.getChecklistByRemoteId(listRemoteId))?.id ?? null) : null;
+    };
+    // Only a device that holds its own records may be told what did not change.
+    const known = this.changesSince?.ownerUserId === ownerUserId ? this.changesSince.at : null;
+    this.changesSince = null;
+    let firstAt: string | null = null;
+    for (let page = 0; page < maxChangesPages; page++) {
+      const ownedCursors = await Promise.all(pulledKinds.map((kind) => this.db.getSyncCursor(kind.cursorScope)));
+      const since = ownedCursors.every((cursor) => cursor !== null) ? known : null;
+      const sharedCursors = new Map<string, { sublists: Date | null; tasks: Date | null }>();
+      for (const list of await this.db.getSharedWithMeChecklists(ownerUserId)) {
+        if (!list.remoteId) continue;
+        const [sublists, tasks] = await Promise.all([
+          this.db.getSyncCursor(sharedChecklistSublistsScope(list.remoteId)),
+          this.db.getSyncCursor(sharedChecklistTasksScope(list.remoteId)),
+        ]);
+        sharedCursors.set(list.remoteId, { sublists, tasks });
+      }
+      let answer;
+      try {
+        answer = await this.cloud.fetchChanges({
+          owned: { checklists: ownedCursors[0], sublists: ownedCursors[1], tasks: ownedCursors[2] },
+          sharedLists: sharedCursors,
+          since,
+        });
+        m.recordRequest();
+      } catch {
+        return;
+      }
+      if (page === 0) firstAt = answer.at;
+      const pages = [answer.owned.checklists, answer.owned.sublists, answer.owned.tasks];
+      const pulls: FetchedPull[] = pulledKinds.map((kind, i) => ({
+        kind,
+        cursorScope: kind.cursorScope,
+        wanted: true,
+        fetch: async () => pages[i].records,
+        apply: (records) => this.applyPulled(kind, records, ownedList, m),
+        cursor: ownedCursors[i],
+        fetched: { records: pages[i].records, ok: true },
+        leftOut: 0,
+      }));
+      for (const pull of pulls) pull.leftOut = await pull.apply(pull.fetched.records, pull.cursor);
+      await this.advanceCursors(pulls, new Set(pulls.filter((_, i) => pages[i].more).map((pull) => pull.kind)));
+      if (page === 0) {
+        await this.pullSharedWithMeChecklists(answer.sharedWithMe, ownerUserId, true, m, answer.sharedLists);
+        if (answer.ownShares !== null) await this.takeOwnShares(ownerUserId, answer.ownShares, m);
+      } else {
+        for (const [remoteId, parts] of answer.sharedLists) await this.pullSharedChecklistHierarchy(remoteId, m, parts);
+      }
+      const more = pages.some((p) => p.more) || [...answer.sharedLists.values()].some((p) => p.sublists.more || p.tasks.more);
+      if (!more) {
+        // Everything up to the first answer's start is on the device now.
+        if (firstAt) this.changesSince = { ownerUserId, at: firstAt };
+        return;
+      }
+    }
+  }
+
+  /** The shares of the user's own lists, as one answer holds all of them. */
+  private async takeOwnShares(ownerUserId: string, records: readonly CloudRecord[], m: SyncMetricsCollector): Promise<void> {
+    try {
+      for (const list of await this.db.getOwnedSyncedChecklists(ownerUserId)) {
+        if (!list.remoteId) continue;
+        await this.takeListShares(list.id, records.filter((record) => readRelation(record.checklistId) === list.remoteId), m);
+      }
     } catch {
       // Tried again next run.
     }
@@ -369,25 +480,27 @@ export class SyncEngine {
   // ---- Shares of the user's own lists -----------------------------------------------------
 
   private async pullSharesForOwnedChecklists(ownerUserId: string, m: SyncMetricsCollector): Promise<void> {
-    const kind = syncKinds.share;
     try {
       const lists = await this.db.getOwnedSyncedChecklists(ownerUserId);
       const fetched = await Promise.all(lists.map((list) => this.fetchOwnShares(list, m)));
-      for (const entry of fetched) {
-        if (!entry) continue;
-        kind.countPulled(m, entry.records.length);
-        const ids: string[] = [];
-        for (const record of entry.records) {
-          const remoteId = readText(record.id);
-          if (!remoteId) continue;
-          ids.push(remoteId);
-          await kind.upsert(this.db, kind.fromCloud(record, remoteId, entry.checklistId));
-        }
-        await this.db.deleteSharesMissingOnServer(entry.checklistId, ids);
-      }
+      for (const entry of fetched) if (entry) await this.takeListShares(entry.checklistId, entry.records, m);
     } catch {
       // Tried again next run.
     }
+  }
+
+  /** Every current share of one own list: each taken in, and those gone from the server removed. */
+  private async takeListShares(checklistId: number, records: readonly CloudRecord[], m: SyncMetricsCollector): Promise<void> {
+    const kind = syncKinds.share;
+    kind.countPulled(m, records.length);
+    const ids: string[] = [];
+    for (const record of records) {
+      const remoteId = readText(record.id);
+      if (!remoteId) continue;
+      ids.push(remoteId);
+      await kind.upsert(this.db, kind.fromCloud(record, remoteId, checklistId));
+    }
+    await this.db.deleteSharesMissingOnServer(checklistId, ids);
   }
 
   private async fetchOwnShares(list: Checklist, m: SyncMetricsCollector): Promise<{ checklistId: number; records: CloudRecord[] } | null> {
@@ -410,6 +523,12 @@ export class SyncEngine {
       clearTimeout(timer);
     }
   }
+}
+
+/** The tabs and tasks of one shared list in a one-request pull's answer. */
+interface SharedListPages {
+  sublists: ChangesPage;
+  tasks: ChangesPage;
 }
 
 /** The list record delivered with a share, when the server expanded it. */

@@ -4,8 +4,12 @@ import type { SignedInUser, TestServer } from '../../../server/test_harness.js';
 import { SyncCursorScope } from '../store/app_database_sync.js';
 import { useSyncServer, type Device } from '../testing/sync_test_support.js';
 import { queryLayerOf } from '../store/db/query_layer_of.js';
+import { tasksTable } from '../store/app_database_schema.js';
+import { lowestSyncContractVersion } from './cloud_auth_service.js';
 
 const sync = useSyncServer('pull');
+// Runs that pull only some collections exist against servers without the one-request pull.
+const older = useSyncServer('pull-older', { contractVersion: lowestSyncContractVersion });
 const user = () => sync.user();
 const device = (u: SignedInUser) => sync.device(u);
 const api = (...args: Parameters<TestServer['api']>) => sync.server().api(...args);
@@ -100,9 +104,9 @@ describe('pull and conflicts', () => {
   });
 
   it('asks again for tasks whose new tab was not fetched in the same run, instead of moving past them', async () => {
-    const u = await user();
-    const a = await device(u);
-    const b = await device(u);
+    const u = await older.user();
+    const a = await older.device(u);
+    const b = await older.device(u);
     const list = await a.db.createChecklist('List');
     await a.sync();
     await b.sync();
@@ -155,5 +159,28 @@ describe('pull and conflicts', () => {
     // The owner's device learns that the share is gone.
     await owner.sync();
     expect(await queryLayerOf(owner.db).rawSelect('SELECT id FROM checklist_shares')).toEqual([]);
+  });
+
+  it('takes in more than a page of changes, its own and a shared list\'s, in one request a page', async () => {
+    const ownerUser = await user();
+    const guestUser = await user();
+    const owner = await device(ownerUser);
+    const list = await owner.db.createChecklist('Big');
+    const tab = await owner.db.createSublist({ checklistId: list, sortOrder: 0, title: 'Tab' });
+    const now = new Date();
+    await queryLayerOf(owner.db).transaction(async () => {
+      for (let i = 0; i < 2100; i++) await queryLayerOf(owner.db).insert(tasksTable, { checklistId: list, sublistId: tab, title: `T${i}`, sortOrder: i, createdAt: now, updatedAt: now });
+    });
+    await owner.db.createChecklistShare(list, guestUser.email);
+    await owner.sync();
+
+    for (const d of [await device(ownerUser), await device(guestUser)]) {
+      d.takeRequests();
+      await d.sync();
+      const pulls = d.takeRequests().filter((r) => r === 'POST /api/brevlo/changes');
+      expect(pulls.length).toBeGreaterThanOrEqual(3);
+      expect(new Set(await liveTitles(d)).size).toBe(2100);
+      expect((await d.db.countLocalData()).taskCount).toBe(2100);
+    }
   });
 });

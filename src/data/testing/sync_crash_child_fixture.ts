@@ -22,6 +22,8 @@ const cloud = await CloudAuthService.create({
     }
   },
 });
+// As the background service does before a run: the engine then speaks the server's version.
+await cloud.checkServerContract();
 process.send?.('syncing');
 await new SyncEngine(db, cloud).syncAll({ includePushPhase: true, includeSharePhase: true, ownerUserId: userId });
 process.send?.('finished');

@@ -44,11 +44,16 @@ export async function openCloud(
   secrets: MemorySecretStore,
   requests: SentRequest[] = [],
 ): Promise<CloudAuthService> {
-  return CloudAuthService.create({
+  let observing = false;
+  const cloud = await CloudAuthService.create({
     secretStore: secrets,
     configuredBaseUrl: baseUrl,
-    observeRequest: (method, url) => requests.push({ method, url }),
+    observeRequest: (method, url) => observing && requests.push({ method, url }),
   });
+  // As the background service does before a run: the engine then speaks the server's version.
+  await cloud.checkServerContract();
+  observing = true;
+  return cloud;
 }
 
 export async function openDevice(
@@ -101,12 +106,13 @@ export async function captureLog<T>(work: () => Promise<T>): Promise<{ result: T
  * One real server for a test file, and devices signed in as fresh users
  * (`prefix` + a number), closed after each test.
  */
-export function useSyncServer(prefix: string) {
+/** A server for a test file (of the given sync version; the project's own by default), with its devices closed after each test. */
+export function useSyncServer(prefix: string, options: { contractVersion?: number } = {}) {
   let server: TestServer | undefined;
   const devices: Device[] = [];
   let users = 0;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(options);
   });
   afterEach(async () => {
     for (const d of devices.splice(0)) await d.close();

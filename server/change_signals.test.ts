@@ -1,0 +1,222 @@
+// The change signals and the one-request idle run against a real PocketBase:
+// who hears a change, and that "/api/brevlo/changes" answers exactly what the
+// per-collection REST requests answer, for an owner and for an invitee, in
+// pages that lose no record.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { subscribe, type RealtimeProbe } from './realtime_probe.js';
+import { startTestServer, type SignedInUser, type TestServer } from './test_harness.js';
+import { bulk, createList, createShare, createTab, createTask, isoNow } from './test_records.js';
+
+let server: TestServer;
+let a: SignedInUser;
+let b: SignedInUser;
+let c: SignedInUser;
+let shared: Record<string, any>;
+let sharedTab: Record<string, any>;
+let sharedTask: Record<string, any>;
+let privateList: Record<string, any>;
+let privateTask: Record<string, any>;
+const probes: RealtimeProbe[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [a, b, c] = await Promise.all([server.signIn('signal-a@example.com'), server.signIn('signal-b@example.com'), server.signIn('signal-c@example.com')]);
+  shared = await createList(server, a, { name: 'Shared' });
+  sharedTab = await createTab(server, a, shared.id);
+  sharedTask = await createTask(server, a, shared.id, sharedTab.id, { title: 'Shared task' });
+  privateList = await createList(server, a, { name: 'Private' });
+  privateTask = await createTask(server, a, privateList.id, null, { title: 'Private task' });
+  await createShare(server, a, shared.id, b.email);
+  await createList(server, c, { name: 'C list' });
+});
+afterAll(async () => {
+  for (const probe of probes) probe.close();
+  await server?.stop();
+});
+
+async function probe(user: SignedInUser, topics: string[]): Promise<RealtimeProbe> {
+  const p = await subscribe(server.url, user.token, topics);
+  probes.push(p);
+  return p;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const renameOp = (remoteId: string, title: string) => ({ localId: 1, action: 'update', remoteId, title, notes: null, dueAt: null, updatedAt: isoNow(), op: 'rename' });
+
+async function bulkFrom(device: string, user: SignedInUser, ops: object[]) {
+  const answer = await fetch(`${server.url}/api/brevlo/bulk-sync/tasks-v2`, {
+    method: 'POST',
+    headers: { authorization: user.token, 'content-type': 'application/json', 'x-brevlo-device': device },
+    body: JSON.stringify({ ops }),
+  });
+  const body: any = await answer.json();
+  expect(body.results.every((r: { ok: boolean }) => r.ok)).toBe(true);
+}
+
+const signalEvents = (p: RealtimeProbe, topic: string, by?: string) =>
+  p.events.filter((e) => e.topic === topic && (by === undefined || e.record.touchedBy === by));
+
+describe('change signals', () => {
+  test("a change reaches the devices of the list's owner and invitees, once per request, and no one else", async () => {
+    const aDevice = await probe(a, [`account_signals/${a.id}`]);
+    const bDevice = await probe(b, [`account_signals/${b.id}`, `list_signals/${shared.id}`]);
+    // C asks for A's signals too: the signals' read rules keep them from it.
+    const cDevice = await probe(c, [`account_signals/${c.id}`, `account_signals/${a.id}`, `list_signals/${shared.id}`]);
+
+    // A's device edits three tasks of the shared list in one request.
+    const more = await Promise.all([createTask(server, a, shared.id, sharedTab.id), createTask(server, a, shared.id, sharedTab.id)]);
+    await bulkFrom('devicea1', a, [sharedTask, ...more].map((t, i) => ({ ...renameOp(t.id, `Renamed ${i}`), localId: i })));
+    await bDevice.waitFor((e) => e.topic === `list_signals/${shared.id}` && e.record.touchedBy === 'devicea1');
+    await aDevice.waitFor((e) => e.record.touchedBy === 'devicea1');
+    // B edits the shared task by itself: A's account hears of it.
+    expect((await server.api(b.token, 'PATCH', `/api/collections/tasks/records/${sharedTask.id}`, { title: 'By B', updatedAt: isoNow() })).status).toBe(200);
+    await aDevice.waitFor((e) => e.topic === `account_signals/${a.id}` && e.record.touchedBy === '');
+    // A edits its private list: only A hears of it.
+    await bulkFrom('devicea2', a, [renameOp(privateTask.id, 'Private, renamed')]);
+    await aDevice.waitFor((e) => e.record.touchedBy === 'devicea2');
+    await pause(300); // time for any signal that should not come
+
+    expect(signalEvents(aDevice, `account_signals/${a.id}`, 'devicea1')).toHaveLength(1);
+    expect(signalEvents(bDevice, `list_signals/${shared.id}`, 'devicea1')).toHaveLength(1);
+    expect(signalEvents(bDevice, `list_signals/${shared.id}`, 'devicea2')).toEqual([]);
+    expect(signalEvents(bDevice, `account_signals/${b.id}`)).toEqual([]);
+    expect(cDevice.events).toEqual([]);
+  });
+
+  test("sharing and unsharing a list tells the invitee's account, and after unsharing its list signal is silent", async () => {
+    const list = await createList(server, a, { name: 'Shared later' });
+    const bDevice = await probe(b, [`account_signals/${b.id}`, `list_signals/${list.id}`]);
+    const share = await createShare(server, a, list.id, b.email);
+    await bDevice.waitFor((e) => e.topic === `account_signals/${b.id}`);
+    expect((await server.api(a.token, 'PATCH', `/api/collections/checklists/records/${list.id}`, { name: 'Shared later, renamed' })).status).toBe(200);
+    // Subscribed before the list's signal existed: its first touch still arrives.
+    await bDevice.waitFor((e) => e.topic === `list_signals/${list.id}`);
+
+    const before = bDevice.events.length;
+    expect((await server.api(a.token, 'DELETE', `/api/collections/checklist_shares/records/${share.id}`)).status).toBe(204);
+    await bDevice.waitFor((e, i) => i >= before && e.topic === `account_signals/${b.id}`);
+    const unshared = bDevice.events.length;
+    expect((await server.api(a.token, 'PATCH', `/api/collections/checklists/records/${list.id}`, { name: 'Not shared' })).status).toBe(200);
+    await pause(300);
+    expect(bDevice.events.slice(unshared)).toEqual([]);
+  });
+
+  test('nobody writes a signal through the API', async () => {
+    for (const [user, collection, id] of [[a, 'account_signals', a.id], [b, 'list_signals', shared.id]] as const) {
+      expect((await server.api(user.token, 'PATCH', `/api/collections/${collection}/records/${id}`, { touchedBy: 'x' })).status).not.toBe(200);
+      expect((await server.api(user.token, 'DELETE', `/api/collections/${collection}/records/${id}`)).status).not.toBe(204);
+      expect((await server.api(user.token, 'POST', `/api/collections/${collection}/records`, { id: 'abcdefghijklmno', [collection === 'account_signals' ? 'user' : 'checklist']: id })).status).not.toBe(200);
+    }
+  });
+});
+
+// ---- The one-request idle run ----------------------------------------------------------------
+
+const changes = async (user: SignedInUser, body: object = {}) => {
+  const answer = await server.api(user.token, 'POST', '/api/brevlo/changes', body);
+  expect(answer.status).toBe(200);
+  return answer.body;
+};
+
+async function restList(user: SignedInUser, collection: string, filter: string | null, expand = ''): Promise<any[]> {
+  const query = [`perPage=1000`, filter ? `filter=${encodeURIComponent(filter)}` : '', expand ? `expand=${expand}` : ''].filter(Boolean).join('&');
+  const answer = await server.api(user.token, 'GET', `/api/collections/${collection}/records?${query}`);
+  expect(answer.status).toBe(200);
+  return answer.body.items;
+}
+
+const byId = (records: any[]) => [...records].sort((x, y) => (x.id < y.id ? -1 : 1));
+
+describe('changes', () => {
+  test("answers what the per-collection requests answer, for the owner and the invitee, and nothing of another account's", async () => {
+    const owner = await changes(a);
+    expect(owner.contract).toEqual({ name: 'brevlo-sync', version: 3 });
+    for (const collection of ['checklists', 'sublists', 'tasks']) {
+      expect(byId(owner.owned[collection].records)).toEqual(byId(await restList(a, collection, `ownerUserId = "${a.id}"`)));
+      expect(owner.owned[collection].more).toBe(false);
+    }
+    const ownShares = (await Promise.all((await restList(a, 'checklists', `ownerUserId = "${a.id}"`)).map((l) => restList(a, 'checklist_shares', `checklistId = "${l.id}"`)))).flat();
+    expect(byId(owner.ownShares)).toEqual(byId(ownShares));
+    expect(owner.sharedWithMe).toEqual([]);
+
+    const invitee = await changes(b);
+    for (const collection of ['checklists', 'sublists', 'tasks']) expect(invitee.owned[collection].records).toEqual([]);
+    const addressed = (await restList(b, 'checklist_shares', null, 'checklistId')).filter((s) => s.sharedWithEmail === b.email);
+    expect(byId(invitee.sharedWithMe)).toEqual(byId(addressed));
+    expect(Object.keys(invitee.sharedLists)).toEqual([shared.id]);
+    expect(byId(invitee.sharedLists[shared.id].sublists.records)).toEqual(byId(await restList(b, 'sublists', `checklistId = "${shared.id}"`)));
+    expect(byId(invitee.sharedLists[shared.id].tasks.records)).toEqual(byId(await restList(b, 'tasks', `checklistId = "${shared.id}"`)));
+
+    // C, even naming A's lists, gets only its own list.
+    const stranger = JSON.stringify(await changes(c, { sharedLists: { [shared.id]: {}, [privateList.id]: {} } }));
+    for (const id of [a.id, shared.id, privateList.id, sharedTask.id, privateTask.id]) expect(stranger).not.toContain(id);
+    expect((await changes(c)).owned.checklists.records.map((l: any) => l.name)).toEqual(['C list']);
+    expect((await server.api(null, 'POST', '/api/brevlo/changes', {})).status).toBe(401);
+  });
+
+  test('with cursors, only what changed after them', async () => {
+    const first = await changes(b);
+    const newest = (records: any[]) => records.map((r) => r.updated).sort().at(-1) ?? null;
+    const cursors = { sharedLists: { [shared.id]: { sublists: newest(first.sharedLists[shared.id].sublists.records), tasks: newest(first.sharedLists[shared.id].tasks.records) } } };
+    expect((await changes(b, cursors)).sharedLists[shared.id].tasks.records).toEqual([]);
+
+    expect((await server.api(a.token, 'PATCH', `/api/collections/tasks/records/${sharedTask.id}`, { title: 'Changed since', updatedAt: isoNow() })).status).toBe(200);
+    const later = await changes(b, cursors);
+    expect(later.sharedLists[shared.id].tasks.records.map((t: any) => t.title)).toEqual(['Changed since']);
+    expect(later.sharedLists[shared.id].sublists.records).toEqual([]);
+  });
+
+  test('with "since", looks only where the signals say something changed after it, and finds every change', async () => {
+    const newest = (records: any[]) => records.map((r) => r.updated).sort().at(-1) ?? '2000-01-01 00:00:00.000Z';
+    const cursorsOf = (answer: any) => ({
+      cursors: Object.fromEntries(['checklists', 'sublists', 'tasks'].map((n) => [`owned_${n}`, newest(answer.owned[n].records)])),
+      sharedLists: Object.fromEntries([...Object.entries(answer.sharedLists)].map(([id, p]: [string, any]) => [id, { sublists: newest(p.sublists.records), tasks: newest(p.tasks.records) }])),
+    });
+    for (const user of [a, b]) {
+      const full = await changes(user);
+      expect(full.at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+      const quiet = await changes(user, { ...cursorsOf(full), since: full.at });
+      expect(quiet.ownShares).toBeNull();
+      for (const n of ['checklists', 'sublists', 'tasks']) expect(quiet.owned[n].records).toEqual([]);
+      for (const p of Object.values(quiet.sharedLists) as any[]) expect([...p.sublists.records, ...p.tasks.records]).toEqual([]);
+      // the shares addressed to the user are always answered whole
+      expect(quiet.sharedWithMe.map((s: any) => s.id)).toEqual(full.sharedWithMe.map((s: any) => s.id));
+    }
+
+    const owner = await changes(a);
+    const invitee = await changes(b);
+    expect((await server.api(b.token, 'PATCH', `/api/collections/tasks/records/${sharedTask.id}`, { title: 'After since', updatedAt: isoNow() })).status).toBe(200);
+    await createShare(server, a, privateList.id, 'someone-new@example.com');
+    const ownerLater = await changes(a, { ...cursorsOf(owner), since: owner.at });
+    expect(ownerLater.owned.tasks.records.map((t: any) => t.title)).toEqual(['After since']);
+    expect(ownerLater.owned.checklists.records).toEqual([]);
+    expect(ownerLater.ownShares.map((s: any) => s.sharedWithEmail).sort()).toEqual([b.email, 'someone-new@example.com'].sort());
+    const inviteeLater = await changes(b, { ...cursorsOf(invitee), since: invitee.at });
+    expect(inviteeLater.sharedLists[shared.id].tasks.records.map((t: any) => t.title)).toEqual(['After since']);
+    // without cursors, "since" skips nothing
+    expect((await changes(a, { since: owner.at })).owned.checklists.records.length).toBeGreaterThan(0);
+  });
+
+  test('pages of a thousand lose and double nothing, however many records share one update time', async () => {
+    const d = await server.signIn('signal-d@example.com');
+    const list = await createList(server, d);
+    const now = isoNow();
+    const ops = Array.from({ length: 2300 }, (_, i) => ({ localId: i, action: 'create', checklistId: list.id, sublistId: null, parentId: null, sortOrder: i, title: `T${i}`, notes: null, isFavourite: false, isCompleted: false, dueAt: null, createdAt: now, updatedAt: now, ownerUserId: d.id }));
+    for (let i = 0; i < ops.length; i += 1000) expect((await bulk(server, d.token, 'tasks-v2', ops.slice(i, i + 1000))).status).toBe(200);
+
+    const seen: string[] = [];
+    let cursor: string | null = null;
+    let pages = 0;
+    for (;;) {
+      const page: any = (await changes(d, { cursors: { owned_tasks: cursor } })).owned.tasks;
+      pages++;
+      seen.push(...page.records.map((t: any) => t.title));
+      cursor = page.records.map((t: any) => t.updated).sort().at(-1) ?? cursor;
+      if (!page.more) break;
+      expect(pages).toBeLessThan(10);
+    }
+    expect(pages).toBeGreaterThanOrEqual(3);
+    expect(seen).toHaveLength(2300);
+    expect(new Set(seen).size).toBe(2300);
+  });
+});

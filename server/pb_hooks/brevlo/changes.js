@@ -1,0 +1,150 @@
+// POST /api/brevlo/changes: everything that changed for the signed-in user
+// since the device's cursors, in one request (a device's idle run).
+//
+// Request: {"cursors": {"owned_checklists": t, "owned_sublists": t, "owned_tasks": t},
+//           "sharedLists": {"<list id>": {"sublists": t, "tasks": t}, ...}, "since": t}
+// where t is the cursor ("YYYY-MM-DD HH:MM:SS.mmmZ") or null/absent for everything,
+// and "since" the "at" of the device's last complete answer.
+// Answer:  {"contract": {...}, "at": t,
+//           "owned": {"checklists": page, "sublists": page, "tasks": page},
+//           "sharedWithMe": [shares addressed to the user, each with its list under expand.checklistId],
+//           "sharedLists": {"<list id>": {"sublists": page, "tasks": page}, ...},
+//           "ownShares": [every share of the user's own lists], or null when unchanged since "since"}
+// with page = {"records": [...], "more": bool}: records updated after the
+// cursor, oldest first. A page holds at most PAGE_SIZE records, except that
+// records of one update time are never split across pages, so a device that
+// moves its cursor to the newest record of a page misses none; "more" asks it
+// to come again. Every shared list the user may read gets its tabs and tasks
+// (from the start when the request names no cursor for it).
+//
+// With "since", what the change signals say did not change after it is not
+// looked for: an owned scope whose time on the account's signal is earlier (for
+// a scope with a cursor), a shared list whose signal is older (with cursors),
+// the shares of the user's own lists. Signals are touched after every write
+// is stored, so a write the device's last answer did not see touched them
+// after that answer's "at".
+//
+// Every record answered passes the collection's own list rule for the user,
+// exactly as the REST API's list of that collection would decide, and an
+// expanded list its view rule; the queries only narrow down where to look.
+
+const PAGE_SIZE = 1000;
+const MAX_SHARES = 1000;
+const MAX_BODY_BYTES = 256 * 1024;
+const CURSOR_PATTERN = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
+
+const { CONTRACT } = require(`${__hooks}/brevlo/contract.js`);
+const { RuleCache } = require(`${__hooks}/brevlo/rule_cache.js`);
+
+/** A cursor as the store compares it (a space between date and time), or null for none. */
+function cursorOf(value) {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (!CURSOR_PATTERN.test(text)) return null;
+  return text.replace('T', ' ');
+}
+
+class Reader {
+  constructor(app, info) {
+    this.app = app;
+    this.info = new RequestInfo({ auth: info.auth, headers: info.headers, query: {}, body: {}, method: 'GET', context: 'default' });
+    this.rules = new Map();
+  }
+
+  collection(name) {
+    return this.app.findCachedCollectionByNameOrId(name);
+  }
+
+  /** Whether the user may read the record under `rule` ("listRule" or "viewRule" of its collection). */
+  allowed(record, ruleName) {
+    const collection = record.collection();
+    if (!this.rules.has(collection.name)) this.rules.set(collection.name, new RuleCache(this.app, collection));
+    return this.rules.get(collection.name).canAccess(record, this.info, collection[ruleName], {}, 'GET');
+  }
+
+  /** One page of `collectionName` records matching `filter`, updated after `cursor`. */
+  page(collectionName, filter, params, cursor) {
+    const where = cursor === null ? filter : `(${filter}) && updated > {:cursor}`;
+    const bound = cursor === null ? params : { ...params, cursor };
+    let found = this.app.findRecordsByFilter(collectionName, where, 'updated,id', PAGE_SIZE + 1, 0, bound);
+    let more = false;
+    if (found.length > PAGE_SIZE) {
+      more = true;
+      const cut = found[PAGE_SIZE].getString('updated');
+      const before = found.slice(0, PAGE_SIZE).filter((r) => r.getString('updated') !== cut);
+      // All records of one update time go together, however many there are.
+      found = before.length > 0 ? before : this.app.findRecordsByFilter(collectionName, `(${filter}) && updated = {:cut}`, 'id', 0, 0, { ...params, cut });
+    }
+    return { records: found.filter((r) => this.allowed(r, 'listRule')), more };
+  }
+}
+
+/** The signal `id` of `collectionName`, or null. */
+function signalOf(app, collectionName, id) {
+  try {
+    return app.findRecordById(collectionName, id);
+  } catch (_) {
+    return null;
+  }
+}
+
+const OWNED_SCOPES = { checklists: 'listsAt', sublists: 'tabsAt', tasks: 'tasksAt' };
+
+function handle(e) {
+  // Taken before any query: every write this answer does not see touches its signals later.
+  const at = new DateTime().string();
+  const info = e.requestInfo();
+  const body = info.body || {};
+  const cursors = body.cursors !== null && typeof body.cursors === 'object' ? body.cursors : {};
+  const sharedCursors = body.sharedLists !== null && typeof body.sharedLists === 'object' ? body.sharedLists : {};
+  const reader = new Reader(e.app, info);
+  const me = info.auth.id;
+  const since = cursorOf(body.since);
+  const account = since === null ? null : signalOf(e.app, 'account_signals', me);
+  /** Nothing of the scope changed after `since`, by its time on a signal ('' when never touched). */
+  const stillSince = (time) => time === '' || time < since;
+
+  const owned = {};
+  for (const [name, scope] of Object.entries(OWNED_SCOPES)) {
+    const cursor = cursorOf(cursors[`owned_${name}`]);
+    owned[name] = cursor !== null && account !== null && stillSince(account.getString(scope)) ? { records: [], more: false } : reader.page(name, 'ownerUserId = {:me}', { me }, cursor);
+  }
+
+  const sharedWithMe = [];
+  const sharedLists = {};
+  const listCollection = reader.collection('checklists');
+  for (const share of e.app.findRecordsByFilter('checklist_shares', 'sharedWithEmail = {:email}', 'updated,id', MAX_SHARES, 0, { email: info.auth.email() })) {
+    if (!reader.allowed(share, 'listRule')) continue;
+    let list = null;
+    try {
+      list = e.app.findRecordById(listCollection, share.getString('checklistId'));
+    } catch (_) {
+      list = null;
+    }
+    // Expanded only where the user may view the list, as the REST API expands.
+    if (list !== null && !reader.allowed(list, 'viewRule')) list = null;
+    if (list !== null) share.setExpand({ checklistId: list });
+    sharedWithMe.push(share);
+    if (list === null || Object.prototype.hasOwnProperty.call(sharedLists, list.id)) continue;
+    const given = sharedCursors[list.id] !== null && typeof sharedCursors[list.id] === 'object' ? sharedCursors[list.id] : {};
+    const [tabsCursor, tasksCursor] = [cursorOf(given.sublists), cursorOf(given.tasks)];
+    const signal = since === null || tabsCursor === null || tasksCursor === null ? null : signalOf(e.app, 'list_signals', list.id);
+    if (signal !== null && stillSince(signal.getString('updated'))) {
+      sharedLists[list.id] = { sublists: { records: [], more: false }, tasks: { records: [], more: false } };
+      continue;
+    }
+    sharedLists[list.id] = {
+      sublists: reader.page('sublists', 'checklistId = {:list}', { list: list.id }, tabsCursor),
+      tasks: reader.page('tasks', 'checklistId = {:list}', { list: list.id }, tasksCursor),
+    };
+  }
+
+  const ownShares =
+    account !== null && stillSince(account.getString('sharesAt'))
+      ? null
+      : e.app.findRecordsByFilter('checklist_shares', 'checklistId.owner = {:me}', 'updated,id', 0, 0, { me }).filter((share) => reader.allowed(share, 'listRule'));
+
+  return e.json(200, { contract: CONTRACT, at, owned, sharedWithMe, sharedLists, ownShares });
+}
+
+module.exports = { handle, MAX_BODY_BYTES, PAGE_SIZE };

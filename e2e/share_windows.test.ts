@@ -2,7 +2,7 @@
 // with two windows open.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/bridge/rpc.js';
 import { closesAfterEach } from './cleanup.js';
@@ -43,15 +43,59 @@ function brevloShare(text: string): Promise<string> {
   });
 }
 
+/** Each window's bridge socket, as the test browser sees its frames. */
+const sockets = new Map<Page, WebSocket>();
+
 async function openWindow(): Promise<Page> {
   const { context, page } = await openApp(browser, host, desktop);
   closeAfter(() => context.close());
   await landingHeading(page).waitFor();
+  const socket = page.waitForEvent('websocket');
+  await page.reload();
+  sockets.set(page, await socket);
+  await landingHeading(page).waitFor();
   return page;
 }
 
-/** Puts a window in use as a person does: a press in it (here on the totals, which do nothing). */
-const useWindow = (page: Page) => page.getByText(/^Lists \d+$/i).click();
+const messageOf = (payload: string | Buffer): { t?: string; id?: number; method?: string } => {
+  try {
+    return JSON.parse(String(payload)) as { t?: string; id?: number; method?: string };
+  } catch {
+    return {};
+  }
+};
+
+/** Resolves once the host has answered the window's next report of its state. */
+function hostHearsReport(page: Page): Promise<void> {
+  const socket = sockets.get(page)!;
+  return new Promise((resolve) => {
+    const calls = new Set<number>();
+    const sent = ({ payload }: { payload: string | Buffer }) => {
+      const message = messageOf(payload);
+      if (message.t === 'call' && message.method === 'reportWindowState' && message.id !== undefined) calls.add(message.id);
+    };
+    const received = ({ payload }: { payload: string | Buffer }) => {
+      const message = messageOf(payload);
+      if (message.t !== 'result' || message.id === undefined || !calls.has(message.id)) return;
+      socket.off('framesent', sent);
+      socket.off('framereceived', received);
+      resolve();
+    };
+    socket.on('framesent', sent);
+    socket.on('framereceived', received);
+  });
+}
+
+/**
+ * Puts a window in use as a person does: a press in it (here on the totals,
+ * which do nothing). A person's next share comes long after the host heard
+ * of the press; the test waits for that instead.
+ */
+const useWindow = async (page: Page) => {
+  const heard = hostHearsReport(page);
+  await page.getByText(/^Lists \d+$/i).click();
+  await heard;
+};
 
 const importDialog = (page: Page) => page.getByRole('dialog', { name: 'Import shared text' });
 const offeredTitle = async (page: Page) => {

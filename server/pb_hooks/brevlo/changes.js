@@ -100,34 +100,56 @@ function signalOf(app, collectionName, id) {
 
 const OWNED_SCOPES = { checklists: 'listsAt', sublists: 'tabsAt', tasks: 'tasksAt' };
 
-// The last small answer of each user, kept for all the JS runtimes: the
+// The last few small answers of each user, kept for all the JS runtimes: the
 // user's other devices pull the same changes within a second of each other,
 // with the same cursors (they have seen the same records). At most
-// KEPT_ANSWERS users' answers of at most KEPT_ANSWER_BYTES each are kept.
+// KEPT_PER_USER answers of at most KEPT_ANSWER_BYTES each are kept for each
+// of at most KEPT_USERS users.
 const KEPT_ANSWER_BYTES = 16 * 1024;
-const KEPT_ANSWERS = 20000;
+const KEPT_PER_USER = 4;
+const KEPT_USERS = 20000;
 const keptKey = (userId) => `brevlo.changes.${userId}`;
+// Between the answers kept for a user (JSON text never holds it unescaped).
+const SEPARATOR = '\u0000';
+
+/** The answers kept for the user, newest first, each as {at, lists, key} and its text. */
+function keptAnswers(app, userId) {
+  const value = app.store().get(keptKey(userId));
+  if (typeof value !== 'string') return [];
+  return value.split(SEPARATOR).map((entry) => {
+    const newline = entry.indexOf('\n');
+    return { ...JSON.parse(entry.slice(0, newline)), text: entry.slice(newline + 1) };
+  });
+}
 
 /**
- * The answer kept for the user, when no signal it depends on was touched
- * after it was begun, so a query now would find what it found; null otherwise.
+ * A kept answer to the request `keyFor` describes, begun after every touch of
+ * the signals it depends on, so a query now would find what it found; null
+ * when there is none. Kept answers that some touch made stale are dropped.
  */
 function keptAnswer(app, userId, account, keyFor) {
-  const text = app.store().get(keptKey(userId));
-  if (typeof text !== 'string' || account === null) return null;
-  const newline = text.indexOf('\n');
-  const kept = JSON.parse(text.slice(0, newline));
-  const signals = kept.lists.map((id) => signalOf(app, 'list_signals', id));
-  if (!(account.getString('updated') < kept.at) || signals.some((signal) => signal === null || !(signal.getString('updated') < kept.at))) {
-    app.store().remove(keptKey(userId));
-    return null;
-  }
-  return keyFor(kept.lists, signals) === kept.key ? text.slice(newline + 1) : null;
+  const kept = keptAnswers(app, userId);
+  if (kept.length === 0 || account === null) return null;
+  const signals = new Map();
+  const signal = (id) => {
+    if (!signals.has(id)) signals.set(id, signalOf(app, 'list_signals', id));
+    return signals.get(id);
+  };
+  const current = kept.filter((k) => account.getString('updated') < k.at && k.lists.every((id) => signal(id) !== null && signal(id).getString('updated') < k.at));
+  if (current.length < kept.length) storeKept(app, userId, current);
+  const found = current.find((k) => keyFor(k.lists, k.lists.map(signal)) === k.key);
+  return found ? found.text : null;
+}
+
+function storeKept(app, userId, kept) {
+  if (kept.length === 0) app.store().remove(keptKey(userId));
+  else app.store().set(keptKey(userId), kept.map((k) => `${JSON.stringify({ at: k.at, lists: k.lists, key: k.key })}\n${k.text}`).join(SEPARATOR));
 }
 
 function keepAnswer(app, userId, at, lists, key, text) {
-  if (text.length > KEPT_ANSWER_BYTES || (app.store().length() >= KEPT_ANSWERS && !app.store().has(keptKey(userId)))) return;
-  app.store().set(keptKey(userId), `${JSON.stringify({ at, lists, key })}\n${text}`);
+  if (text.length > KEPT_ANSWER_BYTES || (app.store().length() >= KEPT_USERS && !app.store().has(keptKey(userId)))) return;
+  const others = keptAnswers(app, userId).filter((k) => k.key !== key);
+  storeKept(app, userId, [{ at, lists, key, text }, ...others].slice(0, KEPT_PER_USER));
 }
 
 function handle(e) {

@@ -197,6 +197,53 @@ describe('changes', () => {
     expect((await changes(a, { since: owner.at })).owned.checklists.records.length).toBeGreaterThan(0);
   });
 
+  test("a device asking what another of its account just asked gets that answer until a change it depends on, and then the change", async () => {
+    const [owner, invitee] = await Promise.all([server.signIn('kept-owner@example.com'), server.signIn('kept-invitee@example.com')]);
+    const list = await createList(server, owner, { name: 'Kept' });
+    const task = await createTask(server, owner, list.id, null, { title: 'Kept task' });
+    const share = await createShare(server, owner, list.id, invitee.email);
+    const other = await createList(server, owner, { name: 'Other' });
+    const titles = (answer: any) => [...answer.owned.tasks.records, ...Object.values(answer.sharedLists).flatMap((p: any) => p.tasks.records)].map((t: any) => t.title);
+    const listNames = (answer: any) => answer.sharedWithMe.map((s: any) => s.expand?.checklistId?.name ?? null);
+    const steps: [string, () => Promise<unknown>, (ownerAnswer: any, inviteeAnswer: any) => void][] = [
+      ['the invitee edits a task', () => server.api(invitee.token, 'PATCH', `/api/collections/tasks/records/${task.id}`, { title: 'By invitee', updatedAt: isoNow() }), (o, i) => {
+        expect(titles(o)).toEqual(['By invitee']);
+        expect(titles(i)).toEqual(['By invitee']);
+      }],
+      ['the owner pushes an edit', () => bulkFrom('ownerdevice', owner, [renameOp(task.id, 'By owner')]), (o, i) => {
+        expect(titles(o)).toEqual(['By owner']);
+        expect(titles(i)).toEqual(['By owner']);
+      }],
+      ['the owner renames the list', () => server.api(owner.token, 'PATCH', `/api/collections/checklists/records/${list.id}`, { name: 'Renamed' }), (o, i) => {
+        expect(o.owned.checklists.records.map((l: any) => l.name).sort()).toEqual(['Other', 'Renamed']);
+        expect(listNames(i)).toEqual(['Renamed']);
+      }],
+      ['the owner shares another list', () => createShare(server, owner, other.id, invitee.email), (o, i) => {
+        expect(o.ownShares).toHaveLength(2);
+        expect(listNames(i).sort()).toEqual(['Other', 'Renamed']);
+      }],
+      ['the owner removes the first share', () => server.api(owner.token, 'DELETE', `/api/collections/checklist_shares/records/${share.id}`), (o, i) => {
+        expect(o.ownShares.map((s: any) => s.checklistId)).toEqual([other.id]);
+        expect(Object.keys(i.sharedLists)).toEqual([other.id]);
+        expect(titles(i)).toEqual([]);
+      }],
+      ['the owner deletes the other list', () => server.api(owner.token, 'DELETE', `/api/collections/checklists/records/${other.id}`), (o, i) => {
+        expect(o.owned.checklists.records.map((l: any) => l.name)).toEqual(['Renamed']);
+        expect(i.sharedWithMe).toEqual([]);
+        expect(i.sharedLists).toEqual({});
+      }],
+    ];
+    for (const [step, change, check] of steps) {
+      const before = [await changes(owner), await changes(invitee)];
+      // another device of each account, asking the same before anything changed
+      expect([await changes(owner), await changes(invitee)]).toEqual(before);
+      await change();
+      const after = [await changes(owner), await changes(invitee)];
+      expect(after.map((answer) => answer.at > before[0].at), step).toEqual([true, true]);
+      check(after[0], after[1]);
+    }
+  });
+
   test('pages of a thousand lose and double nothing, however many records share one update time', async () => {
     const d = await server.signIn('signal-d@example.com');
     const list = await createList(server, d);

@@ -24,6 +24,11 @@
 // is stored, so a write the device's last answer did not see touched them
 // after that answer's "at".
 //
+// A small answer is kept for the user's next request: asked the same (the
+// same cursors, and the signals letting it skip the same scopes) while no
+// signal it depends on (the account's, its shared lists') was touched after
+// it was begun, it is answered again as it is, "at" included.
+//
 // Every record answered passes the collection's own list rule for the user,
 // exactly as the REST API's list of that collection would decide, and an
 // expanded list its view rule; the queries only narrow down where to look.
@@ -62,6 +67,11 @@ class Reader {
     return this.rules.get(collection.name).canAccess(record, this.info, collection[ruleName], {}, 'GET');
   }
 
+  /** The `collectionName` records matching `filter` that the user may read under `ruleName`. */
+  find(collectionName, ruleName, filter, sort, limit, params) {
+    return this.app.findRecordsByFilter(collectionName, filter, sort, limit, 0, params).filter((r) => this.allowed(r, ruleName));
+  }
+
   /** One page of `collectionName` records matching `filter`, updated after `cursor`. */
   page(collectionName, filter, params, cursor) {
     const where = cursor === null ? filter : `(${filter}) && updated > {:cursor}`;
@@ -90,6 +100,58 @@ function signalOf(app, collectionName, id) {
 
 const OWNED_SCOPES = { checklists: 'listsAt', sublists: 'tabsAt', tasks: 'tasksAt' };
 
+// The last few small answers of each user, kept for all the JS runtimes: the
+// user's other devices pull the same changes within a second of each other,
+// with the same cursors (they have seen the same records). At most
+// KEPT_PER_USER answers of at most KEPT_ANSWER_BYTES each are kept for each
+// of at most KEPT_USERS users.
+const KEPT_ANSWER_BYTES = 16 * 1024;
+const KEPT_PER_USER = 4;
+const KEPT_USERS = 20000;
+const keptKey = (userId) => `brevlo.changes.${userId}`;
+// Between the answers kept for a user (JSON text never holds it unescaped).
+const SEPARATOR = '\u0000';
+
+/** The answers kept for the user, newest first, each as {at, lists, key} and its text. */
+function keptAnswers(app, userId) {
+  const value = app.store().get(keptKey(userId));
+  if (typeof value !== 'string') return [];
+  return value.split(SEPARATOR).map((entry) => {
+    const newline = entry.indexOf('\n');
+    return { ...JSON.parse(entry.slice(0, newline)), text: entry.slice(newline + 1) };
+  });
+}
+
+/**
+ * A kept answer to the request `keyFor` describes, begun after every touch of
+ * the signals it depends on, so a query now would find what it found; null
+ * when there is none. Kept answers that some touch made stale are dropped.
+ */
+function keptAnswer(app, userId, account, keyFor) {
+  const kept = keptAnswers(app, userId);
+  if (kept.length === 0 || account === null) return null;
+  const signals = new Map();
+  const signal = (id) => {
+    if (!signals.has(id)) signals.set(id, signalOf(app, 'list_signals', id));
+    return signals.get(id);
+  };
+  const current = kept.filter((k) => account.getString('updated') < k.at && k.lists.every((id) => signal(id) !== null && signal(id).getString('updated') < k.at));
+  if (current.length < kept.length) storeKept(app, userId, current);
+  const found = current.find((k) => keyFor(k.lists, k.lists.map(signal)) === k.key);
+  return found ? found.text : null;
+}
+
+function storeKept(app, userId, kept) {
+  if (kept.length === 0) app.store().remove(keptKey(userId));
+  else app.store().set(keptKey(userId), kept.map((k) => `${JSON.stringify({ at: k.at, lists: k.lists, key: k.key })}\n${k.text}`).join(SEPARATOR));
+}
+
+function keepAnswer(app, userId, at, lists, key, text) {
+  if (text.length > KEPT_ANSWER_BYTES || (app.store().length() >= KEPT_USERS && !app.store().has(keptKey(userId)))) return;
+  const others = keptAnswers(app, userId).filter((k) => k.key !== key);
+  storeKept(app, userId, [{ at, lists, key, text }, ...others].slice(0, KEPT_PER_USER));
+}
+
 function handle(e) {
   // Taken before any query: every write this answer does not see touches its signals later.
   const at = new DateTime().string();
@@ -97,54 +159,63 @@ function handle(e) {
   const body = info.body || {};
   const cursors = body.cursors !== null && typeof body.cursors === 'object' ? body.cursors : {};
   const sharedCursors = body.sharedLists !== null && typeof body.sharedLists === 'object' ? body.sharedLists : {};
-  const reader = new Reader(e.app, info);
   const me = info.auth.id;
   const since = cursorOf(body.since);
-  const account = since === null ? null : signalOf(e.app, 'account_signals', me);
+  const account = signalOf(e.app, 'account_signals', me);
   /** Nothing of the scope changed after `since`, by its time on a signal ('' when never touched). */
-  const stillSince = (time) => time === '' || time < since;
+  const stillSince = (time) => since !== null && (time === '' || time < since);
 
-  const owned = {};
+  const ownedCursors = {};
+  const ownedSkipped = {};
   for (const [name, scope] of Object.entries(OWNED_SCOPES)) {
-    const cursor = cursorOf(cursors[`owned_${name}`]);
-    owned[name] = cursor !== null && account !== null && stillSince(account.getString(scope)) ? { records: [], more: false } : reader.page(name, 'ownerUserId = {:me}', { me }, cursor);
+    ownedCursors[name] = cursorOf(cursors[`owned_${name}`]);
+    ownedSkipped[name] = ownedCursors[name] !== null && account !== null && stillSince(account.getString(scope));
+  }
+  const ownSharesSkipped = account !== null && stillSince(account.getString('sharesAt'));
+  const cursorsOf = (listId) => {
+    const given = sharedCursors[listId] !== null && typeof sharedCursors[listId] === 'object' ? sharedCursors[listId] : {};
+    return [cursorOf(given.sublists), cursorOf(given.tasks)];
+  };
+  const listSkipped = (listId, signal) => cursorsOf(listId).every((cursor) => cursor !== null) && signal !== null && stillSince(signal.getString('updated'));
+  // Everything the answer depends on besides the records: who asks, the cursors, what the signals let it skip.
+  const auth = info.auth;
+  const keyFor = (listIds, signals) =>
+    JSON.stringify([auth.id, auth.email(), auth.verified(), auth.getString('updated'), ownedCursors, ownedSkipped, ownSharesSkipped, listIds.map((id, i) => [id, cursorsOf(id), listSkipped(id, signals[i])])]);
+
+  const kept = keptAnswer(e.app, me, account, keyFor);
+  if (kept !== null) return e.blob(200, 'application/json', toBytes(kept));
+
+  const reader = new Reader(e.app, info);
+  const owned = {};
+  for (const name of Object.keys(OWNED_SCOPES)) {
+    owned[name] = ownedSkipped[name] ? { records: [], more: false } : reader.page(name, 'ownerUserId = {:me}', { me }, ownedCursors[name]);
   }
 
   const sharedWithMe = [];
   const sharedLists = {};
-  const listCollection = reader.collection('checklists');
-  for (const share of e.app.findRecordsByFilter('checklist_shares', 'sharedWithEmail = {:email}', 'updated,id', MAX_SHARES, 0, { email: info.auth.email() })) {
-    if (!reader.allowed(share, 'listRule')) continue;
-    let list = null;
-    try {
-      list = e.app.findRecordById(listCollection, share.getString('checklistId'));
-    } catch (_) {
-      list = null;
-    }
+  const listSignals = [];
+  for (const share of reader.find('checklist_shares', 'listRule', 'sharedWithEmail = {:email}', 'updated,id', MAX_SHARES, { email: auth.email() })) {
     // Expanded only where the user may view the list, as the REST API expands.
-    if (list !== null && !reader.allowed(list, 'viewRule')) list = null;
+    const list = reader.find('checklists', 'viewRule', 'id = {:list}', '', 1, { list: share.getString('checklistId') })[0] || null;
     if (list !== null) share.setExpand({ checklistId: list });
     sharedWithMe.push(share);
     if (list === null || Object.prototype.hasOwnProperty.call(sharedLists, list.id)) continue;
-    const given = sharedCursors[list.id] !== null && typeof sharedCursors[list.id] === 'object' ? sharedCursors[list.id] : {};
-    const [tabsCursor, tasksCursor] = [cursorOf(given.sublists), cursorOf(given.tasks)];
+    const [tabsCursor, tasksCursor] = cursorsOf(list.id);
     const signal = since === null || tabsCursor === null || tasksCursor === null ? null : signalOf(e.app, 'list_signals', list.id);
-    if (signal !== null && stillSince(signal.getString('updated'))) {
-      sharedLists[list.id] = { sublists: { records: [], more: false }, tasks: { records: [], more: false } };
-      continue;
-    }
-    sharedLists[list.id] = {
-      sublists: reader.page('sublists', 'checklistId = {:list}', { list: list.id }, tabsCursor),
-      tasks: reader.page('tasks', 'checklistId = {:list}', { list: list.id }, tasksCursor),
-    };
+    listSignals.push(signal);
+    sharedLists[list.id] = listSkipped(list.id, signal)
+      ? { sublists: { records: [], more: false }, tasks: { records: [], more: false } }
+      : {
+          sublists: reader.page('sublists', 'checklistId = {:list}', { list: list.id }, tabsCursor),
+          tasks: reader.page('tasks', 'checklistId = {:list}', { list: list.id }, tasksCursor),
+        };
   }
 
-  const ownShares =
-    account !== null && stillSince(account.getString('sharesAt'))
-      ? null
-      : e.app.findRecordsByFilter('checklist_shares', 'checklistId.owner = {:me}', 'updated,id', 0, 0, { me }).filter((share) => reader.allowed(share, 'listRule'));
+  const ownShares = ownSharesSkipped ? null : reader.find('checklist_shares', 'listRule', 'checklistId.owner = {:me}', 'updated,id', 0, { me });
 
-  return e.json(200, { contract: CONTRACT, at, owned, sharedWithMe, sharedLists, ownShares });
+  const text = JSON.stringify({ contract: CONTRACT, at, owned, sharedWithMe, sharedLists, ownShares });
+  if (account !== null) keepAnswer(e.app, me, at, Object.keys(sharedLists), keyFor(Object.keys(sharedLists), listSignals), text);
+  return e.blob(200, 'application/json', toBytes(text));
 }
 
 module.exports = { handle, MAX_BODY_BYTES, PAGE_SIZE };

@@ -272,6 +272,79 @@ describe('tasks-v2', () => {
     expect(intruders.body.items.map((t: { id: string }) => t.id)).toEqual([answer.results[5].remoteId]);
   });
 
+  test('creates with ids chosen on the device are stored as REST stores them, and each bad one fails alone', async () => {
+    const mine = await createList(server, a);
+    const other = await createList(server, a);
+    const theirs = await createList(server, b);
+    const [tab, otherTab] = await Promise.all([createTab(server, a, mine.id), createTab(server, a, other.id)]);
+    const held = await createTask(server, b, theirs.id, null);
+    const again = await createTask(server, a, mine.id, tab.id, { title: 'Sent before' });
+    let n = 0;
+    const newId = () => `dev${Date.now().toString(36)}${String(n++).padStart(4, '0')}`.slice(-15).padStart(15, '0');
+    const now = isoNow();
+    const fields = { checklistId: mine.id, sublistId: tab.id, parentId: null, sortOrder: 3, title: 'Chosen', notes: 'n', isFavourite: true, isCompleted: false, dueAt: '2025-06-01T08:30:00.000Z', createdAt: now, updatedAt: now };
+    const ids = Array.from({ length: 10 }, newId);
+    const cases: [string, Record<string, unknown>, boolean | string][] = [
+      ['a parent', { id: ids[0] }, true],
+      ['its subtask, in the same request', { id: ids[1], parentId: ids[0] }, true],
+      ['no title', { id: ids[2], title: '' }, 'title'],
+      ['a title too long', { id: ids[3], title: 'x'.repeat(161) }, 'title'],
+      ["a tab of another list", { id: ids[4], sublistId: otherTab.id }, 'must belong to the task'],
+      ['its own parent', { id: ids[5], parentId: ids[5] }, 'own parent'],
+      ['a tab that does not exist', { id: ids[6], sublistId: 'nosuchtab000000' }, 'sublistId'],
+      ["an id held by someone else", { id: held.id }, 'id is taken'],
+      ['an id sent again', { id: again.id, title: 'Sent before' }, true],
+      ['without an owner named', { id: ids[7], ownerUserId: undefined }, true],
+    ];
+    const answer = await bulk(
+      server,
+      a.token,
+      'tasks-v2',
+      cases.map(([, change], i) => ({ localId: i + 1, action: 'create', ownerUserId: a.id, ...fields, ...change })),
+    );
+    expect(answer.status).toBe(200);
+    const results = byLocalId(answer.results);
+    const viaRest = await createTask(server, a, mine.id, tab.id, { ...fields, id: ids[8], sync_status: '' });
+    const comparable = (r: Record<string, any>) => {
+      const { id: _id, created: _c, updated: _u, parentId: _p, ...rest } = r;
+      return rest;
+    };
+    for (const [i, [name, change, expected]] of cases.entries()) {
+      const result = results.get(i + 1)!;
+      const id = String(change.id);
+      if (expected === true) {
+        expect(result, name).toMatchObject({ ok: true, remoteId: id });
+        const record = (await stored(server, 'tasks', id))!;
+        if (id === again.id) {
+          // the stored record took the op as an update
+          expect(record, name).toMatchObject({ created: again.created, title: 'Sent before', notes: 'n', sortOrder: 3 });
+          continue;
+        }
+        expect(comparable(record), name).toEqual(comparable(viaRest));
+        expect(record.parentId, name).toBe(change.parentId ?? '');
+        expect(record.created, name).not.toBe('');
+        expect(record.updated, name).toBe(result.updated);
+      } else {
+        expect(result, name).toMatchObject({ ok: false, error: expect.stringContaining(expected as string) });
+        if (id !== held.id) expect(await stored(server, 'tasks', id), name).toBeNull();
+      }
+    }
+    expect((await stored(server, 'tasks', held.id))!.checklistId).toBe(theirs.id);
+    const sentBefore = await server.api(server.superuserToken, 'GET', `/api/collections/tasks/records?filter=${encodeURIComponent('title = "Sent before"')}`);
+    expect(sentBefore.body.items).toHaveLength(1);
+
+    // A create the rule refuses, among creates with chosen ids: only it is left out.
+    const refusedId = ids[9];
+    const mixed = await bulk(server, a.token, 'tasks-v2', [
+      { localId: 1, action: 'create', ...fields, id: newId() },
+      { localId: 2, action: 'create', ...fields, id: refusedId, checklistId: theirs.id, sublistId: null },
+      { localId: 3, action: 'create', ...fields, id: newId() },
+    ]);
+    expect(mixed.results.map((r) => r.ok)).toEqual([true, false, true]);
+    expect(await stored(server, 'tasks', refusedId)).toBeNull();
+    for (const r of [mixed.results[0], mixed.results[2]]) expect((await stored(server, 'tasks', r.remoteId!))!.owner).toBe(a.id);
+  });
+
   test('ops of one request share a rule answer only when alike in all the rule reads: a refused op among allowed ones stays refused', async () => {
     const mine = await createList(server, a);
     const theirs = await createList(server, b);

@@ -18,12 +18,14 @@ onRecordUpdate((e) => {
 }, 'checklists');
 
 onRecordCreate((e) => {
-  require(`${__hooks}/brevlo/records.js`).normalizeListChild(e.app, e.record);
+  const records = require(`${__hooks}/brevlo/records.js`);
+  records.normalizeListChild(records.lookupIn(e.app), e.record);
   e.next();
 }, 'sublists', 'tasks');
 
 onRecordUpdate((e) => {
-  require(`${__hooks}/brevlo/records.js`).normalizeListChild(e.app, e.record);
+  const records = require(`${__hooks}/brevlo/records.js`);
+  records.normalizeListChild(records.lookupIn(e.app), e.record);
   e.next();
 }, 'sublists', 'tasks');
 

@@ -27,8 +27,11 @@
 // written, and its result carries the stored record as "record" so the
 // device takes it; an edit that wins over a stored deletion undoes it.
 // Each list, tab, parent and stored record is read once per request.
-// All of it goes through PocketBase's own save, so validation, the record
-// hooks (brevlo_records.pb.js) and realtime events are those of the REST API.
+// Changes and creates without an id go through PocketBase's own save, so
+// validation, the record hooks (brevlo_records.pb.js) and realtime events are
+// those of the REST API. A create with its id chosen on the device is stored
+// with the same validation and data rules, but without a realtime event of
+// its own (see insertNew).
 // Once the writes are stored, the change signals of everyone who may see them
 // are touched once for the request (brevlo/signals.js).
 
@@ -88,7 +91,7 @@ class OpError extends Error {}
 // A saved create refused by its create rule: the request's transaction must be undone.
 class RollbackRequest extends Error {}
 
-const { ID_PATTERN, storedEditIsLater } = require(`${__hooks}/brevlo/records.js`);
+const { ID_PATTERN, storedEditIsLater, normalizeChecklist, normalizeListChild } = require(`${__hooks}/brevlo/records.js`);
 const { RuleCache } = require(`${__hooks}/brevlo/rule_cache.js`);
 const signals = require(`${__hooks}/brevlo/signals.js`);
 
@@ -238,7 +241,8 @@ function create(txApp, reads, collection, route, info, op, inBatch) {
   const record = new Record(collection);
   if (id !== '') record.set('id', id);
   for (const [name, value] of Object.entries(data)) record.set(name, value);
-  txApp.save(record);
+  if (inBatch && id !== '') insertNew(txApp, reads, collection, record);
+  else txApp.save(record);
   const allowed =
     (owner === '' || record.getString('owner') === owner) && reads.rules.canAccess(record, requestInfo, collection.createRule, data, 'POST');
   if (!allowed) {
@@ -247,6 +251,25 @@ function create(txApp, reads, collection, route, info, op, inBatch) {
   }
   reads.remember(collection.name, record);
   return { record, kept: false, previousListId: '' };
+}
+
+/**
+ * Stores a new record of the request's transaction as PocketBase's save would
+ * (its value preparation and validation, the data rules of
+ * brevlo_records.pb.js with the request's reads, the autodates), without a
+ * record event of its own: devices hear of the request by its signals, and
+ * those that still follow the collections find it in their next run.
+ */
+function insertNew(txApp, reads, collection, record) {
+  if (collection.name === 'checklists') normalizeChecklist(record);
+  else normalizeListChild((collectionName, id) => reads.find(collectionName, id), record);
+  const now = new DateTime();
+  record.setRaw('created', now);
+  record.setRaw('updated', now);
+  txApp.validate(record);
+  txApp.db().insert(collection.name, record.dbExport(txApp)).execute();
+  record.markAsNotNew();
+  record.postScan();
 }
 
 /** The owner a new record of `data` would get: the signed-in user for a list, the list's owner for a tab or task. */

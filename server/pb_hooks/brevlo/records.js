@@ -12,16 +12,24 @@ function changed(record, fields) {
   return fields.some((field) => original.getString(field) !== record.getString(field));
 }
 
-function normalizeListChild(app, record) {
+/** Reads a record by id straight from `app`; null when it is not stored. */
+function lookupIn(app) {
+  return (collectionName, id) => {
+    try {
+      return app.findRecordById(collectionName, id);
+    } catch (_) {
+      return null;
+    }
+  };
+}
+
+// `find(collectionName, id)` reads the list, tab and parent (null when missing).
+function normalizeListChild(find, record) {
   const listId = record.getString('checklistId');
   if (listId === '') return; // the required-field validation reports it
   if (changed(record, ['checklistId', 'owner', 'ownerUserId'])) {
-    let list;
-    try {
-      list = app.findRecordById('checklists', listId);
-    } catch (_) {
-      return; // the relation validation reports a missing list
-    }
+    const list = find('checklists', listId);
+    if (list === null) return; // the relation validation reports a missing list
     const owner = list.getString('owner');
     record.set('owner', owner);
     record.set('ownerUserId', owner);
@@ -38,12 +46,8 @@ function normalizeListChild(app, record) {
     if (field === 'parentId' && id === record.id) {
       throw new BadRequestError('A task cannot be its own parent.');
     }
-    let related;
-    try {
-      related = app.findRecordById(collection, id);
-    } catch (_) {
-      continue; // the relation validation reports it
-    }
+    const related = find(collection, id);
+    if (related === null) continue; // the relation validation reports it
     if (related.getString('checklistId') !== listId) {
       throw new BadRequestError(`${field} must belong to the task's list.`, {
         [field]: new ValidationError('validation_other_list', `${field} must belong to the task's list.`),
@@ -113,4 +117,4 @@ function storedForRepeatedCreate(e) {
   return stored;
 }
 
-module.exports = { normalizeChecklist, normalizeListChild, normalizeShare, ID_PATTERN, storedEditIsLater, storedForRepeatedCreate };
+module.exports = { normalizeChecklist, normalizeListChild, lookupIn, normalizeShare, ID_PATTERN, storedEditIsLater, storedForRepeatedCreate };

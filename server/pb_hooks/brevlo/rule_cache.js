@@ -99,11 +99,13 @@ class RuleCache {
   /** PocketBase's answer to `rule` for `record` under `requestInfo`, shared with alike ops. */
   canAccess(record, requestInfo, rule, body, method) {
     if (rule === null || rule === undefined || rule === '') return this.txApp.canAccessRecord(record, requestInfo, rule);
-    if (!this.inputs.has(rule)) this.inputs.set(rule, ruleInputs(this.txApp, this.collection, rule));
-    const inputs = this.inputs.get(rule);
+    // Keyed by its text: a rule read from the collection is a wrapped Go value that a Map never finds again.
+    const ruleText = String(rule);
+    if (!this.inputs.has(ruleText)) this.inputs.set(ruleText, ruleInputs(this.txApp, this.collection, ruleText));
+    const inputs = this.inputs.get(ruleText);
     if (inputs === null) return this.txApp.canAccessRecord(record, requestInfo, rule);
     const key = JSON.stringify([
-      rule,
+      ruleText,
       method,
       inputs.fields.map((name) => record.getString(name)),
       inputs.body.map((name) => (Object.prototype.hasOwnProperty.call(body, name) ? [body[name]] : [])),

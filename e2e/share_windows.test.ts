@@ -2,38 +2,20 @@
 // with two windows open.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import type { Browser, Page, WebSocket } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeClient } from '../src/bridge/rpc.js';
-import { closesAfterEach } from './cleanup.js';
-import { desktop, firstValue, launchBrowser, makeDataDir, openApp, projectRoot, type RunningHost, startHost } from './harness.js';
+import type { Page, WebSocket } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { closesAfterEach, hostPerFile } from './cleanup.js';
+import { desktop, firstValue, openApp, projectRoot } from './harness.js';
 import { expectMessage, landingHeading, poll } from './landing_page.js';
 import { bell, yesterdayNoon } from './reminder_page.js';
 
 const { close: closeAfter } = closesAfterEach();
-
-let dir: { dir: string; remove(): Promise<void> };
-let host: RunningHost;
-let client: BridgeClient;
-let browser: Browser;
-
-beforeAll(async () => {
-  dir = await makeDataDir();
-  host = await startHost(dir.dir);
-  client = await host.bridge();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await dir?.remove();
-});
+const shared = hostPerFile();
 
 function brevloShare(text: string): Promise<string> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [path.join(projectRoot, 'bin', 'brevlo.js'), 'share', text], {
-      env: { ...process.env, BREVLO_DATA_DIR: dir.dir },
+      env: { ...process.env, BREVLO_DATA_DIR: shared.host().dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -47,7 +29,7 @@ function brevloShare(text: string): Promise<string> {
 const sockets = new Map<Page, WebSocket>();
 
 async function openWindow(): Promise<Page> {
-  const { context, page } = await openApp(browser, host, desktop);
+  const { context, page } = await openApp(shared.browser(), shared.host(), desktop);
   closeAfter(() => context.close());
   await landingHeading(page).waitFor();
   const socket = page.waitForEvent('websocket');
@@ -102,11 +84,11 @@ const offeredTitle = async (page: Page) => {
   await importDialog(page).waitFor();
   return importDialog(page).getByLabel('Task title').inputValue();
 };
-const tasksTitled = async (title: string) => (await firstValue(client.services.repository.watchAllTasks())).filter((t) => t.title === title).length;
+const tasksTitled = async (title: string) => (await firstValue(shared.client().services.repository.watchAllTasks())).filter((t) => t.title === title).length;
 
 describe('shares from a terminal', () => {
   it('are offered over another dialog, and one arriving while a share is placed waits its turn', async () => {
-    const repo = client.services.repository;
+    const repo = shared.client().services.repository;
     const [list] = await repo.getAllChecklists();
     const [tab] = await repo.getAllSublistsForChecklist(list.id);
     const late = await repo.createTask({ checklistId: list.id, sublistId: tab.id, title: 'Pay rent', notes: null, dueAt: yesterdayNoon() });

@@ -1,28 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { BridgeClient } from '../src/bridge/rpc.js';
-import { launchBrowser, makeDataDir, openApp, phone, type RunningHost, startHost } from './harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { hostPerFile } from './cleanup.js';
+import { openApp, phone } from './harness.js';
 
-let host: RunningHost;
-let browser: Browser;
-let client: BridgeClient;
+const shared = hostPerFile();
 let page: Page;
-let removeDir: () => Promise<void>;
 
 beforeAll(async () => {
-  const d = await makeDataDir();
-  removeDir = d.remove;
-  host = await startHost(d.dir);
-  browser = await launchBrowser();
-  client = await host.bridge();
-  ({ page } = await openApp(browser, host, phone));
+  ({ page } = await openApp(shared.browser(), shared.host(), phone));
   await page.getByText('My tasks').first().waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await removeDir?.();
 });
 
 const bodyBackground = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
@@ -42,7 +28,7 @@ describe('the root restyles at once when the stored settings change', () => {
     ] as const;
     await expect.poll(bodyBackground).toBe('rgb(246, 243, 236)');
     for (const [style, background, text] of cases) {
-      await client.services.settings.setThemeStyle(style);
+      await shared.client().services.settings.setThemeStyle(style);
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.themeStyle)).toBe(style);
       // The colours ease over 200 ms; poll until they arrive.
       await expect.poll(bodyBackground).toBe(background);
@@ -51,14 +37,14 @@ describe('the root restyles at once when the stored settings change', () => {
   });
 
   it('re-scales the text roles with the font size', async () => {
-    await client.services.settings.setFontSize('medium');
+    await shared.client().services.settings.setFontSize('medium');
     await expect.poll(titleFontSize).toBeGreaterThan(0);
     const medium = await titleFontSize();
     for (const [size, factor] of [['small', 0.92], ['large', 1.12], ['huge', 1.28]] as const) {
-      await client.services.settings.setFontSize(size);
+      await shared.client().services.settings.setFontSize(size);
       await expect.poll(async () => Math.round(((await titleFontSize()) / medium) * 100) / 100).toBe(factor);
     }
-    await client.services.settings.setFontSize('medium');
+    await shared.client().services.settings.setFontSize('medium');
   });
 });
 
@@ -68,7 +54,7 @@ describe('themed parts of the screens', () => {
     const back = page.getByRole('button', { name: 'Back' });
     const colourOf = (selector: string) => page.evaluate((s) => getComputedStyle(document.querySelector(s)!).color, selector);
     for (const [style, text] of [['light', 'rgb(31, 42, 42)'], ['dark', 'rgb(232, 239, 239)']] as const) {
-      await client.services.settings.setThemeStyle(style);
+      await shared.client().services.settings.setThemeStyle(style);
       await expect.poll(bodyColor).toBe(text);
       await myTasks.getByRole('button', { name: 'My tasks', exact: true }).click();
       await back.waitFor();
@@ -91,7 +77,7 @@ describe('themed parts of the screens', () => {
     expect(brevloTitle).toMatchObject({ family: 'Outfit', weight: '700' });
     await page.keyboard.press('Escape');
     await title.waitFor({ state: 'detached' });
-    await client.services.settings.setThemeStyle('light');
+    await shared.client().services.settings.setThemeStyle('light');
   });
 
   it('lets a finger hit a card button a little outside its drawn edge on a touch screen', async () => {

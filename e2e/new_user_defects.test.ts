@@ -3,28 +3,13 @@
 // "Task reminders", and message bars that replace one another and keep clear of sheets.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { closesAfterEach, hostPerFile } from './cleanup.js';
 import { desktop, openApp, phone } from './harness.js';
-import { card, chooseFromListMenu, expectMessage, landingHeading, messageBar, poll } from './landing_page.js';
+import { chooseFromListMenu, expectMessage, landingHeading, messageBar, poll } from './landing_page.js';
 import { bell, yesterdayNoon } from './reminder_page.js';
-import { addTaskWithEditor, openListScreen, row } from './task_list_page.js';
+import { addTaskWithEditor, row } from './task_list_page.js';
+import { taskListHost } from './task_list_fixture.js';
 
-const { close: closeAfter } = closesAfterEach();
-
-
-const shared = hostPerFile({ beforeStop: (client) => client.services.settings.setThemeStyle('light') });
-
-const repo = () => shared.client().services.repository;
-
-async function openNewList(name: string, viewport: { width: number; height: number }) {
-  const listId = await repo().createChecklist(name);
-  const tabId = await repo().createSublist({ checklistId: listId, sortOrder: 0, title: 'General' });
-  const { context, page } = await openApp(shared.browser(), shared.host(), viewport);
-  closeAfter(() => context.close());
-  await card(page, name).waitFor();
-  await openListScreen(page, name);
-  return { page, listId, tabId };
-}
+const { shared, closeAfter, repo, openNewList } = taskListHost({ beforeStop: (client) => client.services.settings.setThemeStyle('light') });
 
 /** WCAG contrast of an element's text against the nearest background behind it. */
 function titleContrast(page: Page, title: string): Promise<{ contrast: number; background: string }> {

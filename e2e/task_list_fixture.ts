@@ -7,10 +7,10 @@ import { closesAfterEach, hostPerFile } from './cleanup.js';
 import { card } from './landing_page.js';
 import { openListScreen } from './task_list_page.js';
 
-export function taskListHost() {
+export function taskListHost(options: Parameters<typeof hostPerFile>[0] = {}) {
   const { close: closeAfter } = closesAfterEach();
 
-  const shared = hostPerFile();
+  const shared = hostPerFile(options);
 
   const repo = () => shared.client().services.repository;
   const settings = () => shared.client().services.settings;
@@ -44,7 +44,7 @@ export function taskListHost() {
     return undefined;
   }
 
-  return { repo, settings, openNewList, storedTree, storedTask };
+  return { shared, closeAfter, repo, settings, openNewList, storedTree, storedTask };
 }
 
 export const sizes = [

@@ -2,45 +2,31 @@
 // desktop width, with one, two or four reminders, every control of the
 // landing screen stays uncovered and can be pressed; past two cards the rest
 // fold into a count.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeClient } from '../src/bridge/rpc.js';
-import { closesAfterEach } from './cleanup.js';
-import { desktop, firstValue, launchBrowser, makeDataDir, openApp, phone, type RunningHost, startHost } from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { closesAfterEach, hostPerFile } from './cleanup.js';
+import { desktop, firstValue, openApp, phone } from './harness.js';
 import { card, landingHeading, poll } from './landing_page.js';
 import { alertCard, alertCards, yesterdayNoon } from './reminder_page.js';
 
 const { close: closeAfter } = closesAfterEach();
 
-let host: RunningHost;
-let client: BridgeClient;
-let browser: Browser;
-let removeDir: () => Promise<void>;
-let lists: { id: number; tab: number }[] = [];
-
-beforeAll(async () => {
-  const d = await makeDataDir();
-  removeDir = d.remove;
-  host = await startHost(d.dir);
-  client = await host.bridge();
-  browser = await launchBrowser();
-  const repo = client.services.repository;
-  for (const name of ['Groceries', 'Work', 'Home']) {
-    const id = await repo.createChecklist(name);
-    lists.push({ id, tab: await repo.createSublist({ checklistId: id, sortOrder: 0, title: 'General' }) });
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await removeDir?.();
+const lists: { id: number; tab: number }[] = [];
+const shared = hostPerFile({
+  async seed(client) {
+    const repo = shared.client().services.repository;
+    for (const name of ['Groceries', 'Work', 'Home']) {
+      const id = await repo.createChecklist(name);
+      lists.push({ id, tab: await repo.createSublist({ checklistId: id, sortOrder: 0, title: 'General' }) });
+    }
+  },
 });
 
 const titles = ['Pay rent', 'Call the plumber', 'Renew passport', 'Book dentist'];
 
 /** `count` overdue tasks, each raising an alert card; removed after the test. */
 async function overdue(count: number): Promise<void> {
-  const repo = client.services.repository;
+  const repo = shared.client().services.repository;
   for (let i = 0; i < count; i++) {
     const { id, tab } = lists[i % lists.length];
     const task = await repo.createTask({ checklistId: id, sublistId: tab, title: titles[i], notes: null, dueAt: yesterdayNoon() });
@@ -67,7 +53,7 @@ function coveredControls(page: Page): Promise<string[]> {
 }
 
 async function openLanding(viewport: { width: number; height: number }): Promise<Page> {
-  const { context, page } = await openApp(browser, host, viewport);
+  const { context, page } = await openApp(shared.browser(), shared.host(), viewport);
   closeAfter(() => context.close());
   await landingHeading(page).waitFor();
   await card(page, 'Groceries').waitFor();
@@ -116,6 +102,6 @@ describe('alert cards on the landing screen', () => {
     const after = await shownTitles();
     expect(after).toHaveLength(2);
     expect(after).not.toContain(first[0]);
-    expect((await firstValue(client.services.reminders.watchCounts())).totalActiveReminders).toBe(4);
+    expect((await firstValue(shared.client().services.reminders.watchCounts())).totalActiveReminders).toBe(4);
   });
 });

@@ -1,8 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BridgeClient } from '../src/bridge/rpc.js';
-import { closesAfterEach } from './cleanup.js';
-import { desktop, firstValue, launchBrowser, makeDataDir, openLaunchPage, phone, type RunningHost, startHost } from './harness.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { closesAfterEach, hostPerFile } from './cleanup.js';
+import { desktop, firstValue, openLaunchPage, phone } from './harness.js';
 import { card, landingHeading, normalised, poll, waitForListScreen } from './landing_page.js';
 import {
   alertCard,
@@ -18,46 +17,30 @@ import {
 
 const { close: closeAfter } = closesAfterEach();
 
-let host: RunningHost;
-let client: BridgeClient;
-let browser: Browser;
-let removeDir: () => Promise<void>;
+const shared = hostPerFile();
 
-beforeAll(async () => {
-  const d = await makeDataDir();
-  removeDir = d.remove;
-  host = await startHost(d.dir);
-  client = await host.bridge();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await removeDir?.();
-});
-
-const repo = () => client.services.repository;
+const repo = () => shared.client().services.repository;
 
 // Each test starts from a store without tasks, at the default settings.
 beforeEach(async () => {
   for (const task of await firstValue(repo().watchAllTasks())) await repo().deleteTask(task.id);
-  await client.services.settings.resetToDefaults();
+  await shared.client().services.settings.resetToDefaults();
   // A reset brings back the first-run welcome, which would cover the screen.
-  await client.services.settings.setOfflineFirstWelcomeSeen();
+  await shared.client().services.settings.setOfflineFirstWelcomeSeen();
 });
 
 async function open(viewport = desktop, options: { grant?: boolean } = {}): Promise<{ page: Page; shown: ShownNotification[]; context: BrowserContext }> {
-  const context = await browser.newContext({ viewport, permissions: options.grant === false ? [] : ['notifications'] });
+  const context = await shared.browser().newContext({ viewport, permissions: options.grant === false ? [] : ['notifications'] });
   closeAfter(() => context.close());
   const shown = await recordNotifications(context);
   const page = await context.newPage();
-  await openLaunchPage(page, host);
+  await openLaunchPage(page, shared.host());
   await landingHeading(page).waitFor();
   return { page, shown, context };
 }
 
 const immediateLines = (taskId: number) =>
-  host.output().split('\n').filter((l) => l === `[NotificationScheduler] Immediate notification for overdue task ${taskId}`).length;
+  shared.host().output().split('\n').filter((l) => l === `[NotificationScheduler] Immediate notification for overdue task ${taskId}`).length;
 
 describe('reminders', () => {
   it('counts an overdue task on the bell and the title, lists it under Overdue, and opens its list at its tab, unlocking first', async () => {
@@ -86,8 +69,8 @@ describe('reminders', () => {
     // Locked since: the same row now asks for the passcode first.
     await page.getByRole('button', { name: 'Back' }).click();
     await card(page, 'Errands').waitFor();
-    await client.services.lock.lockChecklist(errands, '2468');
-    await client.services.lock.clearUnlockForChecklist(errands);
+    await shared.client().services.lock.lockChecklist(errands, '2468');
+    await shared.client().services.lock.clearUnlockForChecklist(errands);
     await bell(page).click();
     await page.getByRole('dialog', { name: 'Task reminders' }).getByRole('button', { name: /Pay rent/ }).click();
     const unlock = page.getByRole('dialog', { name: 'Unlock "Errands"' });
@@ -114,7 +97,7 @@ describe('reminders', () => {
     await summary.getByRole('button', { name: /Overdue 1\b/ }).waitFor();
     // A task completed while the summary is open stays in it.
     await repo().setTaskCompletion(overdue[0], true);
-    await poll(async () => (await firstValue(client.services.reminders.watchCounts())).totalActiveReminders).toBe(40);
+    await poll(async () => (await firstValue(shared.client().services.reminders.watchCounts())).totalActiveReminders).toBe(40);
     expect(await summary.getByRole('heading').allTextContents()).toEqual(['Task reminders', 'Overdue (40)', 'Due today (1)']);
     expect(await summary.getByRole('button', { name: /Overdue 1\b/ }).count()).toBe(1);
     // Only the rows near the visible part are drawn.
@@ -132,7 +115,7 @@ describe('reminders', () => {
   it('at the reminder hour raises a card and one notification at once; Dismiss keeps it away; completing withdraws the card and the count', async () => {
     // With a window open: the window shows the notifications (with none, the host would).
     const { page, shown } = await open();
-    await client.services.settings.setNotificationHour(new Date().getHours());
+    await shared.client().services.settings.setNotificationHour(new Date().getHours());
     const plumber = await repo().createTask({ checklistId: 1, sublistId: 1, title: 'Call the plumber', notes: 'About the leak', dueAt: endOfToday() });
     const rent = await repo().createTask({ checklistId: 1, sublistId: 1, title: 'Pay rent', notes: null, dueAt: yesterdayNoon() });
 
@@ -146,14 +129,14 @@ describe('reminders', () => {
       tag: `brevlo-task-${plumber}`,
     });
     await tapLastNotification(page);
-    await poll(() => /\[NotificationScheduler\] Notification tapped: \d+/.test(host.output())).toBe(true);
+    await poll(() => /\[NotificationScheduler\] Notification tapped: \d+/.test(shared.host().output())).toBe(true);
 
     await alertCard(page, 'Call the plumber').getByRole('button', { name: 'Dismiss' }).click();
     await alertCard(page, 'Call the plumber').waitFor({ state: 'detached' });
     // A full rescheduling (any settings change) shows both again at once, but the
     // dismissed card stays away and no notification is raised a second time.
     const before = immediateLines(plumber);
-    await client.services.settings.setCompactTaskList(true);
+    await shared.client().services.settings.setCompactTaskList(true);
     await poll(() => immediateLines(plumber)).toBe(before + 1);
     await page.reload();
     await alertCard(page, 'Pay rent').waitFor();

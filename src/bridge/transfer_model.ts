@@ -1,6 +1,7 @@
 // Files brought into Brevlo: a backup restored, or another app's export
 // imported. The window uploads the file to the host, which reads it and
 // answers what it holds or why it is refused; these are the shared words.
+import type { LocalDataCounts } from './records.js';
 
 /** Larger files are refused before they are read. */
 export const maxTransferFileBytes = 20 * 1024 * 1024;
@@ -12,11 +13,8 @@ export const restoreModes: readonly RestoreMode[] = ['add', 'replace'];
 export const importFormats = ['todoist', 'googleTasks', 'tickTick', 'iCalendar'] as const;
 export type ImportFormat = (typeof importFormats)[number];
 
-export interface FileCounts {
-  checklistCount: number;
-  sublistCount: number;
-  taskCount: number;
-}
+/** What a file holds, counted as the store counts its rows. */
+export type FileCounts = LocalDataCounts;
 
 export interface Refused {
   ok: false;

@@ -2,6 +2,7 @@
 // lists with their tabs, and tasks with their subtasks at any depth. Every
 // reader of an outside format answers this shape; the store adds it whole.
 import { FormatError } from '../../bridge/errors.js';
+import type { FileCounts } from '../../bridge/transfer_model.js';
 import { checklistNameBounds, clampText, sublistTitleBounds, taskTitleBounds, textLength } from '../../bridge/field_bounds.js';
 import { localDayOf, normaliseRepeatRule } from '../../bridge/repeat_rule.js';
 
@@ -37,16 +38,10 @@ export interface ImportedChecklist {
   readonly sublists: readonly ImportedSublist[];
 }
 
-/** What a file holds, counted as the store counts rows. */
-export interface ImportedCounts {
-  readonly checklistCount: number;
-  readonly sublistCount: number;
-  readonly taskCount: number;
-}
-
 const countTasks = (tasks: readonly ImportedTask[]): number => tasks.reduce((n, t) => n + 1 + countTasks(t.subtasks), 0);
 
-export function countImported(lists: readonly ImportedChecklist[]): ImportedCounts {
+/** What a file holds, counted as the store counts its rows. */
+export function countImported(lists: readonly ImportedChecklist[]): FileCounts {
   let sublistCount = 0;
   let taskCount = 0;
   for (const list of lists) {

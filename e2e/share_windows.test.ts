@@ -32,6 +32,9 @@ async function openWindow(): Promise<Page> {
   const { context, page } = await openApp(shared.browser(), shared.host(), desktop);
   closeAfter(() => context.close());
   await landingHeading(page).waitFor();
+  // Notifications allowed, as a person answers the prompt once: a headless window
+  // left to ask would ask again at every press, and each answer reports it in use.
+  await context.grantPermissions(['notifications'], { origin: shared.host().origin });
   const socket = page.waitForEvent('websocket');
   await page.reload();
   sockets.set(page, await socket);

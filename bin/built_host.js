@@ -11,6 +11,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const buildsDir = path.join(root, 'dist', 'host');
+/** Earlier builds kept beside the current one, for hosts still running from them. */
+const keptEarlierBuilds = 2;
 
 /** What a start may load: each becomes `<name>.js` in the build. */
 const entryPoints = {
@@ -74,10 +76,16 @@ async function build(dir, options = { keepOthers: false }) {
     if (!existsSync(path.join(dir, 'main.js'))) throw err;
   }
   if (options.keepOthers) return;
-  // Older builds go; one that a running host still uses keeps working from memory.
+  // Older builds go, except the newest few: a host still running from one loads
+  // some of its modules only when first used, from its own build's files.
+  const others = [];
   for (const entry of await readdir(buildsDir)) {
-    if (entry !== path.basename(dir) && entry !== path.basename(releaseDir) && !entry.endsWith('.tmp')) await rm(path.join(buildsDir, entry), { recursive: true, force: true });
+    if (entry === path.basename(dir) || entry === path.basename(releaseDir) || entry.endsWith('.tmp')) continue;
+    const info = await stat(path.join(buildsDir, entry)).catch(() => null);
+    if (info) others.push({ entry, at: info.mtimeMs });
   }
+  others.sort((a, b) => b.at - a.at);
+  for (const { entry } of others.slice(keptEarlierBuilds)) await rm(path.join(buildsDir, entry), { recursive: true, force: true });
 }
 
 /** Builds the host into the package's own folder, afresh (`npm pack` runs it). */

@@ -234,6 +234,10 @@ describe('changes', () => {
       }],
     ];
     for (const [step, change, check] of steps) {
+      // An answer begun in the same millisecond as the last touch is rightly not kept:
+      // the devices asked first once, so the answers compared begin after it.
+      await changes(owner);
+      await changes(invitee);
       const before = [await changes(owner), await changes(invitee)];
       // another device of each account, asking the same before anything changed
       expect([await changes(owner), await changes(invitee)]).toEqual(before);

@@ -31,7 +31,11 @@ async function device(server: TestServer, email: string) {
     observeRequest: (method, url) => requests.push(`${method} ${url}`),
   });
   const engine = new SyncEngine(db, cloud);
-  const sync = () => engine.syncAll({ includePushPhase: true, includeSharePhase: true, ownerUserId: user.id });
+  // As the app's runs do: the server's version is confirmed before a run, so the run speaks it.
+  const sync = async () => {
+    await cloud.checkServerContract({ reuse: true });
+    return engine.syncAll({ includePushPhase: true, includeSharePhase: true, ownerUserId: user.id });
+  };
   return { user, db, cloud, requests, sync, close: async () => (db.close(), await temp.remove()) };
 }
 

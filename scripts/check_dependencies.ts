@@ -62,7 +62,11 @@ export const layerPackages: Readonly<Record<Layer, { node: boolean; packages: re
   host: { node: true, packages: ['ws'], tests: testPackages },
   main: { node: true, packages: [] },
   // The sync server's harness, start script and tests.
-  server: { node: true, packages: ['pocketbase', 'eventsource', 'smtp-server', ...testPackages] },
+  server: {
+    node: true,
+    // sqlcipher: the tests read PocketBase's own file, to compare what two write paths stored column by column.
+    packages: ['pocketbase', 'eventsource', 'smtp-server', '@signalapp/sqlcipher', ...testPackages],
+  },
   bench: { node: true, packages: ['@signalapp/sqlcipher', 'playwright-core', 'ws'] },
   e2e: { node: true, packages: ['playwright-core', 'ws', ...testPackages] },
   scripts: { node: true, packages: ['typescript', 'vite', ...testPackages] },

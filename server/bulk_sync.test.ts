@@ -1,5 +1,7 @@
 // The bulk-sync routes against a real PocketBase: create, update and delete
 // for each entity, per-op results, the "op" updates, authorisation and bounds.
+import path from 'node:path';
+import Database from '@signalapp/sqlcipher';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type SignedInUser, type TestServer } from './test_harness.js';
 import { bulk, byLocalId, createList, createTab, createTask, isoNow, stored } from './test_records.js';
@@ -306,7 +308,7 @@ describe('tasks-v2', () => {
     const results = byLocalId(answer.results);
     const viaRest = await createTask(server, a, mine.id, tab.id, { ...fields, id: ids[8], sync_status: '' });
     const comparable = (r: Record<string, any>) => {
-      const { id: _id, created: _c, updated: _u, parentId: _p, ...rest } = r;
+      const { id: _id, created: _c, updated: _u, parentId: _p, writtenBy: _w, ...rest } = r;
       return rest;
     };
     for (const [i, [name, change, expected]] of cases.entries()) {
@@ -343,6 +345,47 @@ describe('tasks-v2', () => {
     expect(mixed.results.map((r) => r.ok)).toEqual([true, false, true]);
     expect(await stored(server, 'tasks', refusedId)).toBeNull();
     for (const r of [mixed.results[0], mixed.results[2]]) expect((await stored(server, 'tasks', r.remoteId!))!.owner).toBe(a.id);
+  });
+
+  test('a run of plain creates is stored with one statement exactly as op by op, and the first op in doubt ends it', async () => {
+    const list = await createList(server, a);
+    const tab = await createTab(server, a, list.id);
+    const parent = await createTask(server, a, list.id, tab.id);
+    const now = isoNow();
+    const base = { checklistId: list.id, createdAt: now, updatedAt: now };
+    const idOf = (prefix: string, name: string) => `${prefix}${name}`.padEnd(15, '0');
+    // Each case once in a run that is taken whole, once behind an op that sends everything after it op by op.
+    const cases = (prefix: string): Record<string, unknown>[] => [
+      { ...base, id: idOf(prefix, 'every'), ownerUserId: a.id, sublistId: tab.id, sortOrder: 7, title: 'Every field', notes: 'Notes', isFavourite: true, isCompleted: true, dueAt: '2026-03-01T09:15:00.250Z', repeatRule: 'FREQ=WEEKLY', deletedAt: '2026-03-02T10:00:00.000Z' },
+      { ...base, id: idOf(prefix, 'least'), title: 'Fewest fields' },
+      { ...base, id: idOf(prefix, 'nulls'), owner: a.id, title: 'Nulls', sublistId: null, parentId: null, sortOrder: null, notes: null, isFavourite: null, dueAt: null, repeatRule: null, deletedAt: null },
+      { ...base, id: idOf(prefix, 'child1'), title: 'Child of the run', parentId: idOf(prefix, 'every'), sortOrder: -3, dueAt: '' },
+      { ...base, id: idOf(prefix, 'child2'), title: 'Child of a stored task', parentId: parent.id, sublistId: tab.id },
+    ];
+    const ops = (prefix: string) => cases(prefix).map((c, i) => ({ localId: `${prefix}-${i}`, action: 'create', ...c }));
+    const inRun = await bulk(server, a.token, 'tasks-v2', [...ops('r'), { localId: 'late', action: 'create', ...base, id: idOf('r', 'late'), title: 'é'.repeat(160) }, ...ops('s').slice(0, 1)]);
+    const oneByOne = await bulk(server, a.token, 'tasks-v2', [{ localId: 'first', action: 'update', remoteId: 'nosuchtask00000', title: 'x', updatedAt: now }, ...ops('p')]);
+    expect(inRun.results.map((r) => r.error ?? r.ok)).toEqual([true, true, true, true, true, true, true]);
+    expect(oneByOne.results.map((r) => r.ok)).toEqual([false, true, true, true, true, true]);
+    // The run shares one update time; the ops after it are saved one by one.
+    expect(new Set(inRun.results.slice(0, 5).map((r) => r.updated)).size).toBe(1);
+    expect(inRun.results[5].updated).not.toBe(inRun.results[0].updated);
+
+    const file = new Database(path.join(server.dataDir, 'data.db'));
+    try {
+      const row = (id: string) => file.prepare('SELECT * FROM tasks WHERE id = ?').get([id]) as Record<string, unknown>;
+      const comparable = (r: Record<string, unknown>) => {
+        const { id: _i, created: _c, updated: _u, ...rest } = r;
+        return { ...rest, parentId: String(rest.parentId).slice(1) };
+      };
+      for (const [i, c] of cases('r').entries()) {
+        expect(comparable(row(String(c.id))), String(c.title)).toEqual(comparable(row(String(cases('p')[i].id))));
+      }
+      expect(row(idOf('r', 'late'))).toMatchObject({ title: 'é'.repeat(160), owner: a.id });
+      expect(row(idOf('s', 'every'))).toMatchObject({ title: 'Every field', isFavourite: 1, sortOrder: 7, dueAt: '2026-03-01 09:15:00.250Z' });
+    } finally {
+      file.close();
+    }
   });
 
   test('ops of one request share a rule answer only when alike in all the rule reads: a refused op among allowed ones stays refused', async () => {

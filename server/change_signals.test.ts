@@ -118,6 +118,17 @@ const changes = async (user: SignedInUser, body: object = {}) => {
   return answer.body;
 };
 
+/** A request of one device (X-Brevlo-Device) to a Brevlo route; its answer's body. */
+async function fromDevice(device: string, user: SignedInUser, path: string, body: object): Promise<any> {
+  const answer = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { authorization: user.token, 'content-type': 'application/json', 'x-brevlo-device': device },
+    body: JSON.stringify(body),
+  });
+  expect(answer.status).toBe(200);
+  return answer.json();
+}
+
 async function restList(user: SignedInUser, collection: string, filter: string | null, expand = ''): Promise<any[]> {
   const query = [`perPage=1000`, filter ? `filter=${encodeURIComponent(filter)}` : '', expand ? `expand=${expand}` : ''].filter(Boolean).join('&');
   const answer = await server.api(user.token, 'GET', `/api/collections/${collection}/records?${query}`);
@@ -246,6 +257,34 @@ describe('changes', () => {
       expect(after.map((answer) => answer.at > before[0].at), step).toEqual([true, true]);
       check(after[0], after[1]);
     }
+  });
+
+  test("a device's pull leaves out the tasks its push just created, until a save changes them; every other pull gets them", async () => {
+    const e = await server.signIn('signal-e@example.com');
+    const list = await createList(server, e);
+    const now = isoNow();
+    const ids = ['owncreate000001', 'owncreate000002', 'owncreate000003'];
+    const ops = ids.map((id, i) => ({ localId: i + 1, action: 'create', id, checklistId: list.id, title: `Own ${i}`, createdAt: now, updatedAt: now, ownerUserId: e.id }));
+    // The third names no owner: the device may not hold its owner as the server does.
+    delete (ops[2] as { ownerUserId?: string }).ownerUserId;
+    const pushed = await fromDevice('devicee1', e, '/api/brevlo/bulk-sync/tasks-v2', { ops });
+    const own = { tasks: [...new Set(pushed.results.map((r: { updated: string }) => r.updated))] };
+    const titles = (page: any) => page.records.map((t: any) => t.title).sort();
+
+    const mine = (await fromDevice('devicee1', e, '/api/brevlo/changes', { own })).owned.tasks;
+    expect(titles(mine)).toEqual(['Own 2']);
+    expect(mine.through).toBe(pushed.results[0].updated);
+    // Another device of the account, and the same device not naming the times, get all three.
+    expect(titles((await fromDevice('devicee2', e, '/api/brevlo/changes', { own })).owned.tasks)).toEqual(['Own 0', 'Own 1', 'Own 2']);
+    expect(titles((await fromDevice('devicee1', e, '/api/brevlo/changes', {})).owned.tasks)).toEqual(['Own 0', 'Own 1', 'Own 2']);
+
+    // Saved again, even by that device, a task is no longer as it sent it.
+    expect((await server.api(e.token, 'PATCH', `/api/collections/tasks/records/${ids[1]}`, { title: 'Changed', updatedAt: isoNow() })).status).toBe(200);
+    const after = (await fromDevice('devicee1', e, '/api/brevlo/changes', { own })).owned.tasks;
+    expect(titles(after)).toEqual(['Changed', 'Own 2']);
+    expect(after.through).toBe(after.records.map((t: any) => t.updated).sort().at(-1));
+    // Nobody reads which device created a task.
+    expect(JSON.stringify(await restList(e, 'tasks', null))).not.toContain('devicee1');
   });
 
   test('pages of a thousand lose and double nothing, however many records share one update time', async () => {

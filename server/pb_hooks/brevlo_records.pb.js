@@ -4,7 +4,8 @@
 // - a list's "ownerUserId" is always a copy of its "owner";
 // - a tab's or task's "owner" and "ownerUserId" are always its list's owner;
 // - a task's tab and parent belong to the task's own list;
-// - a share's address is stored trimmed and in lower case.
+// - a share's address is stored trimmed and in lower case;
+// - a task saved here is no longer as the device that created it sent it.
 // Who may write at all is decided by the collections' access rules.
 
 onRecordCreate((e) => {
@@ -20,12 +21,14 @@ onRecordUpdate((e) => {
 onRecordCreate((e) => {
   const records = require(`${__hooks}/brevlo/records.js`);
   records.normalizeListChild(records.lookupIn(e.app), e.record);
+  records.forgetCreatingDevice(e.record);
   e.next();
 }, 'sublists', 'tasks');
 
 onRecordUpdate((e) => {
   const records = require(`${__hooks}/brevlo/records.js`);
   records.normalizeListChild(records.lookupIn(e.app), e.record);
+  records.forgetCreatingDevice(e.record);
   e.next();
 }, 'sublists', 'tasks');
 

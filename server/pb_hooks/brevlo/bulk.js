@@ -27,6 +27,8 @@
 // written, and its result carries the stored record as "record" so the
 // device takes it; an edit that wins over a stored deletion undoes it.
 // Each list, tab, parent and stored record is read once per request.
+// A run of plain creates at the start of a tasks request is stored with one
+// statement (brevlo/bulk_insert.js), the ops after it one by one.
 // Changes and creates without an id go through PocketBase's own save, so
 // validation, the record hooks (brevlo_records.pb.js) and realtime events are
 // those of the REST API. A create with its id chosen on the device is stored
@@ -94,6 +96,7 @@ class RollbackRequest extends Error {}
 const { ID_PATTERN, storedEditIsLater, normalizeChecklist, normalizeListChild } = require(`${__hooks}/brevlo/records.js`);
 const { RuleCache } = require(`${__hooks}/brevlo/rule_cache.js`);
 const signals = require(`${__hooks}/brevlo/signals.js`);
+const { insertLeadingCreates } = require(`${__hooks}/brevlo/bulk_insert.js`);
 
 function handle(e, routeName) {
   const route = Object.prototype.hasOwnProperty.call(ROUTES, routeName) ? ROUTES[routeName] : null;
@@ -112,12 +115,16 @@ function handle(e, routeName) {
   }
   const collection = e.app.findCachedCollectionByNameOrId(route.collection);
   let results;
+  let taken = null;
   let touches = new signals.Touches(signals.deviceOf(e));
   try {
     e.app.runInTransaction((txApp) => {
       const reads = new Reads(txApp, collection);
-      reads.findAll(collection.name, createIds(ops));
-      results = ops.map((op) => applyOp(txApp, reads, collection, route, info, op, true, touches));
+      const leading = insertLeadingCreates(txApp, reads, collection, info, toString(e.request.body), ops.length, touches, new RollbackRequest('create not allowed'));
+      const rest = leading === null ? ops : ops.slice(leading.taken);
+      reads.findAll(collection.name, createIds(rest));
+      results = rest.map((op) => applyOp(txApp, reads, collection, route, info, op, true, touches));
+      if (leading !== null) taken = leading;
     });
   } catch (error) {
     if (!(error instanceof RollbackRequest)) throw error;
@@ -138,7 +145,9 @@ function handle(e, routeName) {
     });
   }
   touches.apply(e.app);
-  return e.json(200, { results });
+  if (taken === null) return e.json(200, { results });
+  if (results.length === 0) return e.blob(200, 'application/json', toBytes(`{"results":${taken.results}}`));
+  return e.json(200, { results: [...JSON.parse(taken.results), ...results] });
 }
 
 /** Records read by id once per request (a list, tab or parent named by many ops), and the rule answers its ops share. */

@@ -2,9 +2,12 @@
 // since the device's cursors, in one request (a device's idle run).
 //
 // Request: {"cursors": {"owned_checklists": t, "owned_sublists": t, "owned_tasks": t},
-//           "sharedLists": {"<list id>": {"sublists": t, "tasks": t}, ...}, "since": t}
+//           "sharedLists": {"<list id>": {"sublists": t, "tasks": t}, ...}, "since": t,
+//           "own": {"tasks": [t, ...]}}
 // where t is the cursor ("YYYY-MM-DD HH:MM:SS.mmmZ") or null/absent for everything,
-// and "since" the "at" of the device's last complete answer.
+// "since" the "at" of the device's last complete answer, and "own" the
+// "updated" times of tasks the device (X-Brevlo-Device) created in its run,
+// as its push answers gave them (at most MAX_OWN_TIMES).
 // Answer:  {"contract": {...}, "at": t,
 //           "owned": {"checklists": page, "sublists": page, "tasks": page},
 //           "sharedWithMe": [shares addressed to the user, each with its list under expand.checklistId],
@@ -16,6 +19,11 @@
 // moves its cursor to the newest record of a page misses none; "more" asks it
 // to come again. Every shared list the user may read gets its tabs and tasks
 // (from the start when the request names no cursor for it).
+//
+// A task of one of the "own" times that the asking device created and that no
+// save changed since ("writtenBy", see brevlo/bulk_insert.js) is left out of
+// its page: the device holds it as it sent it. Such a page says "through", the
+// newest update time it covers, for the device's cursor.
 //
 // With "since", what the change signals say did not change after it is not
 // looked for: an owned scope whose time on the account's signal is earlier (for
@@ -35,11 +43,13 @@
 
 const PAGE_SIZE = 1000;
 const MAX_SHARES = 1000;
+const MAX_OWN_TIMES = 100;
 const MAX_BODY_BYTES = 256 * 1024;
 const CURSOR_PATTERN = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 
 const { CONTRACT } = require(`${__hooks}/brevlo/contract.js`);
 const { RuleCache } = require(`${__hooks}/brevlo/rule_cache.js`);
+const { deviceOf } = require(`${__hooks}/brevlo/signals.js`);
 
 /** A cursor as the store compares it (a space between date and time), or null for none. */
 function cursorOf(value) {
@@ -50,8 +60,11 @@ function cursorOf(value) {
 }
 
 class Reader {
-  constructor(app, info) {
+  /** `ownTimes`: the update times of the asking device's own creates to leave out ('' for no device). */
+  constructor(app, info, device, ownTimes) {
     this.app = app;
+    this.device = device;
+    this.ownTimes = device === '' ? new Set() : ownTimes;
     this.info = new RequestInfo({ auth: info.auth, headers: info.headers, query: {}, body: {}, method: 'GET', context: 'default' });
     this.rules = new Map();
   }
@@ -85,7 +98,10 @@ class Reader {
       // All records of one update time go together, however many there are.
       found = before.length > 0 ? before : this.app.findRecordsByFilter(collectionName, `(${filter}) && updated = {:cut}`, 'id', 0, 0, { ...params, cut });
     }
-    return { records: found.filter((r) => this.allowed(r, 'listRule')), more };
+    if (collectionName !== 'tasks' || this.ownTimes.size === 0) return { records: found.filter((r) => this.allowed(r, 'listRule')), more };
+    const through = found.length > 0 ? found[found.length - 1].getString('updated') : null;
+    const sent = found.filter((r) => !(this.ownTimes.has(r.getString('updated')) && r.getString('writtenBy') === this.device));
+    return { records: sent.filter((r) => this.allowed(r, 'listRule')), more, through };
   }
 }
 
@@ -161,6 +177,9 @@ function handle(e) {
   const sharedCursors = body.sharedLists !== null && typeof body.sharedLists === 'object' ? body.sharedLists : {};
   const me = info.auth.id;
   const since = cursorOf(body.since);
+  const own = body.own !== null && typeof body.own === 'object' && Array.isArray(body.own.tasks) ? body.own.tasks : [];
+  const ownTimes = new Set(own.slice(0, MAX_OWN_TIMES).map(cursorOf).filter((t) => t !== null));
+  const device = deviceOf(e);
   const account = signalOf(e.app, 'account_signals', me);
   /** Nothing of the scope changed after `since`, by its time on a signal ('' when never touched). */
   const stillSince = (time) => since !== null && (time === '' || time < since);
@@ -180,12 +199,12 @@ function handle(e) {
   // Everything the answer depends on besides the records: who asks, the cursors, what the signals let it skip.
   const auth = info.auth;
   const keyFor = (listIds, signals) =>
-    JSON.stringify([auth.id, auth.email(), auth.verified(), auth.getString('updated'), ownedCursors, ownedSkipped, ownSharesSkipped, listIds.map((id, i) => [id, cursorsOf(id), listSkipped(id, signals[i])])]);
+    JSON.stringify([auth.id, auth.email(), auth.verified(), auth.getString('updated'), device, [...ownTimes].sort(), ownedCursors, ownedSkipped, ownSharesSkipped, listIds.map((id, i) => [id, cursorsOf(id), listSkipped(id, signals[i])])]);
 
   const kept = keptAnswer(e.app, me, account, keyFor);
   if (kept !== null) return e.blob(200, 'application/json', toBytes(kept));
 
-  const reader = new Reader(e.app, info);
+  const reader = new Reader(e.app, info, device, ownTimes);
   const owned = {};
   for (const name of Object.keys(OWNED_SCOPES)) {
     owned[name] = ownedSkipped[name] ? { records: [], more: false } : reader.page(name, 'ownerUserId = {:me}', { me }, ownedCursors[name]);

@@ -56,6 +56,11 @@ function normalizeListChild(find, record) {
   }
 }
 
+/** A task's "writtenBy" names its creating device only while no save has changed it (brevlo/bulk_insert.js). */
+function forgetCreatingDevice(record) {
+  if (record.collection().name === 'tasks') record.set('writtenBy', '');
+}
+
 function normalizeShare(record) {
   record.set('sharedWithEmail', record.getString('sharedWithEmail').trim().toLowerCase());
 }
@@ -117,4 +122,4 @@ function storedForRepeatedCreate(e) {
   return stored;
 }
 
-module.exports = { normalizeChecklist, normalizeListChild, lookupIn, normalizeShare, ID_PATTERN, storedEditIsLater, storedForRepeatedCreate };
+module.exports = { normalizeChecklist, normalizeListChild, forgetCreatingDevice, lookupIn, normalizeShare, ID_PATTERN, storedEditIsLater, storedForRepeatedCreate };

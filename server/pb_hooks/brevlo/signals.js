@@ -36,8 +36,13 @@ class Touches {
   }
 
   record(collectionName, record, previousListId) {
-    this.account(record.getString('owner'), SCOPE_OF[collectionName]);
     const listId = collectionName === 'checklists' ? record.id : record.getString('checklistId');
+    this.written(collectionName, record.getString('owner'), listId, previousListId);
+  }
+
+  /** A record of `owner` in the list `listId` was written (it was in `previousListId` before). */
+  written(collectionName, owner, listId, previousListId) {
+    this.account(owner, SCOPE_OF[collectionName]);
     this.lists.add(listId);
     if (previousListId && previousListId !== listId) this.lists.add(previousListId);
   }

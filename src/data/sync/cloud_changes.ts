@@ -3,7 +3,7 @@
 // in pages, under the same access rules as the server's record lists.
 import { type CloudConnection, sdk } from './cloud_connection.js';
 import type { CloudRecord } from './cloud_record_values.js';
-import { cursorTimestamp } from './cloud_record_values.js';
+import { cursorTimestamp, readTimestamp } from './cloud_record_values.js';
 
 export const changesPath = '/api/brevlo/changes';
 
@@ -11,6 +11,8 @@ export const changesPath = '/api/brevlo/changes';
 export interface ChangesPage {
   records: CloudRecord[];
   more: boolean;
+  /** The newest update the page covers, when it left out the device's own creates; else null. */
+  through: Date | null;
 }
 
 export interface ChangesRequest {
@@ -20,6 +22,8 @@ export interface ChangesRequest {
   sharedLists: ReadonlyMap<string, { sublists: Date | null; tasks: Date | null }>;
   /** The "at" of this device's last complete answer: what did not change after it is not looked for. */
   since: string | null;
+  /** The "updated" times of the tasks this device created in its run: the server leaves those out. */
+  ownTaskTimes?: readonly string[];
 }
 
 export interface ChangesAnswer {
@@ -38,8 +42,8 @@ export interface ChangesAnswer {
 const cursorOf = (at: Date | null) => (at ? cursorTimestamp(at) : null);
 
 function pageOf(value: unknown): ChangesPage {
-  const page = (value ?? {}) as { records?: unknown; more?: unknown };
-  return { records: recordsOf(page.records), more: page.more === true };
+  const page = (value ?? {}) as { records?: unknown; more?: unknown; through?: unknown };
+  return { records: recordsOf(page.records), more: page.more === true, through: readTimestamp(page.through) };
 }
 
 function recordsOf(value: unknown): CloudRecord[] {
@@ -57,6 +61,7 @@ export async function fetchChanges(connection: CloudConnection, request: Changes
     },
     sharedLists,
     since: request.since,
+    ...(request.ownTaskTimes && request.ownTaskTimes.length > 0 ? { own: { tasks: request.ownTaskTimes } } : {}),
   };
   const answer = (await sdk(() => connection.pb.send(changesPath, { method: 'POST', body }))) as Record<string, any>;
   const owned = answer?.owned ?? {};

@@ -98,6 +98,8 @@ interface FetchedPull extends ScopePull {
   cursor: Date | null;
   fetched: PullFetchResult;
   leftOut: number;
+  /** How far the answer went when it left out records the device already holds (its own creates). */
+  through?: Date | null;
 }
 
 export class SyncEngine {
@@ -129,7 +131,7 @@ export class SyncEngine {
     if (options.includePushPhase) await m.phase('push', () => this.pusher.push(ownerUserId, m));
     // Decided once per run: the pull and the share phase must agree.
     const viaChanges = this.cloud.speaksChanges;
-    await m.phase('pull', () => (viaChanges ? this.pullChanges(ownerUserId, m) : this.pull(ownerUserId, scopes, realtimeIds, m)));
+    await m.phase('pull', () => (viaChanges ? this.pullChanges(ownerUserId, this.pusher.takeCreatedTaskTimes(), m) : this.pull(ownerUserId, scopes, realtimeIds, m)));
     if (options.includeSharePhase) {
       await m.phase('shares', async () => {
         await this.pusher.pushShares(m);
@@ -205,7 +207,8 @@ export class SyncEngine {
     for (const pull of pulls) {
       if (!pull.fetched.ok) continue;
       if (pull.leftOut > 0 && pull.kind.hangsOn.some((kind) => failed.has(kind))) continue;
-      const next = nextCursorForSuccessfulPull(pull.cursor, pull.fetched.records);
+      const newest = nextCursorForSuccessfulPull(pull.cursor, pull.fetched.records);
+      const next = pull.through && (!newest || pull.through.getTime() > newest.getTime()) ? pull.through : newest;
       if (next) await this.db.setSyncCursor(next, pull.cursorScope);
     }
   }
@@ -364,7 +367,7 @@ export class SyncEngine {
       });
       const scopes = pulledKinds.flatMap((kind) => (kind.inList ? [inList(kind, kind.inList)] : []));
       const pageOf = (pull: ScopePull) => (pull.kind === syncKinds.tab ? given?.sublists : given?.tasks);
-      const pulls = given ? await this.givenScopes(scopes, (pull) => pageOf(pull)?.records ?? []) : await this.fetchScopes(scopes, m);
+      const pulls = given ? await this.givenScopes(scopes, pageOf) : await this.fetchScopes(scopes, m);
       for (const pull of pulls) pull.leftOut = await pull.apply(pull.fetched.records, pull.cursor);
       await this.advanceCursors(pulls, new Set(pulls.filter((pull) => pageOf(pull)?.more).map((pull) => pull.kind)));
     } catch {
@@ -373,9 +376,12 @@ export class SyncEngine {
   }
 
   /** Scopes whose records an answer already holds, with the cursors they were asked from. */
-  private async givenScopes(pulls: readonly ScopePull[], records: (pull: ScopePull) => CloudRecord[]): Promise<FetchedPull[]> {
+  private async givenScopes(pulls: readonly ScopePull[], pageOf: (pull: ScopePull) => ChangesPage | undefined): Promise<FetchedPull[]> {
     const cursors = await Promise.all(pulls.map((pull) => this.db.getSyncCursor(pull.cursorScope)));
-    return pulls.map((pull, i) => ({ ...pull, cursor: cursors[i], fetched: { records: records(pull), ok: true }, leftOut: 0 }));
+    return pulls.map((pull, i) => {
+      const page = pageOf(pull);
+      return { ...pull, cursor: cursors[i], fetched: { records: page?.records ?? [], ok: true }, leftOut: 0, through: page?.through ?? null };
+    });
   }
 
   // ---- The whole pull in one request ------------------------------------------------------
@@ -388,7 +394,7 @@ export class SyncEngine {
    * shares of the user's own lists. A failed request ends the pull; the
    * cursors stay where the last page left them.
    */
-  private async pullChanges(ownerUserId: string, m: SyncMetricsCollector): Promise<void> {
+  private async pullChanges(ownerUserId: string, ownTaskTimes: readonly string[], m: SyncMetricsCollector): Promise<void> {
     const ownedList: ListOf = async (record) => {
       const listRemoteId = readRelation(record.checklistId);
       return listRemoteId ? ((await this.db.getChecklistByRemoteId(listRemoteId))?.id ?? null) : null;
@@ -415,6 +421,7 @@ export class SyncEngine {
           owned: { checklists: ownedCursors[0], sublists: ownedCursors[1], tasks: ownedCursors[2] },
           sharedLists: sharedCursors,
           since,
+          ownTaskTimes,
         });
         m.recordRequest();
       } catch {
@@ -431,6 +438,7 @@ export class SyncEngine {
         cursor: ownedCursors[i],
         fetched: { records: pages[i].records, ok: true },
         leftOut: 0,
+        through: pages[i].through,
       }));
       for (const pull of pulls) pull.leftOut = await pull.apply(pull.fetched.records, pull.cursor);
       await this.advanceCursors(pulls, new Set(pulls.filter((_, i) => pages[i].more).map((pull) => pull.kind)));

@@ -172,7 +172,13 @@ describe('pull and conflicts', () => {
       for (let i = 0; i < 2100; i++) await queryLayerOf(owner.db).insert(tasksTable, { checklistId: list, sublistId: tab, title: `T${i}`, sortOrder: i, createdAt: now, updatedAt: now });
     });
     await owner.db.createChecklistShare(list, guestUser.email);
-    await owner.sync();
+    owner.takeRequests();
+    // Its pull leaves out what its push just created, and its cursor still moves past all of it.
+    expect((await owner.sync()).pulledTasks).toBe(0);
+    expect(owner.takeRequests().filter((r) => r === 'POST /api/brevlo/changes').length).toBeGreaterThanOrEqual(3);
+    const next = await owner.sync();
+    expect(next.pulledTasks).toBe(0);
+    expect(owner.takeRequests().filter((r) => r === 'POST /api/brevlo/changes')).toHaveLength(1);
 
     for (const d of [await device(ownerUser), await device(guestUser)]) {
       d.takeRequests();

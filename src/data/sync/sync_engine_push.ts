@@ -81,14 +81,22 @@ function entryForResult<E>(batch: ReadonlyMap<number, E>, result: BulkResult): E
  * is ignored; the successes go to `onOk` together, each with the server id the
  * result gave and the server's record when it kept a later edit than the one sent.
  */
+interface Answered<E> {
+  entry: E;
+  remoteId: string | null;
+  kept: CloudRecord | null;
+  /** The stored record's "updated", as the server answered it. */
+  updated: string | null;
+}
+
 function settleResults<E>(
   name: string,
   batch: ReadonlyMap<number, E>,
-  onOk: (answered: { entry: E; remoteId: string | null; kept: CloudRecord | null }[]) => Promise<void>,
+  onOk: (answered: Answered<E>[]) => Promise<void>,
   onFailed: (entry: E, error: string) => Promise<boolean>,
 ): (results: readonly BulkResult[]) => Promise<void> {
   return async (results) => {
-    const answered: { entry: E; remoteId: string | null; kept: CloudRecord | null }[] = [];
+    const answered: Answered<E>[] = [];
     for (const result of results) {
       const entry = entryForResult(batch, result);
       if (result.ok !== true) {
@@ -97,15 +105,20 @@ function settleResults<E>(
         continue;
       }
       const kept = result.record !== null && typeof result.record === 'object' && !Array.isArray(result.record) ? (result.record as CloudRecord) : null;
-      if (entry) answered.push({ entry, remoteId: readText(result.remoteId), kept });
+      if (entry) answered.push({ entry, remoteId: readText(result.remoteId), kept, updated: readText(result.updated) });
     }
     if (answered.length > 0) await onOk(answered);
   };
 }
 
+/** At most this many update times of a run's task creates go with its pull (the most frequent). */
+const ownCreateTimesSent = 100;
+
 export class SyncPusher {
   /** Set once a bulk task request is refused for its authorisation; holds until restart. */
   bulkTasksDisabled = false;
+  /** The "updated" times the server gave this run's task creates, with how many creates each. */
+  private createdTaskTimes = new Map<string, number>();
 
   constructor(
     private readonly store: SyncPushStore,
@@ -115,9 +128,20 @@ export class SyncPusher {
 
   /** Lists, then tabs, then tasks: each needs the server ids of those before it. */
   async push(ownerUserId: string, m: SyncMetricsCollector): Promise<void> {
+    this.createdTaskTimes = new Map();
     await this.pushRows(syncKinds.list, ownerUserId, m);
     await this.pushRows(syncKinds.tab, ownerUserId, m);
     await this.pushTasks(ownerUserId, m);
+  }
+
+  /**
+   * The update times of the tasks this run's push created, so that its pull
+   * need not bring them back; each run's are taken once.
+   */
+  takeCreatedTaskTimes(): string[] {
+    const times = [...this.createdTaskTimes].sort((a, b) => b[1] - a[1]).slice(0, ownCreateTimesSent);
+    this.createdTaskTimes = new Map();
+    return times.map(([time]) => time);
   }
 
   /**
@@ -192,14 +216,16 @@ export class SyncPusher {
   ): Promise<void> {
     const batch = new Map(ready.map((entry) => [entry.row.id, entry]));
     const ops = ready.map(({ row, inputs, owner }) => kind.op(row, inputs, owner));
+    const creates = kind.bulkName === syncKinds.task.bulkName ? new Set(ready.filter((_, i) => ops[i].action === 'create').map(({ row }) => row.id)) : null;
     const onResults = settleResults(
       kind.bulkName,
       batch,
       async (answered) => {
         const confirmed: SentPush<Row>[] = [];
-        for (const { entry, remoteId, kept } of answered) {
+        for (const { entry, remoteId, kept, updated } of answered) {
           const { row, owner } = entry;
           kind.countPushed(m);
+          if (creates?.has(row.id) && !kept && updated) this.createdTaskTimes.set(updated, (this.createdTaskTimes.get(updated) ?? 0) + 1);
           const identity = this.identity(row, remoteId ?? row.remoteId, owner);
           if (kept) await this.recordAnswer(kind, row, identity, kept);
           else confirmed.push({ sent: row, identity });

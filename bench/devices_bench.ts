@@ -112,6 +112,9 @@ interface LevelResult {
   p50: number;
   p95: number;
   p99: number;
+  /** The p99 of the runs that only pulled, and of those that pushed an edit first. */
+  pullOnlyP99: number;
+  pushingP99: number;
   errors: number;
   requestsPerRun: number;
   cpuCores: number;
@@ -126,6 +129,8 @@ interface LevelResult {
   lost: number;
   doubled: number;
 }
+
+const p99Of = (runs: ReadonlyArray<{ ms: number }>) => (runs.length ? percentile(runs.map((r) => r.ms), 99) : NaN);
 
 function startWorker(cpus: string | undefined): ChildProcess {
   const worker = path.join(import.meta.dirname, 'devices_worker.ts');
@@ -247,6 +252,8 @@ async function runLevel(server: TestServer, accounts: Account[], count: number, 
     p50: times.length ? percentile(times, 50) : NaN,
     p95: times.length ? percentile(times, 95) : NaN,
     p99: times.length ? percentile(times, 99) : NaN,
+    pullOnlyP99: p99Of(periodic.filter((r) => !r.pushed)),
+    pushingP99: p99Of(periodic.filter((r) => r.pushed)),
     errors: inWindow.reduce((sum, r) => sum + r.errors, 0),
     requestsPerRun: periodic.length ? periodic.reduce((sum, r) => sum + r.requests, 0) / periodic.length : 0,
     cpuCores,
@@ -298,7 +305,7 @@ function printRow(r: LevelResult): void {
   const ms = (v: number) => (Number.isNaN(v) ? '-' : v >= 10_000 ? `${(v / 1000).toFixed(1)} s` : `${Math.round(v)}`);
   console.log(
     `| ${r.devices.toLocaleString('en-AU')} | ${r.runsPerS.toFixed(1)} / ${r.intendedPerS.toFixed(1)} | ${r.followUpsPerS.toFixed(1)} | ` +
-      `${ms(r.p50)} / ${ms(r.p95)} / ${ms(r.p99)} ms | ${r.requestsPerRun.toFixed(1)} | ${r.errors}${r.connectFailed ? ` (+${r.connectFailed} not connected)` : ''} | ` +
+      `${ms(r.p50)} / ${ms(r.p95)} / ${ms(r.p99)} ms | ${ms(r.pullOnlyP99)} / ${ms(r.pushingP99)} ms | ${r.requestsPerRun.toFixed(1)} | ${r.errors}${r.connectFailed ? ` (+${r.connectFailed} not connected)` : ''} | ` +
       `${r.cpuCores.toFixed(2)} | ${Math.round(r.rssMb)} MB | ${r.openFiles} | ` +
       `${r.seenAll} of ${r.edits} (${r.seenWithin} within 2 s; devices ${r.receiversSeen}/${r.receivers}, ${r.receiversWithin} within 2 s) | ${r.lost} / ${r.doubled} |`,
   );
@@ -317,8 +324,8 @@ export async function runDevicesBench(): Promise<void> {
     console.log(`devices bench: mode ${mode}, server on processors ${serverCpus}${serverDir ? ` serving ${serverDir}` : ''}, ${windowS} s per level`);
     const accounts = await seed(server);
     console.log(`seeded ${ACCOUNTS} accounts, ${LISTS} lists, ${TASKS} tasks, ${accounts.reduce((s, a) => s + a.sharedListIds.length, 0)} shares`);
-    console.log('| devices | runs/s achieved / intended | follow-up runs/s | run p50 / p95 / p99 | requests/run | errors | server CPU (cores) | RSS | open files | edits seen by all the account\'s other devices | lost / doubled |');
-    console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+    console.log('| devices | runs/s achieved / intended | follow-up runs/s | run p50 / p95 / p99 | p99 pulling only / pushing an edit | requests/run | errors | server CPU (cores) | RSS | open files | edits seen by all the account\'s other devices | lost / doubled |');
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
     for (const level of levels) printRow(await runLevel(server, accounts, level, mode, windowS));
   } finally {
     await server.stop();

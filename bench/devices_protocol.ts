@@ -21,7 +21,7 @@ export type WorkerCommand =
 
 export type WorkerReport =
   | { kind: 'connected'; failed: number }
-  | { kind: 'run'; run: 'periodic' | 'followUp'; device: number; startedMs: number; ms: number; errors: number; requests: number }
+  | { kind: 'run'; run: 'periodic' | 'followUp'; device: number; startedMs: number; ms: number; errors: number; requests: number; pushed: boolean }
   /** An edit about to be sent, with the edit time it carries. */
   | { kind: 'attempt'; title: string; taskId: string; editMs: number }
   /** An edit the server confirmed. */

@@ -201,6 +201,7 @@ class Device {
     const started = Date.now();
     let errors = 0;
     let requests = 0;
+    let pushed = false;
     const count = (a: Answer, ok = (s: number) => s >= 200 && s < 300) => {
       requests++;
       if (!ok(a.status)) errors++;
@@ -211,6 +212,7 @@ class Device {
         const taskId = this.d.editableTaskIds[Math.floor(Math.random() * this.d.editableTaskIds.length)];
         const title = `Edit d${this.d.index} #${++this.edits}`;
         const editMs = Date.now();
+        pushed = true;
         const now = new Date(editMs).toISOString();
         this.report({ kind: 'attempt', title, taskId, editMs });
         const answer = count(
@@ -230,7 +232,7 @@ class Device {
       else await this.idleRunV3(count);
     } finally {
       this.running = false;
-      this.report({ kind: 'run', run: kind, device: this.d.index, startedMs: started, ms: Date.now() - started, errors, requests });
+      this.report({ kind: 'run', run: kind, device: this.d.index, startedMs: started, ms: Date.now() - started, errors, requests, pushed });
       if (this.rerun && !this.stopped) {
         this.rerun = false;
         void this.run('followUp');

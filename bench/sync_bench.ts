@@ -101,10 +101,18 @@ export async function runSyncBench(): Promise<void> {
     });
     const sent = first.requests.filter((r) => r.includes('bulk-sync') || r.startsWith('POST /api/collections/') || r.startsWith('PATCH'));
     const listsOnly = first.requests.filter((r) => r.startsWith('GET '));
+    const asked = first.requests.filter((r) => r.startsWith('POST') && r.endsWith('/api/brevlo/changes'));
+    // What the run could not have done with less: its lists, or one changes request that finds nothing new.
+    const nothingNew = { cursors: Object.fromEntries(['owned_checklists', 'owned_sublists', 'owned_tasks'].map((k) => [k, '2999-01-01 00:00:00.000Z'])) };
     const bareMs = await timeAsync(async () => {
-      await Promise.all(listsOnly.map((r) => fetch(r.slice(4), { headers: { authorization: first.user.token } }).then((a) => a.text())));
+      await Promise.all([
+        ...listsOnly.map((r) => fetch(r.slice(4), { headers: { authorization: first.user.token } }).then((a) => a.text())),
+        ...asked.map((r) =>
+          fetch(r.slice(5), { method: 'POST', headers: { authorization: first.user.token, 'content-type': 'application/json' }, body: JSON.stringify(nothingNew) }).then((a) => a.text()),
+        ),
+      ]);
     });
-    report(`idle run at ${IDLE_TASKS} tasks: ${idle.requests} requests, ${idle.pushed} records sent (vs its bare GETs)`, idleMs, bareMs);
+    report(`idle run at ${IDLE_TASKS} tasks: ${idle.requests} requests, ${idle.pushed} records sent (vs its bare requests)`, idleMs, bareMs);
     if (idle.pushed !== 0 || sent.length > 0) console.log(`sync bench: the idle run sent ${sent.length} writes: ${sent.slice(0, 3).join(', ')}`);
     await first.close();
 
@@ -113,7 +121,7 @@ export async function runSyncBench(): Promise<void> {
       email: 'kill-loop@example.com',
       kills: KILLS,
       tasksPerRound: 300,
-      maxDelayMs: 800,
+      maxDelayMs: 250,
       random: seededRandom(Date.now()),
     });
     const faults = Object.keys(noFaults).reduce((sum, name) => sum + counts[name as keyof typeof noFaults], 0);

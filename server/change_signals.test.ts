@@ -249,9 +249,10 @@ describe('changes', () => {
       // the devices asked first once, so the answers compared begin after it.
       await changes(owner);
       await changes(invitee);
-      const before = [await changes(owner), await changes(invitee)];
+      const asked = (device: string, user: SignedInUser) => fromDevice(device, user, '/api/brevlo/changes', {});
+      const before = [await asked('ownerdevice1', owner), await asked('inviteedevice1', invitee)];
       // another device of each account, asking the same before anything changed
-      expect([await changes(owner), await changes(invitee)]).toEqual(before);
+      expect([await asked('ownerdevice2', owner), await asked('inviteedevice2', invitee)]).toEqual(before);
       await change();
       const after = [await changes(owner), await changes(invitee)];
       expect(after.map((answer) => answer.at > before[0].at), step).toEqual([true, true]);

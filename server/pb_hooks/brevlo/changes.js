@@ -180,6 +180,8 @@ function handle(e) {
   const own = body.own !== null && typeof body.own === 'object' && Array.isArray(body.own.tasks) ? body.own.tasks : [];
   const ownTimes = new Set(own.slice(0, MAX_OWN_TIMES).map(cursorOf).filter((t) => t !== null));
   const device = deviceOf(e);
+  // Only an answer that leaves out a device's own creates is that device's alone.
+  const ownKey = device !== '' && ownTimes.size > 0 ? [device, [...ownTimes].sort()] : null;
   const account = signalOf(e.app, 'account_signals', me);
   /** Nothing of the scope changed after `since`, by its time on a signal ('' when never touched). */
   const stillSince = (time) => since !== null && (time === '' || time < since);
@@ -199,7 +201,7 @@ function handle(e) {
   // Everything the answer depends on besides the records: who asks, the cursors, what the signals let it skip.
   const auth = info.auth;
   const keyFor = (listIds, signals) =>
-    JSON.stringify([auth.id, auth.email(), auth.verified(), auth.getString('updated'), device, [...ownTimes].sort(), ownedCursors, ownedSkipped, ownSharesSkipped, listIds.map((id, i) => [id, cursorsOf(id), listSkipped(id, signals[i])])]);
+    JSON.stringify([auth.id, auth.email(), auth.verified(), auth.getString('updated'), ownKey, ownedCursors, ownedSkipped, ownSharesSkipped, listIds.map((id, i) => [id, cursorsOf(id), listSkipped(id, signals[i])])]);
 
   const kept = keptAnswer(e.app, me, account, keyFor);
   if (kept !== null) return e.blob(200, 'application/json', toBytes(kept));

@@ -29,11 +29,11 @@
 // Each list, tab, parent and stored record is read once per request.
 // A run of plain creates at the start of a tasks request is stored with one
 // statement (brevlo/bulk_insert.js), the ops after it one by one.
-// Changes and creates without an id go through PocketBase's own save, so
-// validation, the record hooks (brevlo_records.pb.js) and realtime events are
-// those of the REST API. A create with its id chosen on the device is stored
-// with the same validation and data rules, but without a realtime event of
-// its own (see insertNew).
+// Creates without an id go through PocketBase's own save, so validation, the
+// record hooks (brevlo_records.pb.js) and realtime events are those of the
+// REST API. Changes, and creates with their id chosen on the device, are
+// stored with the same validation and data rules, but without a realtime
+// event of their own (see insertNew and updateQuietly).
 // Once the writes are stored, the change signals of everyone who may see them
 // are touched once for the request (brevlo/signals.js).
 
@@ -93,7 +93,7 @@ class OpError extends Error {}
 // A saved create refused by its create rule: the request's transaction must be undone.
 class RollbackRequest extends Error {}
 
-const { ID_PATTERN, storedEditIsLater, normalizeChecklist, normalizeListChild } = require(`${__hooks}/brevlo/records.js`);
+const { ID_PATTERN, storedEditIsLater, normalizeChecklist, normalizeListChild, forgetCreatingDevice } = require(`${__hooks}/brevlo/records.js`);
 const { RuleCache } = require(`${__hooks}/brevlo/rule_cache.js`);
 const signals = require(`${__hooks}/brevlo/signals.js`);
 const { insertLeadingCreates } = require(`${__hooks}/brevlo/bulk_insert.js`);
@@ -281,6 +281,23 @@ function insertNew(txApp, reads, collection, record) {
   record.postScan();
 }
 
+/**
+ * Stores a change of the request's transaction as PocketBase's save would
+ * (validation, the data rules of brevlo_records.pb.js with the request's
+ * reads, the update time), without a record event: PocketBase would look at
+ * every connected device for each one, and devices hear of the request by its
+ * signals.
+ */
+function updateQuietly(txApp, reads, collection, record) {
+  if (collection.name === 'checklists') normalizeChecklist(record);
+  else normalizeListChild((collectionName, id) => reads.find(collectionName, id), record);
+  forgetCreatingDevice(record);
+  record.setRaw('updated', new DateTime());
+  txApp.validate(record);
+  txApp.db().update(collection.name, record.dbExport(txApp), $dbx.hashExp({ id: record.id })).execute();
+  record.postScan();
+}
+
 /** The owner a new record of `data` would get: the signed-in user for a list, the list's owner for a tab or task. */
 function ownerOfNew(reads, collection, info, data) {
   if (collection.name === 'checklists') return info.auth ? info.auth.id : '';
@@ -325,7 +342,7 @@ function change(txApp, reads, collection, route, info, op, data, rules, editTime
   const previousListId = record.getString('checklistId');
   for (const [name, value] of Object.entries(data)) record.set(name, value);
   try {
-    txApp.save(record);
+    updateQuietly(txApp, reads, collection, record);
   } catch (error) {
     // The copy read for this request now holds values that were never stored.
     reads.forget(collection.name, id);

@@ -31,3 +31,9 @@ onRecordDeleteRequest((e) => {
   e.next();
   signals.afterShareWrite(e, listOwner, false);
 }, 'checklist_shares');
+
+// The clients that follow a signal are noted as they subscribe: a touch is sent to them alone.
+onRealtimeSubscribeRequest((e) => {
+  e.next();
+  require(`${__hooks}/brevlo/signal_listeners.js`).listen(e.app, e.client.id(), e.subscriptions);
+});

@@ -7,6 +7,8 @@
 // (a signal made by two requests at once) never fails the write, which is
 // already stored: the devices' periodic runs still find it.
 
+const { deliver } = require(`${__hooks}/brevlo/signal_listeners.js`);
+
 // The header X-Brevlo-Device, as PocketBase's request info names headers.
 const DEVICE_HEADER = 'x_brevlo_device';
 
@@ -85,18 +87,24 @@ class Touches {
 function touch(app, collectionName, relation, id, by, create, scopes) {
   if (!id) return;
   for (let attempt = 1; attempt <= 2; attempt++) {
+    let signal = null;
     try {
-      touchOnce(app, collectionName, relation, id, by, create, scopes);
-      return;
+      signal = touchOnce(app, collectionName, relation, id, by, create, scopes);
     } catch (error) {
       if (attempt === 2) console.log(`[brevlo] touching ${collectionName}/${id} failed: ${error}`);
+      continue;
     }
+    if (signal !== null) deliver(app, collectionName, signal);
+    return;
   }
 }
 
 // Read and written in one transaction (writes go one at a time): two requests
 // touching one signal at once must not write back each other's older times.
+// Stored without a record event (brevlo/signal_listeners.js delivers it);
+// returns the signal as stored, or null when there is none to touch.
 function touchOnce(app, collectionName, relation, id, by, create, scopes) {
+  let touched = null;
   app.runInTransaction((txApp) => {
     let signal = null;
     try {
@@ -104,7 +112,8 @@ function touchOnce(app, collectionName, relation, id, by, create, scopes) {
     } catch (_) {
       signal = null;
     }
-    if (signal === null) {
+    const isNew = signal === null;
+    if (isNew) {
       if (!create) return;
       signal = new Record(txApp.findCachedCollectionByNameOrId(collectionName));
       signal.set('id', id);
@@ -113,8 +122,16 @@ function touchOnce(app, collectionName, relation, id, by, create, scopes) {
     signal.set('touchedBy', by);
     const now = new DateTime();
     for (const scope of scopes) signal.set(scope, now);
-    txApp.save(signal);
+    if (isNew) signal.setRaw('created', now);
+    signal.setRaw('updated', now);
+    txApp.validate(signal);
+    if (isNew) txApp.db().insert(collectionName, signal.dbExport(txApp)).execute();
+    else txApp.db().update(collectionName, signal.dbExport(txApp), $dbx.hashExp({ id })).execute();
+    signal.markAsNotNew();
+    signal.postScan();
+    touched = signal;
   });
+  return touched;
 }
 
 /** The owner of a share's list (empty when the list is gone). */

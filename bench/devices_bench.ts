@@ -123,6 +123,8 @@ interface LevelResult {
   edits: number;
   seenAll: number;
   seenWithin: number;
+  /** Seen by all, but not within 2 s, with another edit of the account less than 1.2 s after it. */
+  lateAfterAnother: number;
   receivers: number;
   receiversSeen: number;
   receiversWithin: number;
@@ -216,6 +218,7 @@ async function runLevel(server: TestServer, accounts: Account[], count: number, 
   let receiversWithin = 0;
   let seenAll = 0;
   let seenWithin = 0;
+  let lateAfterAnother = 0;
   for (const edit of windowEdits) {
     const others = devices.filter((d) => d.account === edit.account && d.index !== edit.device);
     // A device holds a task's state, not its history: an edit overwritten by a
@@ -241,6 +244,8 @@ async function runLevel(server: TestServer, accounts: Account[], count: number, 
     }
     if (all) seenAll++;
     if (within) seenWithin++;
+    // A device's run waits for 1.2 s after the last signal it heard: another edit of the account in that time puts it off.
+    else if (all && edits.some((other) => other !== edit && other.account === edit.account && other.atMs > edit.atMs && other.atMs - edit.atMs <= 1200)) lateAfterAnother++;
   }
   const { lost, doubled } = await checkRecords(server, edits, attempts);
   return {
@@ -262,6 +267,7 @@ async function runLevel(server: TestServer, accounts: Account[], count: number, 
     edits: windowEdits.length,
     seenAll,
     seenWithin,
+    lateAfterAnother,
     receivers,
     receiversSeen,
     receiversWithin,
@@ -307,7 +313,7 @@ function printRow(r: LevelResult): void {
     `| ${r.devices.toLocaleString('en-AU')} | ${r.runsPerS.toFixed(1)} / ${r.intendedPerS.toFixed(1)} | ${r.followUpsPerS.toFixed(1)} | ` +
       `${ms(r.p50)} / ${ms(r.p95)} / ${ms(r.p99)} ms | ${ms(r.pullOnlyP99)} / ${ms(r.pushingP99)} ms | ${r.requestsPerRun.toFixed(1)} | ${r.errors}${r.connectFailed ? ` (+${r.connectFailed} not connected)` : ''} | ` +
       `${r.cpuCores.toFixed(2)} | ${Math.round(r.rssMb)} MB | ${r.openFiles} | ` +
-      `${r.seenAll} of ${r.edits} (${r.seenWithin} within 2 s; devices ${r.receiversSeen}/${r.receivers}, ${r.receiversWithin} within 2 s) | ${r.lost} / ${r.doubled} |`,
+      `${r.seenAll} of ${r.edits} (${r.seenWithin} within 2 s, ${r.lateAfterAnother} of the others with another edit of the account within 1.2 s after; devices ${r.receiversSeen}/${r.receivers}, ${r.receiversWithin} within 2 s) | ${r.lost} / ${r.doubled} |`,
   );
 }
 

@@ -325,7 +325,7 @@ export async function runDevicesBench(): Promise<void> {
   const serverCpus = process.env.BENCH_SERVER_CPUS ?? '0,1';
   ensurePocketBase();
   // As `npm run server` runs it: PocketBase's own number of JS runtimes.
-  const server = await startTestServer({ cpus: serverCpus, serverDir, hooksPool: 15 });
+  const server = await startTestServer({ cpus: serverCpus, serverDir, hooksPool: Number(process.env.BENCH_HOOKS_POOL ?? 15) });
   try {
     console.log(`devices bench: mode ${mode}, server on processors ${serverCpus}${serverDir ? ` serving ${serverDir}` : ''}, ${windowS} s per level`);
     const accounts = await seed(server);

@@ -101,6 +101,28 @@ describe('change signals', () => {
     expect(bDevice.events.slice(unshared)).toEqual([]);
   });
 
+  test('a signal goes to the connections that follow it now, once each: one that subscribes again hears only its new topics', async () => {
+    const [owner, b] = await Promise.all([server.signIn('follow-owner@example.com'), server.signIn('follow-invitee@example.com')]);
+    const list = await createList(server, owner, { name: 'Followed' });
+    await createShare(server, owner, list.id, b.email);
+    const topic = `list_signals/${list.id}`;
+    const leaving = await probe(b, [topic, `account_signals/${b.id}`]);
+    // The same topic twice in one subscription is one subscription.
+    const staying = await probe(b, [topic, topic]);
+    const rename = (name: string) => server.api(owner.token, 'PATCH', `/api/collections/checklists/records/${list.id}`, { name });
+    expect((await rename('Followed, once')).status).toBe(200);
+    await Promise.all([leaving, staying].map((p) => p.waitFor((e) => e.topic === topic)));
+
+    await leaving.resubscribe([`account_signals/${b.id}`]);
+    expect((await rename('Followed, twice')).status).toBe(200);
+    await staying.waitFor((e, i) => e.topic === topic && i === 1);
+    // Events reach a connection in order: once it hears of a later change, it would have heard of the rename.
+    await createShare(server, owner, (await createList(server, owner)).id, b.email);
+    await leaving.waitFor((e) => e.topic === `account_signals/${b.id}`);
+    expect(leaving.events.filter((e) => e.topic === topic)).toHaveLength(1);
+    expect(staying.events.map((e) => e.topic)).toEqual([topic, topic]);
+  });
+
   test('nobody writes a signal through the API', async () => {
     for (const [user, collection, id] of [[a, 'account_signals', a.id], [b, 'list_signals', shared.id]] as const) {
       expect((await server.api(user.token, 'PATCH', `/api/collections/${collection}/records/${id}`, { touchedBy: 'x' })).status).not.toBe(200);

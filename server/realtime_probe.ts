@@ -10,6 +10,8 @@ export interface RealtimeProbe {
   readonly events: RealtimeEvent[];
   /** Waits until an event satisfies `match` (default 5 s). */
   waitFor(match: (event: RealtimeEvent, index: number) => boolean, timeoutMs?: number): Promise<RealtimeEvent>;
+  /** Replaces the connection's subscriptions, as a device does when the lists shared with it change. */
+  resubscribe(topics: string[]): Promise<void>;
   close(): void;
 }
 
@@ -69,15 +71,19 @@ export async function subscribe(baseUrl: string, token: string, topics: string[]
   })();
 
   const id = await connectedPromise;
-  const answer = await fetch(`${baseUrl}/api/realtime`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: token },
-    body: JSON.stringify({ clientId: id, subscriptions: topics }),
-  });
-  if (answer.status !== 204) throw new Error(`realtime subscribe failed (${answer.status}): ${await answer.text()}`);
+  const subscribeTo = async (wanted: string[]) => {
+    const answer = await fetch(`${baseUrl}/api/realtime`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: token },
+      body: JSON.stringify({ clientId: id, subscriptions: wanted }),
+    });
+    if (answer.status !== 204) throw new Error(`realtime subscribe failed (${answer.status}): ${await answer.text()}`);
+  };
+  await subscribeTo(topics);
 
   return {
     events,
+    resubscribe: subscribeTo,
     waitFor(match, timeoutMs = 5000) {
       const found = events.find(match);
       if (found) return Promise.resolve(found);

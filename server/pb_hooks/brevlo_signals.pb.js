@@ -35,5 +35,5 @@ onRecordDeleteRequest((e) => {
 // The clients that follow a signal are noted as they subscribe: a touch is sent to them alone.
 onRealtimeSubscribeRequest((e) => {
   e.next();
-  require(`${__hooks}/brevlo/signal_listeners.js`).listen(e.app, e.client.id(), e.subscriptions);
+  require(`${__hooks}/brevlo/signal_listeners.js`).listen(e.app, e.client.id(), e.subscriptions, e.auth);
 });

@@ -50,6 +50,7 @@ const CURSOR_PATTERN = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 const { CONTRACT } = require(`${__hooks}/brevlo/contract.js`);
 const { RuleCache } = require(`${__hooks}/brevlo/rule_cache.js`);
 const { deviceOf } = require(`${__hooks}/brevlo/signals.js`);
+const { followerEntries } = require(`${__hooks}/brevlo/signal_listeners.js`);
 
 /** A cursor as the store compares it (a space between date and time), or null for none. */
 function cursorOf(value) {
@@ -163,7 +164,9 @@ function storeKept(app, userId, kept) {
 }
 
 function keepAnswer(app, userId, at, lists, key, text) {
-  if (text.length > KEPT_ANSWER_BYTES || (app.store().length() >= KEPT_USERS && !app.store().has(keptKey(userId)))) return;
+  // The store also holds the signals' followers (brevlo/signal_listeners.js).
+  const keptUsers = app.store().length() - followerEntries(app);
+  if (text.length > KEPT_ANSWER_BYTES || (keptUsers >= KEPT_USERS && !app.store().has(keptKey(userId)))) return;
   const others = keptAnswers(app, userId).filter((k) => k.key !== key);
   storeKept(app, userId, [{ at, lists, key, text }, ...others].slice(0, KEPT_PER_USER));
 }

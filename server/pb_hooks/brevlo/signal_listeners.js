@@ -9,7 +9,8 @@
 // to those only, as PocketBase sends a record event: the message named by the
 // subscription, {"action", "record"}, and only to a client whose signed-in
 // user the collection's view rule lets see the signal. A client that has gone
-// or no longer follows the topic is dropped when met.
+// or no longer follows the topic is dropped when met. Only topics of signals
+// that can exist are noted (the subscriber's own account, a stored list).
 
 const SIGNAL_COLLECTIONS = ['account_signals', 'list_signals'];
 // Clients kept per topic (a device that reconnects is noted again; the oldest go first).
@@ -29,17 +30,49 @@ function entriesOf(value) {
   return typeof value === 'string' && value !== '' ? value.split('\n') : [];
 }
 
+// How many topics have followers noted (each one a store entry, never removed).
+const TOPICS_KEY = 'brevlo.listeners';
+// Signal topics noted from one subscription request.
+const MAX_TOPICS_PER_REQUEST = 100;
+
+/** The store entries the followers take (their topics, and the count of them). */
+function followerEntries(app) {
+  const topics = app.store().get(TOPICS_KEY);
+  return typeof topics === 'number' ? topics + 1 : 0;
+}
+
+/**
+ * Whether a topic may have followers noted: only a signal that can exist (the
+ * subscriber's own account, a stored list), so that the noted topics stay as
+ * many as the accounts and lists. Who may hear a touch is decided at delivery.
+ */
+function mayBeFollowed(app, topic, auth) {
+  const [collection, id] = topic.split('/');
+  if (collection === 'account_signals') return auth !== null && auth.id === id;
+  try {
+    app.findRecordById('checklists', id);
+    return true;
+  } catch (_) {
+    return false;
+  }
+}
+
 /** Notes the client's signal subscriptions (after PocketBase has set them). */
-function listen(app, clientId, subscriptions) {
+function listen(app, clientId, subscriptions, auth) {
+  let noted = 0;
   for (const subscription of subscriptions) {
     const topic = topicOf(subscription);
-    if (topic === null) continue;
+    if (topic === null || noted >= MAX_TOPICS_PER_REQUEST || !mayBeFollowed(app, topic, auth || null)) continue;
+    noted++;
     const entry = `${clientId} ${subscription}`;
+    let created = false;
     app.store().setFunc(listenersKey(topic), (old) => {
+      created = typeof old !== 'string';
       const kept = entriesOf(old).filter((e) => e !== entry);
       kept.push(entry);
       return kept.slice(-MAX_LISTENERS).join('\n');
     });
+    if (created) app.store().setFunc(TOPICS_KEY, (count) => (typeof count === 'number' ? count : 0) + 1);
   }
 }
 
@@ -86,4 +119,4 @@ function deliver(app, collectionName, record) {
   if (gone.size > 0) app.store().setFunc(listenersKey(topic), (old) => entriesOf(old).filter((e) => !gone.has(e)).join('\n'));
 }
 
-module.exports = { listen, deliver, topicOf };
+module.exports = { listen, deliver, topicOf, followerEntries };

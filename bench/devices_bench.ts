@@ -14,7 +14,8 @@
 // signals (every record of the four collections subscribed, the idle run in
 // several requests), --server-dir serves another checkout's hooks and
 // migrations (the figures before a change). BENCH_SERVER_CPUS and
-// BENCH_DEVICE_CPUS (taskset lists) choose the processors.
+// BENCH_DEVICE_CPUS (taskset lists) choose the processors, BENCH_HOOKS_POOL
+// the server's JS runtimes (15 by default, as `npm run server` runs it).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { desktop } from './harness.js';
 import { poll } from './landing_page.js';
-import { chooseFromAppBarMenu, row } from './task_list_page.js';
+import { chooseFromAppBarMenu, row, typeDay } from './task_list_page.js';
 import { taskListHost } from './task_list_fixture.js';
 
 const { repo, openNewList } = taskListHost();
@@ -49,16 +49,14 @@ describe('exports and refused input', () => {
     await page.getByRole('button', { name: 'Pick due date' }).click();
     const picker = page.getByRole('dialog', { name: 'Due date' });
     const year = new Date().getFullYear();
-    await picker.getByRole('group', { name: 'Date' }).or(picker.getByRole('textbox', { name: 'Date' })).first().click();
-    await page.keyboard.type(`0101${year + 11}`);
+    await typeDay(picker, `0101${year + 11}`, `01/01/${year + 11}`);
     await picker.getByRole('button', { name: 'OK' }).click();
     await picker.getByText(`Pick a day from 01/01/${year - 5} to 01/01/${year + 10}.`).waitFor();
     await picker.getByRole('button', { name: 'Cancel' }).click();
     await picker.waitFor({ state: 'detached' });
     expect(await page.getByTestId('due-date-value').textContent()).toBe('No due date');
     await page.getByRole('button', { name: 'Pick due date' }).click();
-    await picker.getByRole('group', { name: 'Date' }).or(picker.getByRole('textbox', { name: 'Date' })).first().click();
-    await page.keyboard.type(`0503${year}`);
+    await typeDay(picker, `0503${year}`, `05/03/${year}`);
     await picker.getByRole('button', { name: 'OK' }).click();
     await poll(() => page.getByTestId('due-date-value').textContent()).toBe(`05/03/${year}`);
     await page.getByRole('button', { name: 'Save task' }).click();

@@ -96,3 +96,16 @@ export async function swipeLeft(page: Page, target: Locator, input: 'mouse' | 't
 }
 
 export { poll };
+
+/**
+ * Types a day into the due date picker's field as a person does: its day
+ * section is the one in use before the first key, and the field shows the
+ * whole date before anything else is pressed.
+ */
+export async function typeDay(picker: Locator, keys: string, shown: string): Promise<void> {
+  const day = picker.getByRole('spinbutton', { name: 'Day' });
+  await day.click();
+  await poll(() => day.evaluate((element) => element === document.activeElement)).toBe(true);
+  await picker.page().keyboard.type(keys);
+  await poll(() => picker.locator('input').first().inputValue()).toBe(shown);
+}

@@ -133,7 +133,7 @@ interface LevelResult {
   doubled: number;
 }
 
-const p99Of = (runs: ReadonlyArray<{ ms: number }>) => (runs.length ? percentile(runs.map((r) => r.ms), 99) : NaN);
+const runPercentile = (runs: ReadonlyArray<{ ms: number }>, p: number) => (runs.length ? percentile(runs.map((r) => r.ms), p) : NaN);
 
 function startWorker(cpus: string | undefined): ChildProcess {
   const worker = path.join(import.meta.dirname, 'devices_worker.ts');
@@ -212,7 +212,6 @@ async function runLevel(server: TestServer, accounts: Account[], count: number, 
 
   const inWindow = runs.filter((r) => r.startedMs >= goMs && r.startedMs < windowEnd);
   const periodic = inWindow.filter((r) => r.run === 'periodic');
-  const times = periodic.map((r) => r.ms);
   const windowEdits = edits.filter((e) => e.atMs < windowEnd);
   let receivers = 0;
   let receiversSeen = 0;
@@ -255,11 +254,11 @@ async function runLevel(server: TestServer, accounts: Account[], count: number, 
     runsPerS: periodic.length / windowS,
     intendedPerS: count / PERIOD_S,
     followUpsPerS: (inWindow.length - periodic.length) / windowS,
-    p50: times.length ? percentile(times, 50) : NaN,
-    p95: times.length ? percentile(times, 95) : NaN,
-    p99: times.length ? percentile(times, 99) : NaN,
-    pullOnlyP99: p99Of(periodic.filter((r) => !r.pushed)),
-    pushingP99: p99Of(periodic.filter((r) => r.pushed)),
+    p50: runPercentile(periodic, 50),
+    p95: runPercentile(periodic, 95),
+    p99: runPercentile(periodic, 99),
+    pullOnlyP99: runPercentile(periodic.filter((r) => !r.pushed), 99),
+    pushingP99: runPercentile(periodic.filter((r) => r.pushed), 99),
     errors: inWindow.reduce((sum, r) => sum + r.errors, 0),
     requestsPerRun: periodic.length ? periodic.reduce((sum, r) => sum + r.requests, 0) / periodic.length : 0,
     cpuCores,

@@ -44,12 +44,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const renameOp = (remoteId: string, title: string) => ({ localId: 1, action: 'update', remoteId, title, notes: null, dueAt: null, updatedAt: isoNow(), op: 'rename' });
 
 async function bulkFrom(device: string, user: SignedInUser, ops: object[]) {
-  const answer = await fetch(`${server.url}/api/brevlo/bulk-sync/tasks-v2`, {
-    method: 'POST',
-    headers: { authorization: user.token, 'content-type': 'application/json', 'x-brevlo-device': device },
-    body: JSON.stringify({ ops }),
-  });
-  const body: any = await answer.json();
+  const body = await fromDevice(device, user, '/api/brevlo/bulk-sync/tasks-v2', { ops });
   expect(body.results.every((r: { ok: boolean }) => r.ok)).toBe(true);
 }
 

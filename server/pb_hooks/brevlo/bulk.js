@@ -33,7 +33,7 @@
 // record hooks (brevlo_records.pb.js) and realtime events are those of the
 // REST API. Changes, and creates with their id chosen on the device, are
 // stored with the same validation and data rules, but without a realtime
-// event of their own (see insertNew and updateQuietly).
+// event of their own (see saveQuietly).
 // Once the writes are stored, the change signals of everyone who may see them
 // are touched once for the request (brevlo/signals.js).
 
@@ -93,7 +93,7 @@ class OpError extends Error {}
 // A saved create refused by its create rule: the request's transaction must be undone.
 class RollbackRequest extends Error {}
 
-const { ID_PATTERN, storedEditIsLater, normalizeChecklist, normalizeListChild, forgetCreatingDevice } = require(`${__hooks}/brevlo/records.js`);
+const { ID_PATTERN, storedEditIsLater, normalizeChecklist, normalizeListChild, forgetCreatingDevice, storeQuietly } = require(`${__hooks}/brevlo/records.js`);
 const { RuleCache } = require(`${__hooks}/brevlo/rule_cache.js`);
 const signals = require(`${__hooks}/brevlo/signals.js`);
 const { insertLeadingCreates } = require(`${__hooks}/brevlo/bulk_insert.js`);
@@ -120,7 +120,7 @@ function handle(e, routeName) {
   try {
     e.app.runInTransaction((txApp) => {
       const reads = new Reads(txApp, collection);
-      const leading = insertLeadingCreates(txApp, reads, collection, info, toString(e.request.body), ops.length, touches, new RollbackRequest('create not allowed'));
+      const leading = insertLeadingCreates(txApp, reads, collection, info, e.request.body, ops.length, touches, new RollbackRequest('create not allowed'));
       const rest = leading === null ? ops : ops.slice(leading.taken);
       reads.findAll(collection.name, createIds(rest));
       results = rest.map((op) => applyOp(txApp, reads, collection, route, info, op, true, touches));
@@ -250,7 +250,7 @@ function create(txApp, reads, collection, route, info, op, inBatch) {
   const record = new Record(collection);
   if (id !== '') record.set('id', id);
   for (const [name, value] of Object.entries(data)) record.set(name, value);
-  if (inBatch && id !== '') insertNew(txApp, reads, collection, record);
+  if (inBatch && id !== '') saveQuietly(txApp, reads, collection, record);
   else txApp.save(record);
   const allowed =
     (owner === '' || record.getString('owner') === owner) && reads.rules.canAccess(record, requestInfo, collection.createRule, data, 'POST');
@@ -263,39 +263,17 @@ function create(txApp, reads, collection, route, info, op, inBatch) {
 }
 
 /**
- * Stores a new record of the request's transaction as PocketBase's save would
- * (its value preparation and validation, the data rules of
- * brevlo_records.pb.js with the request's reads, the autodates), without a
- * record event of its own: devices hear of the request by its signals, and
- * those that still follow the collections find it in their next run.
+ * Stores a create or change of the request's transaction as PocketBase's save
+ * would (validation, the data rules of brevlo_records.pb.js with the
+ * request's reads, the autodates), without a record event of its own: devices
+ * hear of the request by its signals, and those that still follow the
+ * collections find it in their next run.
  */
-function insertNew(txApp, reads, collection, record) {
-  if (collection.name === 'checklists') normalizeChecklist(record);
-  else normalizeListChild((collectionName, id) => reads.find(collectionName, id), record);
-  const now = new DateTime();
-  record.setRaw('created', now);
-  record.setRaw('updated', now);
-  txApp.validate(record);
-  txApp.db().insert(collection.name, record.dbExport(txApp)).execute();
-  record.markAsNotNew();
-  record.postScan();
-}
-
-/**
- * Stores a change of the request's transaction as PocketBase's save would
- * (validation, the data rules of brevlo_records.pb.js with the request's
- * reads, the update time), without a record event: PocketBase would look at
- * every connected device for each one, and devices hear of the request by its
- * signals.
- */
-function updateQuietly(txApp, reads, collection, record) {
+function saveQuietly(txApp, reads, collection, record) {
   if (collection.name === 'checklists') normalizeChecklist(record);
   else normalizeListChild((collectionName, id) => reads.find(collectionName, id), record);
   forgetCreatingDevice(record);
-  record.setRaw('updated', new DateTime());
-  txApp.validate(record);
-  txApp.db().update(collection.name, record.dbExport(txApp), $dbx.hashExp({ id: record.id })).execute();
-  record.postScan();
+  storeQuietly(txApp, record);
 }
 
 /** The owner a new record of `data` would get: the signed-in user for a list, the list's owner for a tab or task. */
@@ -342,7 +320,7 @@ function change(txApp, reads, collection, route, info, op, data, rules, editTime
   const previousListId = record.getString('checklistId');
   for (const [name, value] of Object.entries(data)) record.set(name, value);
   try {
-    updateQuietly(txApp, reads, collection, record);
+    saveQuietly(txApp, reads, collection, record);
   } catch (error) {
     // The copy read for this request now holds values that were never stored.
     reads.forget(collection.name, id);

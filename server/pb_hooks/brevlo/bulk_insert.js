@@ -17,8 +17,6 @@
 // values it reads (PocketBase's evaluation, on a stored record of that set).
 // A refusal undoes the request, whose ops are then applied one by one.
 
-const { ruleInputs } = require(`${__hooks}/brevlo/rule_cache.js`);
-
 // A date-time as the device sends it ("2026-01-02T03:04:05.678Z"), and a real one.
 const isInstant = (x) =>
   `(${x} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z'` +
@@ -105,10 +103,12 @@ const runIds = `SELECT json_extract(value, '$.id') FROM json_each({:body}, '$.op
  * that names its list's owner as its owner, as the device keeps it, records
  * the device that sent it (`touches.by`) as "writtenBy".
  */
-function insertLeadingCreates(txApp, reads, collection, info, body, count, touches, refused) {
-  const inputs = ruleInputs(txApp, collection, String(collection.createRule || ''));
+function insertLeadingCreates(txApp, reads, collection, info, requestBody, count, touches, refused) {
+  if (collection.name !== 'tasks' || !collection.createRule) return null;
   // A rule that reads the body, or whose answer cannot be shared, is asked op by op.
-  if (collection.name !== 'tasks' || !collection.createRule || inputs === null || inputs.body.length > 0) return null;
+  const inputs = reads.rules.inputsOf(collection.createRule);
+  if (inputs === null || inputs.body.length > 0) return null;
+  const body = toString(requestBody);
   const now = new DateTime().string();
   let n;
   try {

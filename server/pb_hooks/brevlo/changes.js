@@ -61,11 +61,11 @@ function cursorOf(value) {
 }
 
 class Reader {
-  /** `ownTimes`: the update times of the asking device's own creates to leave out ('' for no device). */
+  /** `ownTimes`: the update times of the asking device's own creates to leave out (none without a device). */
   constructor(app, info, device, ownTimes) {
     this.app = app;
     this.device = device;
-    this.ownTimes = device === '' ? new Set() : ownTimes;
+    this.ownTimes = ownTimes;
     this.info = new RequestInfo({ auth: info.auth, headers: info.headers, query: {}, body: {}, method: 'GET', context: 'default' });
     this.rules = new Map();
   }
@@ -181,10 +181,10 @@ function handle(e) {
   const me = info.auth.id;
   const since = cursorOf(body.since);
   const own = body.own !== null && typeof body.own === 'object' && Array.isArray(body.own.tasks) ? body.own.tasks : [];
-  const ownTimes = new Set(own.slice(0, MAX_OWN_TIMES).map(cursorOf).filter((t) => t !== null));
   const device = deviceOf(e);
+  const ownTimes = new Set(device === '' ? [] : own.slice(0, MAX_OWN_TIMES).map(cursorOf).filter((t) => t !== null));
   // Only an answer that leaves out a device's own creates is that device's alone.
-  const ownKey = device !== '' && ownTimes.size > 0 ? [device, [...ownTimes].sort()] : null;
+  const ownKey = ownTimes.size > 0 ? [device, [...ownTimes].sort()] : null;
   const account = signalOf(e.app, 'account_signals', me);
   /** Nothing of the scope changed after `since`, by its time on a signal ('' when never touched). */
   const stillSince = (time) => since !== null && (time === '' || time < since);

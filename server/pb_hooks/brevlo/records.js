@@ -56,6 +56,24 @@ function normalizeListChild(find, record) {
   }
 }
 
+/**
+ * Stores a record in `txApp`'s transaction as PocketBase's save would (its
+ * validation, the autodates), without a record event: PocketBase would look at
+ * every connected client for each one. Brevlo's data rules are the caller's.
+ */
+function storeQuietly(txApp, record) {
+  const table = record.collection().name;
+  const isNew = record.isNew();
+  const now = new DateTime();
+  if (isNew) record.setRaw('created', now);
+  record.setRaw('updated', now);
+  txApp.validate(record);
+  if (isNew) txApp.db().insert(table, record.dbExport(txApp)).execute();
+  else txApp.db().update(table, record.dbExport(txApp), $dbx.hashExp({ id: record.id })).execute();
+  record.markAsNotNew();
+  record.postScan();
+}
+
 /** A task's "writtenBy" names its creating device only while no save has changed it (brevlo/bulk_insert.js). */
 function forgetCreatingDevice(record) {
   if (record.collection().name === 'tasks') record.set('writtenBy', '');
@@ -122,4 +140,4 @@ function storedForRepeatedCreate(e) {
   return stored;
 }
 
-module.exports = { normalizeChecklist, normalizeListChild, forgetCreatingDevice, lookupIn, normalizeShare, ID_PATTERN, storedEditIsLater, storedForRepeatedCreate };
+module.exports = { normalizeChecklist, normalizeListChild, forgetCreatingDevice, storeQuietly, lookupIn, normalizeShare, ID_PATTERN, storedEditIsLater, storedForRepeatedCreate };

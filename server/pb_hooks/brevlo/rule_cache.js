@@ -96,13 +96,19 @@ class RuleCache {
     this.answers = new Map();
   }
 
-  /** PocketBase's answer to `rule` for `record` under `requestInfo`, shared with alike ops. */
-  canAccess(record, requestInfo, rule, body, method) {
-    if (rule === null || rule === undefined || rule === '') return this.txApp.canAccessRecord(record, requestInfo, rule);
+  /** What `rule` reads (see ruleInputs), worked out once per rule. */
+  inputsOf(rule) {
     // Keyed by its text: a rule read from the collection is a wrapped Go value that a Map never finds again.
     const ruleText = String(rule);
     if (!this.inputs.has(ruleText)) this.inputs.set(ruleText, ruleInputs(this.txApp, this.collection, ruleText));
-    const inputs = this.inputs.get(ruleText);
+    return this.inputs.get(ruleText);
+  }
+
+  /** PocketBase's answer to `rule` for `record` under `requestInfo`, shared with alike ops. */
+  canAccess(record, requestInfo, rule, body, method) {
+    if (rule === null || rule === undefined || rule === '') return this.txApp.canAccessRecord(record, requestInfo, rule);
+    const ruleText = String(rule);
+    const inputs = this.inputsOf(ruleText);
     if (inputs === null) return this.txApp.canAccessRecord(record, requestInfo, rule);
     const key = JSON.stringify([
       ruleText,

@@ -82,7 +82,7 @@ function deliver(app, collectionName, record) {
   const entries = entriesOf(app.store().get(listenersKey(topic)));
   if (entries.length === 0) return;
   const collection = app.findCachedCollectionByNameOrId(collectionName);
-  const data = JSON.stringify({ action: 'update', record: JSON.parse(toString(record)) });
+  const data = `{"action":"update","record":${toString(record)}}`;
   const broker = app.subscriptionsBroker();
   // One rule answer per signed-in user: an account's devices share it.
   const allowed = new Map();

@@ -8,6 +8,7 @@
 // already stored: the devices' periodic runs still find it.
 
 const { deliver } = require(`${__hooks}/brevlo/signal_listeners.js`);
+const { storeQuietly } = require(`${__hooks}/brevlo/records.js`);
 
 // The header X-Brevlo-Device, as PocketBase's request info names headers.
 const DEVICE_HEADER = 'x_brevlo_device';
@@ -112,8 +113,7 @@ function touchOnce(app, collectionName, relation, id, by, create, scopes) {
     } catch (_) {
       signal = null;
     }
-    const isNew = signal === null;
-    if (isNew) {
+    if (signal === null) {
       if (!create) return;
       signal = new Record(txApp.findCachedCollectionByNameOrId(collectionName));
       signal.set('id', id);
@@ -122,13 +122,7 @@ function touchOnce(app, collectionName, relation, id, by, create, scopes) {
     signal.set('touchedBy', by);
     const now = new DateTime();
     for (const scope of scopes) signal.set(scope, now);
-    if (isNew) signal.setRaw('created', now);
-    signal.setRaw('updated', now);
-    txApp.validate(signal);
-    if (isNew) txApp.db().insert(collectionName, signal.dbExport(txApp)).execute();
-    else txApp.db().update(collectionName, signal.dbExport(txApp), $dbx.hashExp({ id })).execute();
-    signal.markAsNotNew();
-    signal.postScan();
+    storeQuietly(txApp, signal);
     touched = signal;
   });
   return touched;

@@ -75,7 +75,14 @@ describe('a new user on the list screen', () => {
       const [box, view, button] = await Promise.all([row(page, 'Buy stamps').boundingBox(), scroller.boundingBox(), addButton.boundingBox()]);
       return !!box && !!view && !!button && box.y >= view.y - 0.5 && box.y + box.height <= Math.min(view.y + view.height, button.y) + 0.5;
     };
-    await poll(clear).toBe(true);
+    // As a person waits for the row to stop moving before pressing: clear, and in the same place a drawn frame later.
+    const rowTop = async () => (await row(page, 'Buy stamps').boundingBox())?.y ?? null;
+    const nextFrame = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await poll(async () => {
+      const before = await rowTop();
+      await nextFrame();
+      return before !== null && before === (await rowTop()) && (await clear());
+    }).toBe(true);
     // A press where its menu button is drawn (beside the floating button) opens its menu, and the row stays put.
     const menuButton = (await row(page, 'Buy stamps').getByRole('button', { name: 'Task actions' }).boundingBox())!;
     await page.mouse.click(menuButton.x + menuButton.width / 2, menuButton.y + menuButton.height / 2);
